@@ -1,0 +1,82 @@
+import type { OpName, ProgressMessage } from "../shared/contract.js";
+import type { CoreContext } from "./state.js";
+import { initialState } from "./state.js";
+import type { DialogHost } from "./dialogs.js";
+import { noWindowDialogs } from "./dialogs.js";
+import { createLock } from "./lock.js";
+import { answersNullOnFailure, isOperation, operations } from "./operations.js";
+import type { Handler } from "./operations.js";
+import { loadSession } from "./session.js";
+import { restoreBundleFromSession } from "./bundles/restore.js";
+import { errorMessage, log } from "./log.js";
+
+export interface CoreOptions {
+  appDataDir: string;
+  dialogs?: DialogHost;
+  onProgress?: (message: ProgressMessage) => void;
+}
+
+export interface Core {
+  /** Reads the session file and restores its bundle; requests wait until this has finished. */
+  start(): Promise<void>;
+  /** Runs one operation under the lock. Never throws: failures become the operation's failure answer. */
+  call(op: string, args?: unknown[]): Promise<unknown>;
+  readonly ctx: CoreContext;
+}
+
+export function createCore(options: CoreOptions): Core {
+  const lock = createLock();
+  const host = options.dialogs ?? noWindowDialogs;
+
+  // While the user answers a dialog, or an archive is being finished, other requests are served.
+  async function unlocked<T>(work: () => Promise<T>): Promise<T> {
+    lock.release();
+    try {
+      return await work();
+    } finally {
+      await lock.acquire();
+    }
+  }
+
+  const ctx: CoreContext = {
+    state: initialState(),
+    appDataDir: options.appDataDir,
+    dialogs: {
+      showOpenDialog: (o) => unlocked(() => host.showOpenDialog(o)),
+      showSaveDialog: (o) => unlocked(() => host.showSaveDialog(o)),
+      showMessageBox: (o) => unlocked(() => host.showMessageBox(o)),
+    },
+    progress: (message) => options.onProgress?.(message),
+    pause: (work) => unlocked(() => work),
+  };
+
+  async function start(): Promise<void> {
+    await lock.acquire();
+    try {
+      loadSession(ctx);
+      const id = ctx.state.sessionData?.bundleId;
+      if (typeof id === "string" && id !== "") restoreBundleFromSession(ctx);
+    } catch (err) {
+      log.warn("desktop_keldra", "Start-up failed:", errorMessage(err));
+    } finally {
+      lock.release();
+    }
+  }
+
+  async function call(op: string, args: unknown[] = []): Promise<unknown> {
+    if (!isOperation(op)) return { success: false, error: `Unknown operation: ${op}` };
+    await lock.acquire();
+    try {
+      const handler = operations[op] as Handler<OpName>;
+      const result = await (handler as (c: CoreContext, ...a: unknown[]) => unknown)(ctx, ...(Array.isArray(args) ? args : []));
+      return result === undefined ? null : result;
+    } catch (err) {
+      log.error(op, errorMessage(err));
+      return answersNullOnFailure.has(op) ? null : { success: false, error: errorMessage(err) };
+    } finally {
+      lock.release();
+    }
+  }
+
+  return { start, call, ctx };
+}

@@ -1,0 +1,35 @@
+import type { BundleKind, BundleState, HierarchyConfig, Session } from "../shared/types.js";
+import type { ProgressMessage } from "../shared/contract.js";
+import type { DialogHost } from "./dialogs.js";
+
+/** The core's module-level values: exactly one of each while the core runs. */
+export interface CoreState {
+  sessionData: Session | null;
+  bundleData: BundleState | null;
+  extractedPath: string | null;
+  bundleType: BundleKind;
+  hierarchyConfig: HierarchyConfig | null;
+  currentSubBundlePath: string | null;
+}
+
+export function initialState(): CoreState {
+  return {
+    sessionData: null,
+    bundleData: null,
+    extractedPath: null,
+    bundleType: "legacy",
+    hierarchyConfig: null,
+    currentSubBundlePath: null,
+  };
+}
+
+/** What every handler gets: the state, the data folder, the dialogs and the progress sink. */
+export interface CoreContext {
+  state: CoreState;
+  appDataDir: string;
+  /** Dialogs release the operation lock while the user answers. */
+  dialogs: DialogHost;
+  progress(message: ProgressMessage): void;
+  /** Waits for outside work (an archive being finished) with the lock released meanwhile. */
+  pause<T>(work: Promise<T>): Promise<T>;
+}

@@ -1,0 +1,45 @@
+// Every operation the core offers the window, with its positional arguments and its answer.
+// Each area declares its own operations in contract/; this interface is the one complete list.
+import type { SessionOps } from "./contract/session.js";
+import type { DialogKinds, DialogType } from "./dialogs.js";
+
+export interface Operations extends SessionOps {}
+
+export type OpName = keyof Operations;
+export type OpArgs<K extends OpName> = Parameters<Operations[K]>;
+export type OpResult<K extends OpName> = ReturnType<Operations[K]>;
+
+/** Messages on the one WebSocket between window and core. */
+export type WindowToCore =
+  | { kind: "request"; id: number; op: string; args: unknown[] }
+  | { kind: "dialogResult"; id: number; result: unknown }
+  | { kind: "shell"; id: number; op: string; args: unknown[] };
+
+export type CoreToWindow =
+  | { kind: "response"; id: number; result: unknown }
+  | { kind: "dialog"; id: number; type: DialogType; options: DialogKinds[DialogType]["options"] }
+  | { kind: "progress"; op: string; done: number; total: number; label: string }
+  | { kind: "shellResponse"; id: number; result: unknown }
+  | { kind: "replaced" };
+
+/** Progress of long work (extraction, export, merge), pushed to the window. */
+export interface ProgressMessage {
+  op: string;
+  done: number;
+  total: number;
+  label: string;
+}
+
+/** Requests the window makes of the shell itself (not core operations): the in-page file browser. */
+export interface ShellOps {
+  listFolder(folder: string | null): ListFolderResult;
+}
+
+export interface FolderEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+export type ListFolderResult =
+  | { success: true; path: string; parent: string | null; entries: FolderEntry[]; roots: string[]; home: string }
+  | { success: false; error: string };

@@ -1,0 +1,50 @@
+// Shapes of the native dialogs the core asks the window to show.
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  filters?: FileFilter[];
+  properties?: string[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface MessageBoxOptions {
+  type: "none" | "info" | "error" | "question" | "warning";
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  response: number;
+}
+
+export interface DialogKinds {
+  open: { options: OpenDialogOptions; result: OpenDialogResult };
+  save: { options: SaveDialogOptions; result: SaveDialogResult };
+  message: { options: MessageBoxOptions; result: MessageBoxResult };
+}
+
+export type DialogType = keyof DialogKinds;

@@ -1,0 +1,183 @@
+// Records shared by the core and the window. Everything here is plain JSON data:
+// the Session is written to disk exactly as held.
+
+/** A reference in normal form: trimmed text, leading zeros kept. */
+export type Ref = string;
+
+export interface ToneGroup {
+  id: string;
+  groupNumber: number;
+  members: Ref[];
+  image: string | null;
+  additionsSinceReview: number;
+  requiresReview: boolean;
+  pitchTranscription?: string | null;
+  toneAbbreviation?: string | null;
+  exemplarWord?: string | null;
+  exemplarWordRef?: Ref | null;
+  groupingValue?: string;
+}
+
+export interface RecordEdits {
+  userSpelling?: string;
+  flagged?: boolean;
+}
+
+export interface SubBundleEntry {
+  path: string;
+  categoryPath: string;
+  label: string;
+  recordCount: number;
+  assignedCount: number;
+  reviewed: boolean;
+  queue: Ref[];
+  groups: ToneGroup[];
+  organizationalGroup: string | null;
+}
+
+export interface SubBundleInfo {
+  path: string;
+  categoryPath: string;
+  label: string;
+  references: Ref[];
+  recordCount: number;
+  audioVariants: unknown[];
+  organizationalGroup: string | null;
+  usesNewStructure: true;
+}
+
+/** Merge thresholds kept with the loaded bundle. */
+export interface MergeSettings {
+  [key: string]: unknown;
+}
+
+export interface Session {
+  bundleId: string | null;
+  bundleType?: "hierarchical";
+  hierarchyConfig?: HierarchyConfig;
+  queue?: Ref[];
+  groups?: ToneGroup[];
+  records: Record<Ref, RecordEdits>;
+  selectedAudioVariantIndex: number;
+  locale: string;
+  subBundles?: SubBundleEntry[];
+  currentSubBundle?: string | null;
+  showReferenceNumbers?: boolean;
+  groupsCollapsedState?: Record<string, boolean>;
+  mergeSettings?: MergeSettings;
+  /** Keys the core does not use are kept and written back unchanged. */
+  [key: string]: unknown;
+}
+
+/** One record of the record XML: element name (or "@_" + attribute name) to trimmed text. */
+export type DataForm = Record<string, string>;
+
+export interface AudioVariant {
+  description: string;
+  suffix: string;
+}
+
+export type GroupingFieldChoice = "id" | "pitch" | "abbreviation" | "exemplar" | "none";
+
+/** settings.json of a bundle; unknown keys are carried along unchanged. */
+export interface BundleSettings {
+  bundleId?: string | null;
+  bundleDescription?: string;
+  toneGroupElement?: string;
+  toneGroupIdElement?: string;
+  toneGroupIdField?: string;
+  userSpellingElement?: string;
+  pitchField?: string;
+  abbreviationField?: string;
+  exemplarField?: string;
+  groupingField?: string;
+  loadGroupsFromId?: boolean;
+  loadGroupsFromPitch?: boolean;
+  loadGroupsFromAbbreviation?: boolean;
+  loadGroupsFromExemplar?: boolean;
+  audioFileVariants?: AudioVariant[];
+  audioFileSuffix?: string | null;
+  glossElement?: string;
+  writtenFormElements?: string[];
+  showWrittenForm?: boolean;
+  showReferenceNumbers?: boolean;
+  requireUserSpelling?: boolean;
+  [key: string]: unknown;
+}
+
+/** The field names a bundle's settings resolve to; unset optional fields are not read or written. */
+export interface FieldNames {
+  groupNumber: string;
+  groupId: string;
+  userSpelling: string;
+  pitch?: string;
+  abbreviation?: string;
+  exemplar?: string;
+}
+
+export interface LinkMetadata {
+  linkedXmlPath?: string;
+  linkedAudioFolder?: string;
+  [key: string]: unknown;
+}
+
+export interface HierarchyNode {
+  value: string;
+  label?: string;
+  field?: string;
+  children?: HierarchyNode[];
+  references?: Ref[];
+  recordCount?: number;
+  audioVariants?: unknown[];
+  organizationalGroup?: string;
+  [key: string]: unknown;
+}
+
+export interface HierarchyLevel {
+  field: string;
+  values: HierarchyNode[];
+  [key: string]: unknown;
+}
+
+export interface HierarchyConfig {
+  tree: HierarchyLevel;
+  [key: string]: unknown;
+}
+
+interface BundleStateBase {
+  settings: BundleSettings;
+  extractedPath: string;
+  bundleId: string | null;
+  mergeSettings?: MergeSettings;
+}
+
+export interface LegacyBundleState extends BundleStateBase {
+  bundleType?: undefined;
+  records: DataForm[];
+  isReimport: boolean;
+}
+
+export interface HierarchicalBundleState extends BundleStateBase {
+  bundleType: "hierarchical";
+  records?: DataForm[];
+  hierarchy: HierarchyConfig;
+  subBundles: SubBundleInfo[];
+  xmlPath: string;
+  audioFolder: string;
+  allDataForms: DataForm[];
+  usesNewStructure: true;
+  isLinkedBundle: boolean;
+  linkMetadata: LinkMetadata | null;
+  currentSubBundlePath: string | null;
+}
+
+export type BundleState = LegacyBundleState | HierarchicalBundleState;
+
+export type BundleKind = "legacy" | "hierarchical";
+
+/** The common answer of core operations. */
+export type Result<T extends object = {}> =
+  | ({ success: true } & T)
+  | { success: false; error: string; cancelled?: boolean };
+
+export type Failure = { success: false; error: string; cancelled?: boolean };

@@ -1,0 +1,2 @@
+// The page's start-up sequence.
+export {};
