@@ -181,3 +181,68 @@ export type Result<T extends object = {}> =
   | { success: false; error: string; cancelled?: boolean };
 
 export type Failure = { success: false; error: string; cancelled?: boolean };
+
+/** One logged change: the kind-specific keys in their order, then "timestamp". */
+export interface ChangeRecord {
+  action?: unknown;
+  timestamp: string;
+  [key: string]: unknown;
+}
+
+/** One working period of the change history, keys in the order they are written. */
+export interface ChangePeriod {
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+  timestamp: string;
+  sessionDuration: string | null;
+  changes: ChangeRecord[];
+  changeCount?: number;
+  [key: string]: unknown;
+}
+
+/** `change_history.json` as written. Entries read from a file are carried over as they stand. */
+export interface ChangeHistory {
+  devices: unknown[];
+  totalChanges: number;
+  lastModified: string;
+}
+
+/** A history as read from disk: any JSON object; only its "devices" list is used. */
+export interface StoredChangeHistory {
+  devices?: unknown;
+  totalChanges?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ChangeSessionSummary {
+  deviceId: string;
+  changeCount: number;
+  startTime: string;
+  actions: Record<string, number>;
+}
+
+/** One record to change in a linked database: field element name to new value, in the order written. */
+export interface LinkedXmlUpdate {
+  reference: string;
+  fields: Record<string, unknown>;
+}
+
+/** A record whose text the linked writer changed: its place among the file's records and its new text. */
+export interface LinkedXmlChangedRecord {
+  index: number;
+  /** The trimmed `Reference` text of the new record, null when it has none on one line. */
+  reference: string | null;
+  text: string;
+}
+
+export type LinkedXmlResult =
+  | {
+      success: true;
+      updatedCount: number;
+      /** False when the bytes written equal the bytes read, so a read-back can be skipped. */
+      changed: boolean;
+      /** The records that differ from what was read; null when other text changed too and a full read-back is needed. */
+      changedRecords: LinkedXmlChangedRecord[] | null;
+    }
+  | Failure;
