@@ -24,7 +24,7 @@ export interface HostInfo {
 }
 
 export interface ChangeTrackerOptions {
-  /** Folder of "device-id.txt"; the current working folder when none is given, like the session file. */
+  /** Folder of "device-id.txt"; without one the identifier is kept in memory for the run only. */
   appDataDir?: string | null;
   /** Milliseconds since the epoch; replaceable so that durations can be tested without waiting. */
   now?: () => number;
@@ -152,7 +152,15 @@ export class ChangeTracker {
   }
 
   getDeviceId(): string {
-    const file = path.join(this.#appDataDir ?? process.cwd(), DEVICE_ID_FILE);
+    if (this.#appDataDir === null) {
+      // Without a data folder the identifier lives for this run only rather than landing in a random folder.
+      if (!this.#unsavedDeviceId) {
+        this.#unsavedDeviceId = makeDeviceId(this.#hostInfo(), this.#now());
+        log.warn(TAG, "No application data folder set, device ID not saved:", this.#unsavedDeviceId);
+      }
+      return this.#unsavedDeviceId;
+    }
+    const file = path.join(this.#appDataDir, DEVICE_ID_FILE);
     try {
       const stored = fs.readFileSync(file, "utf8").trim();
       // An emptied file names no device; a new identifier replaces it rather than tagging periods with "".

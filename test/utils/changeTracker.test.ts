@@ -185,6 +185,11 @@ test("device id that cannot be written stays the same for the whole run", () => 
   const id = tracker.getDeviceId();
   clock.t += 5_000;
   assert.equal(tracker.getDeviceId(), id);
+
+  const unconfigured = new ChangeTracker({ host: HOST, now: () => clock.t });
+  const memoryId = unconfigured.getDeviceId();
+  clock.t += 5_000;
+  assert.equal(unconfigured.getDeviceId(), memoryId);
 });
 
 test("logging without an open period is dropped with a warning", (t) => {
