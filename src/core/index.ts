@@ -9,6 +9,7 @@ import type { Handler } from "./operations.js";
 import { loadSession } from "./session.js";
 import { restoreBundleFromSession } from "./bundles/restore.js";
 import { errorMessage, log } from "./log.js";
+import { changeTracker } from "../utils/changeTracker.js";
 
 export interface CoreOptions {
   appDataDir: string;
@@ -49,6 +50,8 @@ export function createCore(options: CoreOptions): Core {
     progress: (message) => options.onProgress?.(message),
     pause: (work) => unlocked(() => work),
   };
+
+  changeTracker.setAppDataDir(options.appDataDir);
 
   async function start(): Promise<void> {
     await lock.acquire();

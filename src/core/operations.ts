@@ -4,6 +4,10 @@ import type { OpArgs, OpName, OpResult } from "../shared/contract.js";
 import type { CoreContext } from "./state.js";
 import { getSession, updateSession } from "./session.js";
 import { readJsonFile, revealPath, selectImageFile } from "./appServices.js";
+import { openBundle, selectBundleFile } from "./bundles/legacy.js";
+import { getHierarchy, getSubBundleProgress, markSubBundleReviewed, openSubBundle, returnToHierarchy } from "./bundles/subBundles.js";
+import { checkRestoredBundle } from "./bundles/restore.js";
+import * as words from "./words.js";
 
 export type Handler<K extends OpName> = (ctx: CoreContext, ...args: OpArgs<K>) => OpResult<K> | Promise<OpResult<K>>;
 export type Handlers = { [K in OpName]: Handler<K> };
@@ -17,8 +21,39 @@ const sessionHandlers = {
   selectImageFile,
 } satisfies Partial<Handlers>;
 
+const bundleHandlers = {
+  selectBundleFile,
+  openBundle,
+  openSubBundle,
+  returnToHierarchy,
+  markSubBundleReviewed,
+  getHierarchy,
+  getSubBundleProgress,
+  checkRestoredBundle,
+} satisfies Partial<Handlers>;
+
+const wordHandlers = {
+  getCurrentWord: words.getCurrentWord,
+  setSpelling: words.setSpelling,
+  setWordFlag: words.setWordFlag,
+  assignWordToGroup: words.assignWordToGroup,
+  unassignWordFromGroup: words.unassignWordFromGroup,
+  addGroup: words.addGroup,
+  updateGroup: words.updateGroup,
+  getAudioPath: words.getAudioPath,
+  getRecordByRef: words.getRecordByRef,
+  markSessionGroupsReviewed: words.markSessionGroupsReviewed,
+  resetCurrentSession: words.resetCurrentSession,
+  closeBundle: words.closeBundle,
+  undoLastChange: words.undoLastChange,
+  redoLastChange: words.redoLastChange,
+  getUndoRedoState: words.getUndoRedoState,
+} satisfies Partial<Handlers>;
+
 export const operations = {
   ...sessionHandlers,
+  ...bundleHandlers,
+  ...wordHandlers,
 } satisfies Handlers;
 
 // A handler the contract does not know is as much a mistake as a missing one.
@@ -29,7 +64,23 @@ void noExtraHandlers;
  * Operations whose answer is a data record or null: when one fails unexpectedly, it answers null.
  * Every other operation answers a failed result record with the message.
  */
-export const answersNullOnFailure: ReadonlySet<string> = new Set<OpName>(["getSession", "updateSession", "selectImageFile"]);
+export const answersNullOnFailure: ReadonlySet<string> = new Set<OpName>([
+  "getSession",
+  "updateSession",
+  "selectImageFile",
+  "selectBundleFile",
+  "getHierarchy",
+  "getSubBundleProgress",
+  "getCurrentWord",
+  "setSpelling",
+  "setWordFlag",
+  "assignWordToGroup",
+  "unassignWordFromGroup",
+  "addGroup",
+  "updateGroup",
+  "getAudioPath",
+  "getRecordByRef",
+]);
 
 export function isOperation(name: string): name is OpName {
   return Object.prototype.hasOwnProperty.call(operations, name);

@@ -1,9 +1,11 @@
 // Every operation the core offers the window, with its positional arguments and its answer.
 // Each area declares its own operations in contract/; this interface is the one complete list.
 import type { SessionOps } from "./contract/session.js";
+import type { BundleOps } from "./contract/bundles.js";
+import type { WordOps } from "./contract/words.js";
 import type { DialogKinds, DialogType } from "./dialogs.js";
 
-export interface Operations extends SessionOps {}
+export interface Operations extends SessionOps, BundleOps, WordOps {}
 
 export type OpName = keyof Operations;
 export type OpArgs<K extends OpName> = Parameters<Operations[K]>;

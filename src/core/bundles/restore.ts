@@ -1,6 +1,143 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { HierarchicalBundleState, HierarchyConfig, LinkMetadata } from "../../shared/types.js";
+import type { RestoredBundle } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
+import { getExtractedBundlePath } from "../session.js";
+import { readJsonObject } from "../settings.js";
+import { readHierarchicalRecordXml, readLegacyRecordXml } from "../recordXml.js";
+import { recordsForReferences } from "../records.js";
+import { errorMessage, log } from "../log.js";
+import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
+import { extractSubBundlesFromTree } from "./subBundleTree.js";
+import { bundleIdOf } from "./legacy.js";
 
-/** Brings back the Session's bundle from the extraction folder. Filled in with the bundle loaders. */
-export function restoreBundleFromSession(_ctx: CoreContext): void {
-  // Not built yet: the Session is kept and the user loads the bundle again.
+/** Refusals end the restore quietly: the Session stays, and loading the bundle again resumes it. */
+function refuse(message: string): void {
+  log.info("desktop_keldra", message);
+}
+
+/** Brings the Session's bundle back from the extraction folder; never extracts, creates or saves. */
+export function restoreBundleFromSession(ctx: CoreContext): void {
+  const state = ctx.state;
+  const session = state.sessionData;
+  if (!session) return;
+  const folder = getExtractedBundlePath(ctx);
+  state.extractedPath = folder;
+  try {
+    if (!fs.existsSync(folder)) return refuse("No extracted bundle found, cannot restore");
+    state.bundleType = session.bundleType === "hierarchical" ? "hierarchical" : "legacy";
+    if (state.bundleType === "hierarchical") restoreHierarchical(ctx, folder);
+    else restoreLegacy(ctx, folder);
+  } catch (err) {
+    log.warn("desktop_keldra", "Failed to restore bundle:", errorMessage(err));
+    state.bundleData = null;
+    state.extractedPath = null;
+  }
+}
+
+function restoreHierarchical(ctx: CoreContext, folder: string): void {
+  const state = ctx.state;
+  const session = state.sessionData!;
+  const hierarchyFile = path.join(folder, "hierarchy.json");
+  const settingsFile = path.join(folder, "settings.json");
+  if (!fs.existsSync(hierarchyFile) || !fs.existsSync(settingsFile)) return refuse("Missing bundle files, cannot restore");
+  const hierarchy = readJsonObject(hierarchyFile) as HierarchyConfig;
+  state.hierarchyConfig = hierarchy;
+  const settings = readJsonObject(settingsFile);
+  if (settings.bundleId !== session.bundleId) return refuse("Bundle ID mismatch, cannot restore");
+
+  let xmlPath: string;
+  let audioFolder: string;
+  let linkMetadata: LinkMetadata | null = null;
+  const linkFile = path.join(folder, "link_metadata.json");
+  if (fs.existsSync(linkFile)) {
+    log.info("desktop_keldra", "Restoring LINKED hierarchical bundle");
+    linkMetadata = readJsonObject(linkFile) as LinkMetadata;
+    const xml = linkMetadata.linkedXmlPath;
+    const audio = linkMetadata.linkedAudioFolder;
+    if (typeof xml !== "string" || !fs.existsSync(xml)) {
+      log.error("desktop_keldra", "Linked XML file not found: ", xml);
+      return refuse("Cannot restore - linked files missing");
+    }
+    if (typeof audio !== "string" || !fs.existsSync(audio)) {
+      log.error("desktop_keldra", "Linked audio folder not found: ", audio);
+      return refuse("Cannot restore - linked files missing");
+    }
+    log.info("desktop_keldra", "Linked XML:", xml);
+    log.info("desktop_keldra", "Linked audio folder:", audio);
+    xmlPath = xml;
+    audioFolder = audio;
+  } else {
+    log.info("desktop_keldra", "Restoring EMBEDDED hierarchical bundle");
+    if (!fs.existsSync(path.join(folder, "xml")) || !fs.existsSync(path.join(folder, "audio"))) {
+      return refuse("Old hierarchical structure not supported, cannot restore");
+    }
+    const working = path.join(folder, "xml", "working_data.xml");
+    xmlPath = fs.existsSync(working) ? working : path.join(folder, "xml", "original_data.xml");
+    audioFolder = path.join(folder, "audio");
+  }
+  if (!fs.existsSync(xmlPath)) return refuse("No XML data found, cannot restore");
+
+  const allDataForms = readHierarchicalRecordXml(xmlPath);
+  const subBundles = hierarchy.tree ? extractSubBundlesFromTree(hierarchy.tree, "", []) : [];
+  const bundle: HierarchicalBundleState = {
+    settings,
+    hierarchy,
+    subBundles,
+    extractedPath: folder,
+    bundleId: bundleIdOf(settings.bundleId),
+    bundleType: "hierarchical",
+    xmlPath,
+    audioFolder,
+    allDataForms,
+    usesNewStructure: true,
+    isLinkedBundle: linkMetadata !== null,
+    linkMetadata,
+    currentSubBundlePath: null,
+  };
+  const open = session.currentSubBundle;
+  const info = open ? subBundles.find((s) => s.path === open) : undefined;
+  if (open && info && Array.isArray(info.references)) {
+    bundle.records = recordsForReferences(allDataForms, info.references);
+    bundle.currentSubBundlePath = open;
+    state.currentSubBundlePath = open;
+  }
+  state.bundleData = bundle;
+  changeTracker.initialize(folder, ChangeTracker.loadChangeHistory(folder));
+  log.info("desktop_keldra", "Restored hierarchical bundle:", bundle.bundleId);
+}
+
+function restoreLegacy(ctx: CoreContext, folder: string): void {
+  const state = ctx.state;
+  const session = state.sessionData!;
+  const settingsFile = path.join(folder, "settings.json");
+  if (!fs.existsSync(settingsFile)) return refuse("Missing settings.json, cannot restore");
+  const settings = readJsonObject(settingsFile);
+  if (settings.bundleId !== session.bundleId) return refuse("Bundle ID mismatch, cannot restore");
+  const updated = path.join(folder, "data_updated.xml");
+  const isReimport = fs.existsSync(updated);
+  const xmlFile = isReimport ? updated : path.join(folder, "data.xml");
+  if (!fs.existsSync(xmlFile)) return refuse("Missing XML file, cannot restore");
+  const records = readLegacyRecordXml(xmlFile);
+  state.bundleData = { settings, records, extractedPath: folder, bundleId: bundleIdOf(settings.bundleId), isReimport };
+  log.info("desktop_keldra", "Restored legacy bundle:", session.bundleId);
+}
+
+export function checkRestoredBundle(ctx: CoreContext): RestoredBundle {
+  const { bundleData, sessionData, bundleType } = ctx.state;
+  if (!bundleData || !sessionData) return { restored: false };
+  if (bundleData.bundleType === "hierarchical") {
+    return {
+      restored: true,
+      bundleType: "hierarchical",
+      settings: bundleData.settings,
+      session: sessionData,
+      hierarchy: bundleData.hierarchy,
+      subBundleCount: bundleData.subBundles.length,
+      requiresNavigation: !sessionData.currentSubBundle,
+    };
+  }
+  void bundleType;
+  return { restored: true, bundleType: "legacy", settings: bundleData.settings, session: sessionData, recordCount: bundleData.records.length };
 }

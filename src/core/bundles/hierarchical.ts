@@ -1,0 +1,129 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { HierarchicalBundleState, HierarchyConfig, LinkMetadata, Session } from "../../shared/types.js";
+import type { HierarchicalLoadResult } from "../../shared/contract/bundles.js";
+import type { CoreContext } from "../state.js";
+import { saveSession } from "../session.js";
+import { readJsonObject } from "../settings.js";
+import { readHierarchicalRecordXml } from "../recordXml.js";
+import { log } from "../log.js";
+import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
+import { loadStaged } from "./staging.js";
+import { extractSubBundlesFromTree, newSubBundleEntry } from "./subBundleTree.js";
+import { bundleIdOf, sessionMatches } from "./legacy.js";
+import { storeWorkingCopy } from "./workingCopy.js";
+
+export function linkedFileMessage(kind: "xml" | "audio", target: unknown): string {
+  return kind === "xml"
+    ? `Linked XML file not found: ${target ?? ""}\n\nThis linked bundle requires the original XML file to be in its original location.`
+    : `Linked audio folder not found: ${target ?? ""}\n\nThis linked bundle requires the original audio folder to be in its original location.`;
+}
+
+function existingPath(value: unknown): value is string {
+  return typeof value === "string" && value !== "" && fs.existsSync(value);
+}
+
+export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: string): Promise<HierarchicalLoadResult> {
+  return loadStaged(ctx, archivePath, (staging, finalDir) => {
+    let xmlReadPath: string;
+    let xmlPath: string;
+    let audioFolder: string;
+    let linkMetadata: LinkMetadata | null = null;
+    const linkFile = path.join(staging, "link_metadata.json");
+    if (fs.existsSync(linkFile)) {
+      log.info("desktop_keldra", "Loading LINKED hierarchical bundle");
+      linkMetadata = readJsonObject(linkFile) as LinkMetadata;
+      if (!existingPath(linkMetadata.linkedXmlPath)) throw new Error(linkedFileMessage("xml", linkMetadata.linkedXmlPath));
+      if (!existingPath(linkMetadata.linkedAudioFolder)) throw new Error(linkedFileMessage("audio", linkMetadata.linkedAudioFolder));
+      xmlReadPath = xmlPath = linkMetadata.linkedXmlPath;
+      audioFolder = linkMetadata.linkedAudioFolder;
+    } else {
+      log.info("desktop_keldra", "Loading EMBEDDED hierarchical bundle");
+      if (!fs.existsSync(path.join(staging, "xml")) || !fs.existsSync(path.join(staging, "audio"))) {
+        throw new Error(
+          "Invalid hierarchical bundle structure. Expected xml/ and audio/ folders at root or link_metadata.json for linked bundles.",
+        );
+      }
+      const name = fs.existsSync(path.join(staging, "xml", "working_data.xml")) ? "working_data.xml" : "original_data.xml";
+      xmlReadPath = path.join(staging, "xml", name);
+      if (!fs.existsSync(xmlReadPath)) throw new Error("Hierarchical bundle missing XML data");
+      xmlPath = path.join(finalDir, "xml", name);
+      audioFolder = path.join(finalDir, "audio");
+    }
+    const hierarchyFile = path.join(staging, "hierarchy.json");
+    if (!fs.existsSync(hierarchyFile)) throw new Error("Hierarchical bundle missing hierarchy.json");
+    const hierarchy = readJsonObject(hierarchyFile) as HierarchyConfig;
+    const settingsFile = path.join(staging, "settings.json");
+    if (!fs.existsSync(settingsFile)) throw new Error("Bundle missing settings.json");
+    const settings = readJsonObject(settingsFile);
+    const allDataForms = readHierarchicalRecordXml(xmlReadPath);
+    const subBundles = hierarchy.tree ? extractSubBundlesFromTree(hierarchy.tree, "", []) : [];
+    log.info("desktop_keldra", `Found ${subBundles.length} sub-bundles`);
+    const history = ChangeTracker.loadChangeHistory(staging);
+    const bundleId = bundleIdOf(settings.bundleId);
+    const bundle: HierarchicalBundleState = {
+      settings,
+      hierarchy,
+      subBundles,
+      extractedPath: finalDir,
+      bundleId,
+      bundleType: "hierarchical",
+      xmlPath,
+      audioFolder,
+      allDataForms,
+      usesNewStructure: true,
+      isLinkedBundle: linkMetadata !== null,
+      linkMetadata,
+      currentSubBundlePath: null,
+    };
+
+    return {
+      commit: () => {
+        const previous = ctx.state.sessionData;
+        const kept = sessionMatches(previous, bundleId) && previous.bundleType === "hierarchical" ? previous : null;
+        let session: Session;
+        let changed = !kept;
+        if (kept) {
+          // Work still open in a sub-bundle goes into its entry before the navigation screen shows,
+          // so opening another sub-bundle can never replace it.
+          if (kept.currentSubBundle) {
+            storeWorkingCopy(kept);
+            kept.currentSubBundle = null;
+            changed = true;
+          }
+          session = kept;
+        } else {
+          session = {
+            bundleId,
+            bundleType: "hierarchical",
+            hierarchyConfig: hierarchy,
+            subBundles: subBundles.map(newSubBundleEntry),
+            currentSubBundle: null,
+            selectedAudioVariantIndex: 0,
+            records: {},
+            locale: previous?.locale || "en",
+          };
+        }
+        ctx.state.bundleType = "hierarchical";
+        ctx.state.extractedPath = finalDir;
+        ctx.state.hierarchyConfig = hierarchy;
+        ctx.state.currentSubBundlePath = null;
+        ctx.state.bundleData = bundle;
+        ctx.state.sessionData = session;
+        log.info("desktop_keldra", linkMetadata ? "LINKED" : "EMBEDDED", "XML:", xmlPath, "audio:", audioFolder);
+        if (changed) saveSession(ctx);
+        changeTracker.initialize(finalDir, history);
+        log.info("desktop_keldra", "Change tracker initialized");
+        return {
+          success: true,
+          bundleType: "hierarchical",
+          settings,
+          hierarchy,
+          subBundleCount: subBundles.length,
+          session,
+          requiresNavigation: true,
+        };
+      },
+    };
+  });
+}

@@ -1,0 +1,36 @@
+import fs from "node:fs";
+import type { CoreContext } from "../state.js";
+import { getExtractedBundlePath } from "../session.js";
+import { commitStaging, createStaging, discardStaging, extractArchive } from "../archive.js";
+
+/** What a loader has read from the staged folder, and how to take it over once the folder is in place. */
+export interface PreparedLoad<T> {
+  commit(): T;
+}
+
+/**
+ * Extracts an archive beside the extraction folder and lets the loader read it there. Only when the
+ * loader has read everything is the folder swapped in and the state changed, so a bad archive leaves
+ * the previous bundle, its folder and its Session exactly as they were.
+ */
+export async function loadStaged<T>(
+  ctx: CoreContext,
+  archivePath: string,
+  read: (stagingDir: string, finalDir: string) => Promise<PreparedLoad<T>> | PreparedLoad<T>,
+): Promise<T> {
+  const finalDir = getExtractedBundlePath(ctx);
+  fs.mkdirSync(ctx.appDataDir, { recursive: true });
+  const staging = createStaging(finalDir);
+  let prepared: PreparedLoad<T>;
+  try {
+    await extractArchive(archivePath, staging, (done, total, label) =>
+      ctx.progress({ op: "openBundle", done, total, label }),
+    );
+    prepared = await read(staging, finalDir);
+    commitStaging(staging, finalDir);
+  } catch (err) {
+    discardStaging(staging);
+    throw err;
+  }
+  return prepared.commit();
+}

@@ -1,0 +1,146 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { HierarchicalBundleState, HierarchyConfig, Result, SubBundleEntry } from "../../shared/types.js";
+import type { HierarchyView, OpenSubBundleResult } from "../../shared/contract/bundles.js";
+import type { CoreContext } from "../state.js";
+import { copyGroup, saveSession } from "../session.js";
+import { decideGroupingKey, resolveFieldNames } from "../settings.js";
+import { recordsForReferences } from "../records.js";
+import { errorMessage, log } from "../log.js";
+import { normalizeRefString } from "../../utils/refUtils.js";
+import { attachGroupPictures, prePopulate } from "./prePopulate.js";
+import { openSubBundleEntry, storeWorkingCopy } from "./workingCopy.js";
+
+function hierarchicalBundle(ctx: CoreContext): HierarchicalBundleState | null {
+  const bundle = ctx.state.bundleData;
+  return bundle?.bundleType === "hierarchical" ? bundle : null;
+}
+
+export function openSubBundle(ctx: CoreContext, subPath: string): OpenSubBundleResult {
+  try {
+    const bundle = hierarchicalBundle(ctx);
+    const session = ctx.state.sessionData;
+    if (!bundle || ctx.state.bundleType !== "hierarchical") throw new Error("Not a hierarchical bundle");
+    const info = bundle.subBundles.find((s) => s.path === subPath);
+    if (!info) throw new Error(`Sub-bundle not found: ${subPath}`);
+    const isReimport = fs.existsSync(path.join(bundle.extractedPath, "xml", "data_updated.xml"));
+    if (!Array.isArray(info.references) || !Array.isArray(bundle.allDataForms)) {
+      throw new Error("Sub-bundle missing references list or bundle missing allDataForms");
+    }
+    if (!session) throw new Error("No active session");
+    const forms = recordsForReferences(bundle.allDataForms, info.references);
+    bundle.records = forms;
+    bundle.currentSubBundlePath = subPath;
+    ctx.state.currentSubBundlePath = subPath;
+
+    const entries = (session.subBundles = session.subBundles ?? []);
+    let entry = entries.find((e) => e.path === subPath);
+    if (!entry) {
+      log.info("desktop_keldra", "Creating new sub-bundle entry for", subPath);
+      entry = {
+        path: subPath,
+        categoryPath: info.categoryPath,
+        label: info.label,
+        recordCount: forms.length,
+        assignedCount: 0,
+        reviewed: false,
+        queue: forms.map((f) => normalizeRefString(f.Reference)),
+        groups: [],
+        organizationalGroup: info.organizationalGroup,
+      };
+      entries.push(entry);
+    }
+    if (!Array.isArray(entry.queue)) entry.queue = forms.map((f) => normalizeRefString(f.Reference));
+    let importedGroups = 0;
+    if (!Array.isArray(entry.groups) || entry.groups.length === 0) importedGroups = prePopulateEntry(ctx, bundle, entry, forms);
+    entry.assignedCount = forms.length - entry.queue.length;
+
+    session.currentSubBundle = subPath;
+    session.queue = [...entry.queue];
+    session.groups = entry.groups.map(copyGroup);
+    saveSession(ctx);
+    return {
+      success: true,
+      subBundle: { path: subPath, categoryPath: info.categoryPath, recordCount: forms.length },
+      recordCount: forms.length,
+      session,
+      isReimport,
+      importedGroups,
+    };
+  } catch (err) {
+    log.error("desktop_keldra", "Failed to open sub-bundle", subPath, errorMessage(err));
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+/** Groups from the records' field values, and spellings only where the user has none yet. */
+function prePopulateEntry(
+  ctx: CoreContext,
+  bundle: HierarchicalBundleState,
+  entry: SubBundleEntry,
+  forms: HierarchicalBundleState["allDataForms"],
+): number {
+  const session = ctx.state.sessionData!;
+  const fields = resolveFieldNames(bundle.settings);
+  const groupingKey = decideGroupingKey(bundle.settings, fields);
+  const made = prePopulate(forms, entry.queue, fields, groupingKey, bundle.settings.groupingField === "id");
+  session.records = session.records ?? {};
+  for (const [ref, userSpelling] of made.spellings) {
+    const edits = (session.records[ref] = session.records[ref] ?? {});
+    if (!edits.userSpelling) edits.userSpelling = userSpelling;
+  }
+  if (made.groups.length === 0) return 0;
+  const images = path.join(bundle.extractedPath, "images");
+  attachGroupPictures(made.groups, images, images);
+  entry.queue = made.queue;
+  entry.groups = made.groups;
+  log.info("desktop_keldra", `Pre-populated ${made.groups.length} groups for`, entry.path);
+  return made.groups.length;
+}
+
+export function returnToHierarchy(ctx: CoreContext): Result<{ hierarchy: HierarchyConfig; subBundles: SubBundleEntry[] }> {
+  try {
+    const bundle = hierarchicalBundle(ctx);
+    const session = ctx.state.sessionData;
+    if (!bundle || !session) throw new Error("Not a hierarchical bundle");
+    storeWorkingCopy(session);
+    session.currentSubBundle = null;
+    bundle.currentSubBundlePath = null;
+    ctx.state.currentSubBundlePath = null;
+    saveSession(ctx);
+    return { success: true, hierarchy: bundle.hierarchy, subBundles: session.subBundles ?? [] };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+export function markSubBundleReviewed(ctx: CoreContext, options: { reviewed: boolean }): Result {
+  try {
+    const session = ctx.state.sessionData;
+    if (!hierarchicalBundle(ctx) || !session || !session.currentSubBundle) throw new Error("Not in a hierarchical sub-bundle");
+    const entry = openSubBundleEntry(session);
+    if (!entry) throw new Error("Sub-bundle not found");
+    entry.reviewed = options?.reviewed === true;
+    saveSession(ctx);
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+export function getHierarchy(ctx: CoreContext): HierarchyView | null {
+  const bundle = hierarchicalBundle(ctx);
+  if (!bundle) return null;
+  const session = ctx.state.sessionData;
+  return {
+    hierarchy: bundle.hierarchy,
+    subBundles: session?.subBundles ?? bundle.subBundles,
+    currentSubBundle: session?.currentSubBundle ?? null,
+  };
+}
+
+export function getSubBundleProgress(ctx: CoreContext): { subBundles: SubBundleEntry[]; currentSubBundle: string | null } | null {
+  const session = ctx.state.sessionData;
+  if (ctx.state.bundleType !== "hierarchical" || !hierarchicalBundle(ctx) || !session) return null;
+  return { subBundles: session.subBundles ?? [], currentSubBundle: session.currentSubBundle ?? null };
+}

@@ -1,0 +1,66 @@
+import type { BundleSettings, HierarchyConfig, Result, Session, SubBundleEntry, SubBundleInfo } from "../types.js";
+
+export interface LegacyLoadResult {
+  success: true;
+  settings: BundleSettings;
+  recordCount: number;
+  session: Session;
+  isReimport: boolean;
+  importedGroups: number;
+}
+
+export interface HierarchicalLoadResult {
+  success: true;
+  bundleType: "hierarchical";
+  settings: BundleSettings;
+  hierarchy: HierarchyConfig;
+  subBundleCount: number;
+  session: Session;
+  requiresNavigation: true;
+}
+
+export type LoadFailure = { success: false; error: string };
+
+export type OpenSubBundleResult = Result<{
+  subBundle: { path: string; categoryPath: string; recordCount: number };
+  recordCount: number;
+  session: Session;
+  isReimport: boolean;
+  importedGroups: number;
+}>;
+
+export type RestoredBundle =
+  | { restored: false }
+  | {
+      restored: true;
+      bundleType: "legacy";
+      settings: BundleSettings;
+      session: Session;
+      recordCount: number;
+    }
+  | {
+      restored: true;
+      bundleType: "hierarchical";
+      settings: BundleSettings;
+      session: Session;
+      hierarchy: HierarchyConfig;
+      subBundleCount: number;
+      requiresNavigation: boolean;
+    };
+
+export interface HierarchyView {
+  hierarchy: HierarchyConfig;
+  subBundles: SubBundleEntry[] | SubBundleInfo[];
+  currentSubBundle: string | null;
+}
+
+export interface BundleOps {
+  selectBundleFile(): string | null;
+  openBundle(filePath: string): LegacyLoadResult | HierarchicalLoadResult | LoadFailure;
+  openSubBundle(path: string): OpenSubBundleResult;
+  returnToHierarchy(): Result<{ hierarchy: HierarchyConfig; subBundles: SubBundleEntry[] }>;
+  markSubBundleReviewed(options: { reviewed: boolean }): Result;
+  getHierarchy(): HierarchyView | null;
+  getSubBundleProgress(): { subBundles: SubBundleEntry[]; currentSubBundle: string | null } | null;
+  checkRestoredBundle(): RestoredBundle;
+}

@@ -1,0 +1,115 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { spawn } from "node:child_process";
+import { makeCore, readSessionFile, tempDir } from "../helpers/core.js";
+import type { Session } from "../../src/shared/types.js";
+
+function legacySession(extra: Partial<Session> = {}): Session {
+  return {
+    bundleId: "b1",
+    queue: ["1", "2"],
+    groups: [],
+    records: { "1": { userSpelling: "a", flagged: true } },
+    selectedAudioVariantIndex: 2,
+    locale: "fr",
+    ...extra,
+  };
+}
+
+test("start-up: no file, damaged file, and a Session without bundle id", async () => {
+  const dir = tempDir();
+  let t = await makeCore({ dataDir: dir });
+  assert.equal(await t.call("getSession"), null);
+  fs.writeFileSync(path.join(dir, "desktop_keldra_session.json"), "{ not json");
+  t = await makeCore({ dataDir: dir });
+  assert.equal(await t.call("getSession"), null);
+  fs.writeFileSync(path.join(dir, "desktop_keldra_session.json"), JSON.stringify({ ...legacySession(), bundleId: null }));
+  t = await makeCore({ dataDir: dir });
+  assert.equal((await t.call("getSession")).locale, "fr");
+  assert.deepEqual(await t.call("checkRestoredBundle"), { restored: false });
+  t.cleanup();
+});
+
+test("updateSession merges the keys it knows and saves", async () => {
+  const t = await makeCore();
+  assert.equal(await t.call("updateSession", { locale: "de" }), null, "no Session: nothing to update");
+  assert.equal(fs.existsSync(path.join(t.dataDir, "desktop_keldra_session.json")), false);
+  t.core.ctx.state.sessionData = legacySession({ custom: "kept" });
+  const s = await t.call("updateSession", {
+    selectedAudioVariantIndex: 0,
+    showReferenceNumbers: false,
+    locale: "",
+    queue: [],
+    records: { "1": { userSpelling: "b" } },
+    unknownKey: 5,
+  });
+  assert.equal(s.selectedAudioVariantIndex, 0);
+  assert.equal(s.showReferenceNumbers, false);
+  assert.equal(s.locale, "fr", "an empty locale is ignored");
+  assert.deepEqual(s.queue, []);
+  assert.deepEqual(s.records["1"], { userSpelling: "b" }, "records are replaced whole per reference");
+  assert.equal(s.unknownKey, undefined);
+  const onDisk = readSessionFile(t.dataDir);
+  assert.deepEqual(onDisk, s);
+  assert.equal(onDisk.custom, "kept", "keys the core does not use are written back");
+  const again = await t.call("updateSession", { selectedAudioVariantIndex: null, groupsCollapsedState: { g1: true } });
+  assert.equal(again.selectedAudioVariantIndex, 0);
+  assert.deepEqual(again.groupsCollapsedState, { g1: true });
+  t.cleanup();
+});
+
+test("updateSession in an open sub-bundle keeps its entry's counts", async () => {
+  const t = await makeCore();
+  const state = t.core.ctx.state;
+  state.bundleType = "hierarchical";
+  state.bundleData = { bundleType: "hierarchical", subBundles: [], allDataForms: [] } as never;
+  const entry = { path: "A", categoryPath: "A", label: "A", recordCount: 5, assignedCount: 0, reviewed: false, queue: ["1", "2"], groups: [], organizationalGroup: null };
+  state.sessionData = { ...legacySession(), bundleType: "hierarchical", subBundles: [entry], currentSubBundle: "A" };
+  let s = await t.call("updateSession", { locale: "es" });
+  assert.equal(s.subBundles[0].assignedCount, 3, "recomputed even when only the locale changed");
+  const group = { id: "g", groupNumber: 1, members: ["3"], image: null, additionsSinceReview: 1, requiresReview: false };
+  s = await t.call("updateSession", { queue: ["2"], groups: [group] });
+  assert.deepEqual(s.subBundles[0].queue, ["2"]);
+  assert.equal(s.subBundles[0].assignedCount, 4);
+  assert.deepEqual(s.subBundles[0].groups, [group]);
+  assert.notEqual(s.subBundles[0].groups[0], s.groups[0], "the stored copy is a copy");
+  t.cleanup();
+});
+
+test("a save with no Session writes {} and a failing save still answers", async () => {
+  const t = await makeCore();
+  const { saveSession } = await import("../../src/core/session.js");
+  saveSession(t.core.ctx);
+  assert.equal(fs.readFileSync(path.join(t.dataDir, "desktop_keldra_session.json"), "utf8"), "{}");
+  // A folder in the file's place makes every write fail.
+  fs.rmSync(path.join(t.dataDir, "desktop_keldra_session.json"));
+  fs.mkdirSync(path.join(t.dataDir, "desktop_keldra_session.json"));
+  t.core.ctx.state.sessionData = legacySession();
+  const s = await t.call("updateSession", { locale: "it" });
+  assert.equal(s.locale, "it");
+  t.cleanup();
+});
+
+test("the session file is whole after a process killed while saving", async () => {
+  const dir = tempDir();
+  const file = path.join(dir, "desktop_keldra_session.json");
+  const filesModule = new URL("../../src/core/files.ts", import.meta.url).href;
+  const script = `
+    import { writeJsonAtomic } from ${JSON.stringify(filesModule)};
+    const big = Array.from({ length: 20000 }, (_, i) => String(i));
+    for (let n = 0; ; n++) writeJsonAtomic(${JSON.stringify(file)}, { bundleId: "b", n, queue: big, records: {} });
+  `;
+  for (let round = 0; round < 8; round++) {
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: "ignore" });
+    await new Promise((r) => setTimeout(r, 250 + round * 37));
+    child.kill("SIGKILL");
+    await new Promise((r) => child.once("exit", r));
+    if (!fs.existsSync(file)) continue;
+    const parsed = JSON.parse(fs.readFileSync(file, "utf8"));
+    assert.equal(parsed.queue.length, 20000);
+  }
+  assert.ok(fs.existsSync(file), "at least one save completed");
+  fs.rmSync(dir, { recursive: true, force: true });
+});

@@ -1,0 +1,66 @@
+// A core in a temporary data folder, with dialogs answered from a script.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createCore } from "../../src/core/index.js";
+import type { Core } from "../../src/core/index.js";
+import type { DialogHost } from "../../src/core/dialogs.js";
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../../src/shared/dialogs.js";
+
+export interface ScriptedDialogs extends DialogHost {
+  /** Every dialog asked for, in order. */
+  asked: Array<{ type: "open" | "save" | "message"; options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions }>;
+  /** Answers handed out in order; a dialog with no answer left is cancelled. */
+  answers: unknown[];
+}
+
+export function scriptedDialogs(...answers: unknown[]): ScriptedDialogs {
+  const host: ScriptedDialogs = {
+    asked: [],
+    answers,
+    async showOpenDialog(options) {
+      host.asked.push({ type: "open", options });
+      return (host.answers.shift() as never) ?? { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(options) {
+      host.asked.push({ type: "save", options });
+      return (host.answers.shift() as never) ?? { canceled: true };
+    },
+    async showMessageBox(options) {
+      host.asked.push({ type: "message", options });
+      return (host.answers.shift() as never) ?? { response: options.cancelId ?? 0 };
+    },
+  };
+  return host;
+}
+
+export function tempDir(prefix = "keldra-test-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface TestCore {
+  core: Core;
+  dialogs: ScriptedDialogs;
+  dataDir: string;
+  /** Calls an operation through the core's one entry point, as the window does. */
+  call<T = any>(op: string, ...args: unknown[]): Promise<T>;
+  cleanup(): void;
+}
+
+export async function makeCore(options: { dataDir?: string; dialogs?: ScriptedDialogs; start?: boolean } = {}): Promise<TestCore> {
+  const dataDir = options.dataDir ?? tempDir();
+  const dialogs = options.dialogs ?? scriptedDialogs();
+  const core = createCore({ appDataDir: dataDir, dialogs });
+  if (options.start !== false) await core.start();
+  return {
+    core,
+    dialogs,
+    dataDir,
+    call: (op, ...args) => core.call(op, args) as Promise<any>,
+    cleanup: () => fs.rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+export function readSessionFile(dataDir: string): any {
+  return JSON.parse(fs.readFileSync(path.join(dataDir, "desktop_keldra_session.json"), "utf8"));
+}
