@@ -1,0 +1,143 @@
+// The window's side of the one WebSocket to the core: typed requests, dialogs the core asks for,
+// progress of long work.
+import type { CoreToWindow, OpArgs, OpName, OpResult, ProgressMessage, ShellOps, WindowToCore } from "../shared/contract.js";
+import type { DialogKinds, DialogType } from "../shared/dialogs.js";
+import { el, clear } from "./dom.js";
+
+/** Shows one native dialog and resolves with its answer. */
+export type DialogRenderer = <T extends DialogType>(type: T, options: DialogKinds[T]["options"]) => Promise<DialogKinds[T]["result"]>;
+
+export type ShellOpName = keyof ShellOps;
+
+export interface Channel {
+  /** One core operation. Rejects only when the connection itself is gone; the core's own failures are answers. */
+  call<K extends OpName>(op: K, ...args: OpArgs<K>): Promise<Awaited<OpResult<K>>>;
+  /** One request of the shell itself (the file browser's folder listing). */
+  shell<K extends ShellOpName>(op: K, ...args: Parameters<ShellOps[K]>): Promise<Awaited<ReturnType<ShellOps[K]>>>;
+  onProgress(listener: (message: ProgressMessage) => void): () => void;
+  /** The address under which the page may show a picture or play a recording by its full path. */
+  mediaUrl(filePath: string): string;
+}
+
+export interface ChannelOptions {
+  token: string;
+  /** Defaults to the channel of the server that served the page. */
+  url?: string;
+  showDialog: DialogRenderer;
+  /** Another window took over; by default a full-page notice says so. */
+  onReplaced?: () => void;
+  /** The core is gone; by default a full-page notice says so. */
+  onLost?: () => void;
+}
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+export function connectChannel(options: ChannelOptions): Channel {
+  const url = options.url ?? `ws://${location.host}/channel?token=${encodeURIComponent(options.token)}`;
+  const socket = new WebSocket(url);
+  const outbox: string[] = [];
+  const waiting = new Map<number, Waiting>();
+  const progressListeners = new Set<(m: ProgressMessage) => void>();
+  let nextId = 1;
+  let replaced = false;
+  let closed = false;
+
+  function post(message: WindowToCore): void {
+    const text = JSON.stringify(message);
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    else outbox.push(text);
+  }
+
+  function request(kind: "request" | "shell", op: string, args: unknown[]): Promise<unknown> {
+    if (closed) return Promise.reject(new Error("The connection to Keldra Desktop was lost"));
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      post({ kind, id, op, args });
+    });
+  }
+
+  socket.addEventListener("open", () => {
+    for (const text of outbox.splice(0)) socket.send(text);
+  });
+
+  socket.addEventListener("message", (event) => {
+    let message: CoreToWindow;
+    try {
+      message = JSON.parse(String(event.data)) as CoreToWindow;
+    } catch {
+      console.warn("[channel] Malformed message from the core");
+      return;
+    }
+    switch (message.kind) {
+      case "response":
+      case "shellResponse": {
+        const w = waiting.get(message.id);
+        if (!w) return;
+        waiting.delete(message.id);
+        w.resolve(message.result);
+        return;
+      }
+      case "dialog": {
+        const { id, type, options: dialogOptions } = message;
+        options
+          .showDialog(type, dialogOptions)
+          .catch((err: unknown) => {
+            console.error("[channel] Dialog failed:", err);
+            return null; // the core reads anything that is not an answer as cancelled
+          })
+          .then((result) => post({ kind: "dialogResult", id, result }));
+        return;
+      }
+      case "progress":
+        for (const listener of progressListeners) {
+          try {
+            listener(message);
+          } catch (err) {
+            console.error("[channel] Progress listener failed:", err);
+          }
+        }
+        return;
+      case "replaced":
+        replaced = true;
+        return;
+    }
+  });
+
+  socket.addEventListener("close", () => {
+    closed = true;
+    const err = new Error("The connection to Keldra Desktop was lost");
+    for (const w of waiting.values()) w.reject(err);
+    waiting.clear();
+    if (replaced) (options.onReplaced ?? showReplacedNotice)();
+    else (options.onLost ?? showLostNotice)();
+  });
+
+  return {
+    call: (op, ...args) => request("request", op, args) as Promise<never>,
+    shell: (op, ...args) => request("shell", op, args) as Promise<never>,
+    onProgress(listener) {
+      progressListeners.add(listener);
+      return () => progressListeners.delete(listener);
+    },
+    mediaUrl: (filePath) => `/media?path=${encodeURIComponent(filePath)}&token=${encodeURIComponent(options.token)}`,
+  };
+}
+
+/** Replaces the whole page with a short notice: this window no longer speaks for the program. */
+export function showFullPageNotice(title: string, text: string): void {
+  clear(document.body);
+  document.body.className = "notice-page";
+  document.body.append(el("div", { className: "notice" }, [el("h1", { text: title }), el("p", { text })]));
+}
+
+function showReplacedNotice(): void {
+  showFullPageNotice("Keldra Desktop is open in another window", "A newer window has taken over. You can close this one.");
+}
+
+function showLostNotice(): void {
+  showFullPageNotice("Keldra Desktop has stopped", "This window lost its connection to the program. Close it and start Keldra Desktop again; your work is saved.");
+}
