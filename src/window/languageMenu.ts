@@ -36,24 +36,32 @@ export interface LanguageMenu {
 
 /** Builds the label and the select into `container`, replacing what it held. */
 export function buildLanguageMenu(container: HTMLElement, options: LanguageMenuOptions): LanguageMenu {
-  const service = options.i18n ?? pageI18n;
   const doc = container.ownerDocument;
-
   const label = doc.createElement("label");
   label.id = LOCALE_LABEL_ID;
   label.htmlFor = LOCALE_SELECT_ID;
   label.setAttribute("data-i18n", "kd_languageLabel");
   label.textContent = "Language";
-
   const select = doc.createElement("select");
   select.id = LOCALE_SELECT_ID;
-  for (const { code, label: name } of LANGUAGES) {
-    const option = doc.createElement("option");
-    option.value = code;
-    option.textContent = name;
-    option.lang = code;
-    select.append(option);
-  }
+  container.replaceChildren(label, select);
+  return attachLanguageMenu(select, options);
+}
+
+/** Makes an existing select the language menu: fills its entries and handles a pick. */
+export function attachLanguageMenu(select: HTMLSelectElement, options: LanguageMenuOptions): LanguageMenu {
+  const service = options.i18n ?? pageI18n;
+  const doc = select.ownerDocument;
+  // The entries always come from one list, whatever the page wrote, so order and names cannot drift.
+  select.replaceChildren(
+    ...LANGUAGES.map(({ code, label }) => {
+      const option = doc.createElement("option");
+      option.value = code;
+      option.textContent = label;
+      option.lang = code;
+      return option;
+    }),
+  );
 
   function setCode(code: string): void {
     select.value = LANGUAGES.some((l) => l.code === code) ? code : FALLBACK_LOCALE;
@@ -67,7 +75,5 @@ export function buildLanguageMenu(container: HTMLElement, options: LanguageMenuO
       if (select.value === picked) options.onChange(picked);
     });
   });
-
-  container.replaceChildren(label, select);
   return { select, setCode };
 }
