@@ -120,7 +120,7 @@ test("character references that name no XML character stay as written", () => {
 });
 
 test("BOMs and line ends of the builders' files do not disturb parsing, and the scanner reads them", () => {
-  const records = [
+  const records: Array<Record<string, string>> = [
     { "@_id": "r1", Reference: " 001 ", Gloss: "a & b <c>", SoundFile: "001.wav", Empty: "" },
     { Reference: "002", Gloss: "ŋgá", SoundFile: "" },
   ];
