@@ -11,9 +11,38 @@ export function scopeRecords(state: CoreState): DataForm[] {
   return [];
 }
 
+interface RefIndex {
+  length: number;
+  byRef: Map<string, DataForm>;
+}
+
+const indexes = new WeakMap<readonly DataForm[], RefIndex>();
+
+/**
+ * First record per normal-form reference, built once per record list so lookups on a large bundle
+ * cost a map access. Lists are replaced, never spliced, when records come or go; the length check
+ * is a second guard against a list changed in place.
+ */
+export function recordIndex(records: readonly DataForm[]): Map<string, DataForm> {
+  let index = indexes.get(records);
+  if (!index || index.length !== records.length) {
+    const byRef = new Map<string, DataForm>();
+    for (const form of records) {
+      const ref = normalizeRefString(form.Reference);
+      if (!byRef.has(ref)) byRef.set(ref, form);
+    }
+    index = { length: records.length, byRef };
+    indexes.set(records, index);
+  }
+  return index.byRef;
+}
+
 /** The first record whose normal-form reference equals the given normal form. */
 export function findRecord(records: readonly DataForm[], ref: string): DataForm | undefined {
-  for (const form of records) if (normalizeRefString(form.Reference) === ref) return form;
+  const form = recordIndex(records).get(ref);
+  // A record whose reference was edited in place is found by a scan rather than missed.
+  if (form && normalizeRefString(form.Reference) === ref) return form;
+  for (const candidate of records) if (normalizeRefString(candidate.Reference) === ref) return candidate;
   return undefined;
 }
 

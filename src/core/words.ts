@@ -9,6 +9,7 @@ import { resolveFieldNames } from "./settings.js";
 import { errorMessage, log } from "./log.js";
 import { normalizeRefString } from "../utils/refUtils.js";
 import { changeTracker } from "../utils/changeTracker.js";
+import { restoreLoadedRecords } from "./bundles/loadedRecords.js";
 
 /** The open sub-bundle's path when changes are reported to the change history, else null. */
 function trackedSubBundle(ctx: CoreContext): string | null {
@@ -276,6 +277,8 @@ export async function resetCurrentSession(ctx: CoreContext): Promise<Result<{ se
     const bundle = ctx.state.bundleData;
     const old = ctx.state.sessionData;
     if (!bundle || !old) return { success: false, error: "No active session" };
+    // Group fields written by earlier assignments must not reach an export made after the reset.
+    restoreLoadedRecords(bundle);
     if (bundle.bundleType === "hierarchical") {
       old.subBundles = bundle.subBundles.map((info) => {
         const queue = recordsForReferences(bundle.allDataForms, info.references).map((f) => normalizeRefString(f.Reference));

@@ -4,7 +4,7 @@ import type { HierarchicalBundleState, HierarchyConfig, LinkMetadata, Session } 
 import type { HierarchicalLoadResult } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { saveSession } from "../session.js";
-import { readJsonObject } from "../settings.js";
+import { readHierarchy, readLinkMetadata, readSettings } from "../settings.js";
 import { readHierarchicalRecordXml } from "../recordXml.js";
 import { log } from "../log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
@@ -12,6 +12,7 @@ import { loadStaged } from "./staging.js";
 import { extractSubBundlesFromTree, newSubBundleEntry } from "./subBundleTree.js";
 import { bundleIdOf, sessionMatches } from "./legacy.js";
 import { storeWorkingCopy } from "./workingCopy.js";
+import { rememberLoadedRecords } from "./loadedRecords.js";
 
 export function linkedFileMessage(kind: "xml" | "audio", target: unknown): string {
   return kind === "xml"
@@ -32,7 +33,7 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
     const linkFile = path.join(staging, "link_metadata.json");
     if (fs.existsSync(linkFile)) {
       log.info("desktop_keldra", "Loading LINKED hierarchical bundle");
-      linkMetadata = readJsonObject(linkFile) as LinkMetadata;
+      linkMetadata = readLinkMetadata(linkFile);
       if (!existingPath(linkMetadata.linkedXmlPath)) throw new Error(linkedFileMessage("xml", linkMetadata.linkedXmlPath));
       if (!existingPath(linkMetadata.linkedAudioFolder)) throw new Error(linkedFileMessage("audio", linkMetadata.linkedAudioFolder));
       xmlReadPath = xmlPath = linkMetadata.linkedXmlPath;
@@ -52,10 +53,10 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
     }
     const hierarchyFile = path.join(staging, "hierarchy.json");
     if (!fs.existsSync(hierarchyFile)) throw new Error("Hierarchical bundle missing hierarchy.json");
-    const hierarchy = readJsonObject(hierarchyFile) as HierarchyConfig;
+    const hierarchy = readHierarchy(hierarchyFile);
     const settingsFile = path.join(staging, "settings.json");
     if (!fs.existsSync(settingsFile)) throw new Error("Bundle missing settings.json");
-    const settings = readJsonObject(settingsFile);
+    const settings = readSettings(settingsFile);
     const allDataForms = readHierarchicalRecordXml(xmlReadPath);
     const subBundles = hierarchy.tree ? extractSubBundlesFromTree(hierarchy.tree, "", []) : [];
     log.info("desktop_keldra", `Found ${subBundles.length} sub-bundles`);
@@ -110,6 +111,7 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
         ctx.state.currentSubBundlePath = null;
         ctx.state.bundleData = bundle;
         ctx.state.sessionData = session;
+        rememberLoadedRecords(bundle);
         log.info("desktop_keldra", linkMetadata ? "LINKED" : "EMBEDDED", "XML:", xmlPath, "audio:", audioFolder);
         if (changed) saveSession(ctx);
         changeTracker.initialize(finalDir, history);

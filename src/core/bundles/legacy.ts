@@ -4,13 +4,14 @@ import type { LegacyBundleState, Session } from "../../shared/types.js";
 import type { HierarchicalLoadResult, LegacyLoadResult, LoadFailure } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { saveSession } from "../session.js";
-import { decideGroupingKey, readJsonObject, resolveFieldNames } from "../settings.js";
+import { decideGroupingKey, readSettings, resolveFieldNames } from "../settings.js";
 import { readLegacyRecordXml } from "../recordXml.js";
 import { errorMessage, log } from "../log.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { loadStaged } from "./staging.js";
 import { attachGroupPictures, prePopulate } from "./prePopulate.js";
 import { loadHierarchicalBundle } from "./hierarchical.js";
+import { rememberLoadedRecords } from "./loadedRecords.js";
 
 export async function selectBundleFile(ctx: CoreContext): Promise<string | null> {
   const answer = await ctx.dialogs.showOpenDialog({
@@ -53,7 +54,7 @@ export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): P
   return loadStaged(ctx, archivePath, (staging, finalDir) => {
     const settingsFile = path.join(staging, "settings.json");
     if (!fs.existsSync(settingsFile)) throw new Error("Bundle missing settings.json");
-    const settings = readJsonObject(settingsFile);
+    const settings = readSettings(settingsFile);
     const updated = path.join(staging, "data_updated.xml");
     const isReimport = fs.existsSync(updated);
     const xmlFile = isReimport ? updated : path.join(staging, "data.xml");
@@ -97,6 +98,7 @@ export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): P
         ctx.state.extractedPath = finalDir;
         ctx.state.bundleData = bundle;
         ctx.state.sessionData = session;
+        rememberLoadedRecords(bundle);
         if (!kept) saveSession(ctx);
         log.info("desktop_keldra", `Loaded legacy bundle: ${records.length} records, ${session.queue?.length ?? 0} in queue, ${session.groups?.length ?? 0} groups`);
         return { success: true, settings, recordCount: records.length, session, isReimport, importedGroups };

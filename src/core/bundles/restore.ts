@@ -4,13 +4,14 @@ import type { HierarchicalBundleState, HierarchyConfig, LinkMetadata } from "../
 import type { RestoredBundle } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { getExtractedBundlePath } from "../session.js";
-import { readJsonObject } from "../settings.js";
+import { readHierarchy, readLinkMetadata, readSettings } from "../settings.js";
 import { readHierarchicalRecordXml, readLegacyRecordXml } from "../recordXml.js";
 import { recordsForReferences } from "../records.js";
 import { errorMessage, log } from "../log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
 import { extractSubBundlesFromTree } from "./subBundleTree.js";
 import { bundleIdOf } from "./legacy.js";
+import { rememberLoadedRecords } from "./loadedRecords.js";
 
 /** Refusals end the restore quietly: the Session stays, and loading the bundle again resumes it. */
 function refuse(message: string): void {
@@ -42,9 +43,9 @@ function restoreHierarchical(ctx: CoreContext, folder: string): void {
   const hierarchyFile = path.join(folder, "hierarchy.json");
   const settingsFile = path.join(folder, "settings.json");
   if (!fs.existsSync(hierarchyFile) || !fs.existsSync(settingsFile)) return refuse("Missing bundle files, cannot restore");
-  const hierarchy = readJsonObject(hierarchyFile) as HierarchyConfig;
+  const hierarchy = readHierarchy(hierarchyFile);
   state.hierarchyConfig = hierarchy;
-  const settings = readJsonObject(settingsFile);
+  const settings = readSettings(settingsFile);
   if (settings.bundleId !== session.bundleId) return refuse("Bundle ID mismatch, cannot restore");
 
   let xmlPath: string;
@@ -53,7 +54,7 @@ function restoreHierarchical(ctx: CoreContext, folder: string): void {
   const linkFile = path.join(folder, "link_metadata.json");
   if (fs.existsSync(linkFile)) {
     log.info("desktop_keldra", "Restoring LINKED hierarchical bundle");
-    linkMetadata = readJsonObject(linkFile) as LinkMetadata;
+    linkMetadata = readLinkMetadata(linkFile);
     const xml = linkMetadata.linkedXmlPath;
     const audio = linkMetadata.linkedAudioFolder;
     if (typeof xml !== "string" || !fs.existsSync(xml)) {
@@ -104,6 +105,7 @@ function restoreHierarchical(ctx: CoreContext, folder: string): void {
     state.currentSubBundlePath = open;
   }
   state.bundleData = bundle;
+  rememberLoadedRecords(bundle);
   changeTracker.initialize(folder, ChangeTracker.loadChangeHistory(folder));
   log.info("desktop_keldra", "Restored hierarchical bundle:", bundle.bundleId);
 }
@@ -113,7 +115,7 @@ function restoreLegacy(ctx: CoreContext, folder: string): void {
   const session = state.sessionData!;
   const settingsFile = path.join(folder, "settings.json");
   if (!fs.existsSync(settingsFile)) return refuse("Missing settings.json, cannot restore");
-  const settings = readJsonObject(settingsFile);
+  const settings = readSettings(settingsFile);
   if (settings.bundleId !== session.bundleId) return refuse("Bundle ID mismatch, cannot restore");
   const updated = path.join(folder, "data_updated.xml");
   const isReimport = fs.existsSync(updated);
@@ -121,6 +123,7 @@ function restoreLegacy(ctx: CoreContext, folder: string): void {
   if (!fs.existsSync(xmlFile)) return refuse("Missing XML file, cannot restore");
   const records = readLegacyRecordXml(xmlFile);
   state.bundleData = { settings, records, extractedPath: folder, bundleId: bundleIdOf(settings.bundleId), isReimport };
+  rememberLoadedRecords(state.bundleData);
   log.info("desktop_keldra", "Restored legacy bundle:", session.bundleId);
 }
 
