@@ -12,6 +12,7 @@ import type {
 } from "../shared/types.js";
 import { writeFileAtomic } from "../core/files.js";
 import { errorMessage, log } from "../core/log.js";
+import { resolveFieldNames } from "../core/settings.js";
 
 const TAG = "linkedXmlWriter";
 const OPEN = "<data_form>";
@@ -239,8 +240,8 @@ function updateFieldInPlace(state: RewriteState, reference: unknown, field: stri
   const after = changeRecordField(before, field, safeStringValue(rawValue));
   if (after === before) return;
   if (!isWholeRecord(after)) {
-    // Only an odd field name such as "data_form" can get here; splitting the whole text again
-    // keeps the result that of a walk from the start.
+    // Only a field name that spells a record tag gets here; splitting the whole text again keeps
+    // the result that of a walk from the start.
     index.records[at] = after;
     state.index = indexRecords(joinRecords(index));
     state.touched.clear();
@@ -341,25 +342,6 @@ export function updateLinkedXml(xmlPath: string, updates: readonly LinkedXmlUpda
   }
 }
 
-function nonEmpty(name: unknown): string | undefined {
-  return typeof name === "string" && name !== "" ? name : undefined;
-}
-
-function fieldNamesOf(settings: BundleSettings): FieldNames {
-  const names: FieldNames = {
-    groupNumber: nonEmpty(settings.toneGroupElement) ?? "SurfaceMelodyGroup",
-    groupId: nonEmpty(settings.toneGroupIdElement) ?? nonEmpty(settings.toneGroupIdField) ?? "SurfaceMelodyGroupId",
-    userSpelling: nonEmpty(settings.userSpellingElement) ?? "Orthographic",
-  };
-  const pitch = nonEmpty(settings.pitchField);
-  const abbreviation = nonEmpty(settings.abbreviationField);
-  const exemplar = nonEmpty(settings.exemplarField);
-  if (pitch) names.pitch = pitch;
-  if (abbreviation) names.abbreviation = abbreviation;
-  if (exemplar) names.exemplar = exemplar;
-  return names;
-}
-
 /**
  * The updates that bring the linked database in line with the session's stored sub-bundle groups
  * and the user spellings. A reference in several groups takes the first group met.
@@ -367,7 +349,7 @@ function fieldNamesOf(settings: BundleSettings): FieldNames {
 export function buildUpdatesFromSession(
   session: Session,
   settings: BundleSettings,
-  fields: FieldNames = fieldNamesOf(settings),
+  fields: FieldNames = resolveFieldNames(settings),
 ): LinkedXmlUpdate[] {
   const updates: LinkedXmlUpdate[] = [];
   const handled = new Set<string>();
