@@ -1,0 +1,121 @@
+// The real built program, started as a user or an outside check would start it, and a Chromium
+// page onto it. Dialog scripts for core tests live in core.ts and are re-exported here.
+import { spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+
+export { scriptedDialogs, tempDir } from "./core.js";
+export type { ScriptedDialogs } from "./core.js";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const mainJs = path.join(repoRoot, "dist", "main.js");
+
+const URL_LINE = /^http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64})$/;
+
+export interface RunningApp {
+  url: string;
+  port: number;
+  token: string;
+  dataDir: string;
+  child: ChildProcess;
+  /** Everything the program printed so far. */
+  output(): string;
+  /** Ends the program as the system would (SIGTERM) and resolves with its exit code. */
+  stop(): Promise<number | null>;
+}
+
+export interface StartOptions {
+  dataDir?: string;
+  /** Flags after --no-window --data-dir --port. */
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Starts `node dist/main.js --no-window --data-dir <dir> --port 0` and waits for its URL line. */
+export function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  if (!fs.existsSync(mainJs)) throw new Error("dist/main.js is missing: build first (node scripts/build.mjs)");
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "keldra-app-"));
+  const child = spawn(process.execPath, [mainJs, "--no-window", "--data-dir", dataDir, "--port", "0", ...(options.args ?? [])], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...options.env },
+  });
+  let out = "";
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error(`No URL line within 15 s. Output:\n${out}`)), 15_000);
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      child.kill("SIGKILL");
+      reject(err);
+    };
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      const line = out.split(/\r?\n/).find((l) => URL_LINE.test(l));
+      if (!line) return;
+      clearTimeout(timer);
+      const [, port, token] = URL_LINE.exec(line)!;
+      resolve({
+        url: line,
+        port: Number(port),
+        token: token!,
+        dataDir,
+        child,
+        output: () => out,
+        async stop() {
+          if (child.exitCode !== null) return child.exitCode;
+          child.kill("SIGTERM");
+          const t = setTimeout(() => child.kill("SIGKILL"), 10_000);
+          const code = await exited;
+          clearTimeout(t);
+          return code;
+        },
+      });
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", (c: Buffer) => (out += c.toString("utf8")));
+    void exited.then((code) => fail(new Error(`The program exited (${code}) before printing its URL. Output:\n${out}`)));
+  });
+}
+
+/** Chromium or Chrome: KELDRA_BROWSER, else the first of the usual names on PATH. */
+export function findBrowserPath(): string {
+  const fromEnv = process.env.KELDRA_BROWSER;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    const r = spawnSync("sh", ["-c", 'command -v "$1"', "sh", name], { encoding: "utf8" });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  throw new Error("No Chromium or Chrome found: install chromium or set KELDRA_BROWSER");
+}
+
+export interface OpenedPage {
+  browser: Browser;
+  page: Page;
+  /** Uncaught errors and console errors of the page. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the page in a headless Chromium of the window's size; test=1 exposes the channel client to tests. */
+export async function openPage(url: string, options: { test?: boolean } = {}): Promise<OpenedPage> {
+  const browser = await chromium.launch({
+    executablePath: findBrowserPath(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(err.message));
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(msg.text());
+  });
+  await page.goto(options.test === false ? url : `${url}&test=1`);
+  await page.waitForFunction(() => document.readyState === "complete");
+  return { browser, page, errors, close: () => browser.close() };
+}
