@@ -1,0 +1,413 @@
+// ZIP archives: extracting bundles safely into a staging folder, and writing archives at deflate
+// level 9 with entries compressed in parallel.
+import fs from "node:fs";
+import path from "node:path";
+import crypto from "node:crypto";
+import zlib from "node:zlib";
+import { promisify } from "node:util";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import yauzl from "yauzl";
+import { Zip, type ZipInputFile } from "fflate";
+import { errorMessage, log } from "./log.js";
+
+export type ProgressFn = (done: number, total: number, entryName: string) => void;
+
+// ---------------------------------------------------------------------------------------------
+// CRC-32
+
+let crcTable: Uint32Array | undefined;
+
+/** Plain table CRC-32, for Node versions without zlib.crc32. */
+export function tableCrc32(data: Uint8Array, value = 0): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let c = ~value >>> 0;
+  for (let i = 0; i < data.length; i++) c = crcTable[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+const crc32: (data: Uint8Array, value?: number) => number =
+  typeof zlib.crc32 === "function" ? (data, value) => zlib.crc32(data, value) : tableCrc32;
+
+// ---------------------------------------------------------------------------------------------
+// Extraction
+
+/** Entries being read and written at once; more gains little on a laptop disk. */
+const EXTRACT_PARALLEL = 4;
+
+const openZip = promisify<string, yauzl.Options, yauzl.ZipFile>(yauzl.open);
+
+/** Turns yauzl's name checks into messages that name the entry. */
+function zipError(err: unknown): Error {
+  const msg = errorMessage(err);
+  const unsafe = /^(?:invalid characters in fileName|absolute path|invalid relative path): (.*)$/s.exec(msg);
+  if (unsafe) return new Error(`Unsafe entry name in archive: "${unsafe[1]}"`);
+  return err instanceof Error ? err : new Error(msg);
+}
+
+/**
+ * The target of an entry inside destDir. Names that could land anywhere else are refused: absolute
+ * paths, drive letters in any part (Windows would switch drives), ".." parts, NUL characters.
+ * Backslashes have already become "/" by this point, so "..\\x" is caught as "../x".
+ */
+function entryTarget(destDir: string, name: string): string {
+  const parts = name.split("/");
+  const bad =
+    name === "" ||
+    name.includes("\0") ||
+    name.startsWith("/") ||
+    name.includes("\\") ||
+    parts.some((p) => p === ".." || /^[A-Za-z]:/.test(p));
+  const target = path.resolve(destDir, ...parts.filter((p) => p !== "" && p !== "."));
+  const rel = path.relative(destDir, target);
+  // "./" names the folder itself, which is harmless; a file cannot take the folder's place.
+  if (rel === "" && name.endsWith("/") && !bad) return target;
+  if (bad || rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) {
+    throw new Error(`Unsafe entry name in archive: "${name}"`);
+  }
+  return target;
+}
+
+function isSymlink(entry: yauzl.Entry): boolean {
+  return ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
+}
+
+/**
+ * Extracts every entry of a ZIP archive into destDir, keeping folders; later entries of the same
+ * name overwrite earlier ones. Each entry's CRC-32 is checked while it streams. Symbolic links are
+ * not created (a bundle has no use for them and they could point anywhere). On failure nothing is
+ * still being written when the promise rejects, so the caller can discard the folder at once.
+ */
+export async function extractArchive(zipPath: string, destDir: string, onProgress?: ProgressFn): Promise<void> {
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await openZip(zipPath, { lazyEntries: true, autoClose: true, validateEntrySizes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code) throw err;
+    throw new Error(`Not a valid ZIP archive: ${errorMessage(err)}`);
+  }
+  fs.mkdirSync(destDir, { recursive: true });
+  const root = path.resolve(destDir);
+  const total = zip.entryCount;
+  const streams = new Set<Readable>();
+  // Two entries with one name are written one after the other, never interleaved.
+  const writing = new Map<string, Promise<void>>();
+
+  await new Promise<void>((resolve, reject) => {
+    let done = 0;
+    let inFlight = 0;
+    let reading = false;
+    let ended = false;
+    let failure: Error | null = null;
+    let settled = false;
+
+    const settle = () => {
+      if (settled || inFlight > 0 || !(ended || failure)) return;
+      settled = true;
+      zip.close();
+      if (failure) reject(failure);
+      else resolve();
+    };
+    const fail = (err: Error) => {
+      if (!failure) {
+        failure = err;
+        for (const s of streams) s.destroy();
+      }
+      settle();
+    };
+    const pump = () => {
+      if (!reading && !ended && !failure && inFlight < EXTRACT_PARALLEL) {
+        reading = true;
+        zip.readEntry();
+      }
+    };
+
+    zip.on("error", (err: unknown) => fail(zipError(err)));
+    zip.on("end", () => {
+      reading = false;
+      ended = true;
+      settle();
+    });
+    zip.on("entry", (entry: yauzl.Entry) => {
+      reading = false;
+      if (failure) return;
+      inFlight++;
+      extractEntry(zip, entry, root, streams, writing)
+        .then(
+          () => onProgress?.(++done, total, entry.fileName),
+          (err: unknown) => fail(err instanceof Error ? err : new Error(String(err))),
+        )
+        .finally(() => {
+          inFlight--;
+          pump();
+          settle();
+        });
+      pump();
+    });
+    pump();
+  });
+}
+
+async function extractEntry(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  root: string,
+  streams: Set<Readable>,
+  writing: Map<string, Promise<void>>,
+): Promise<void> {
+  const name = entry.fileName;
+  const target = entryTarget(root, name);
+  if (name.endsWith("/")) {
+    fs.mkdirSync(target, { recursive: true });
+    return;
+  }
+  if (isSymlink(entry)) {
+    log.warn("archive", "Skipped symbolic link entry", name);
+    return;
+  }
+  const previous = writing.get(target) ?? Promise.resolve();
+  const job = previous.catch(() => {}).then(() => writeEntry(zip, entry, target, streams));
+  writing.set(target, job);
+  return job;
+}
+
+async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string, streams: Set<Readable>): Promise<void> {
+  const name = entry.fileName;
+  let crc = 0;
+  try {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const stream = await promisify(zip.openReadStream.bind(zip))(entry);
+    streams.add(stream);
+    try {
+      await pipeline(
+        stream,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            crc = crc32(chunk, crc);
+            yield chunk;
+          }
+        },
+        fs.createWriteStream(target),
+      );
+    } finally {
+      streams.delete(stream);
+    }
+  } catch (err) {
+    throw new Error(`Cannot extract "${name}" from the archive: ${errorMessage(err)}`);
+  }
+  if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`Archive entry "${name}" is damaged (CRC-32 mismatch)`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Staging: a load extracts beside the extraction folder and swaps the result in only on success.
+
+const STAGING_MARK = ".staging-";
+const OLD_MARK = ".old-";
+
+function siblingName(finalDir: string, mark: string): string {
+  return `${finalDir}${mark}${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
+}
+
+/** Removes staging and swapped-out folders that a crashed earlier run left beside finalDir. */
+function removeLeftovers(finalDir: string): void {
+  const parent = path.dirname(finalDir);
+  const base = path.basename(finalDir);
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    const m = n.startsWith(base) ? /^\.(?:staging|old)-(\d+)-[0-9a-f]+$/.exec(n.slice(base.length)) : null;
+    if (!m || Number(m[1]) === process.pid) continue;
+    try {
+      fs.rmSync(path.join(parent, n), { recursive: true, force: true });
+    } catch (err) {
+      log.warn("archive", "Could not remove leftover folder", n, errorMessage(err));
+    }
+  }
+}
+
+/** A fresh, empty folder beside finalDir (same disk, so the swap is a rename). */
+export function createStaging(finalDir: string): string {
+  fs.mkdirSync(path.dirname(finalDir), { recursive: true });
+  removeLeftovers(finalDir);
+  const dir = siblingName(finalDir, STAGING_MARK);
+  fs.mkdirSync(dir);
+  return dir;
+}
+
+/** Puts the staging folder in place of finalDir; the previous folder is removed afterwards. */
+export function commitStaging(stagingDir: string, finalDir: string): void {
+  let old: string | null = null;
+  if (fs.existsSync(finalDir)) {
+    old = siblingName(finalDir, OLD_MARK);
+    fs.renameSync(finalDir, old);
+  }
+  try {
+    fs.renameSync(stagingDir, finalDir);
+  } catch (err) {
+    if (old) fs.renameSync(old, finalDir);
+    throw err;
+  }
+  if (old) {
+    try {
+      fs.rmSync(old, { recursive: true, force: true, maxRetries: 3 });
+    } catch (err) {
+      // The new bundle is in place; the next load clears what is left.
+      log.warn("archive", "Could not remove the previous extraction", errorMessage(err));
+    }
+  }
+}
+
+export function discardStaging(stagingDir: string): void {
+  // Only ever a folder made by createStaging, whatever a caller passes by mistake.
+  if (!path.basename(stagingDir).includes(STAGING_MARK)) throw new Error(`Not a staging folder: ${stagingDir}`);
+  fs.rmSync(stagingDir, { recursive: true, force: true, maxRetries: 3 });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+export interface ZipEntry {
+  /** Name inside the archive, "/" between folders; a name ending in "/" with no content is a folder. */
+  name: string;
+  /** A file whose bytes become the entry. */
+  file?: string;
+  /** The entry's bytes, or a text written as UTF-8. */
+  data?: string | Uint8Array;
+}
+
+/** Entries compressed ahead of the one being written; bounds memory to a few entries. */
+const WRITE_PARALLEL = 8;
+
+const deflateRaw = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.deflateRaw);
+
+interface Packed {
+  name: string;
+  crc: number;
+  size: number;
+  compression: 0 | 8;
+  body: Uint8Array;
+}
+
+async function pack(entry: ZipEntry): Promise<Packed> {
+  if (entry.data === undefined && entry.file === undefined) {
+    if (!entry.name.endsWith("/")) throw new Error(`Archive entry "${entry.name}" has no content`);
+    return { name: entry.name, crc: 0, size: 0, compression: 0, body: new Uint8Array(0) };
+  }
+  const raw =
+    entry.data !== undefined
+      ? typeof entry.data === "string"
+        ? Buffer.from(entry.data, "utf8")
+        : entry.data
+      : await fs.promises.readFile(entry.file!);
+  const body = await deflateRaw(raw, { level: 9 });
+  return { name: entry.name, crc: crc32(raw), size: raw.length, compression: 8, body };
+}
+
+/**
+ * Writes a ZIP archive at deflate level 9. Entries are compressed on the thread pool several at a
+ * time but written in order, and the archive is built in a temporary file beside outPath that
+ * replaces it only once complete, so a failure never leaves a half archive under the target name.
+ */
+export async function writeZip(outPath: string, entries: ZipEntry[], opts: { onProgress?: ProgressFn } = {}): Promise<void> {
+  for (const e of entries) {
+    if (e.name === "" || e.name.startsWith("/") || e.name.split("/").includes("..")) throw new Error(`Unsafe entry name: ${e.name}`);
+  }
+  // An existing target that may not be written keeps its bytes, as with every other file.
+  if (fs.existsSync(outPath)) fs.accessSync(outPath, fs.constants.W_OK);
+  const tmp = path.join(path.dirname(outPath), `.${path.basename(outPath)}.${process.pid}.${crypto.randomBytes(6).toString("hex")}.tmp`);
+  const fh = await fs.promises.open(tmp, "wx");
+  let closed = false;
+  try {
+    let pending: Uint8Array[] = [];
+    let zipFailure: Error | null = null;
+    let complete = false;
+    const zip = new Zip((err, chunk, final) => {
+      if (err) zipFailure = err;
+      else {
+        pending.push(chunk);
+        if (final) complete = true;
+      }
+    });
+    const flush = async () => {
+      if (zipFailure) throw zipFailure;
+      if (pending.length === 0) return;
+      const buf = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
+      pending = [];
+      for (let off = 0; off < buf.length; ) off += (await fh.write(buf, off, buf.length - off)).bytesWritten;
+    };
+
+    const total = entries.length;
+    const packing: Array<Promise<Packed> | undefined> = [];
+    const start = (i: number) => {
+      if (i < total) {
+        const p = pack(entries[i]!);
+        // Failures are taken up in order below; this keeps an early one from going unhandled.
+        p.catch(() => {});
+        packing[i] = p;
+      }
+    };
+    for (let i = 0; i < Math.min(WRITE_PARALLEL, total); i++) start(i);
+    for (let i = 0; i < total; i++) {
+      let packed: Packed;
+      try {
+        packed = await packing[i]!;
+      } catch (err) {
+        throw new Error(`Cannot add "${entries[i]!.name}" to the archive: ${errorMessage(err)}`);
+      }
+      packing[i] = undefined;
+      start(i + WRITE_PARALLEL);
+      const file: ZipInputFile = {
+        filename: packed.name,
+        size: packed.size,
+        crc: packed.crc,
+        compression: packed.compression,
+      };
+      zip.add(file);
+      // fflate types its chunks as views of a plain ArrayBuffer, which every Buffer here is.
+      file.ondata!(null, packed.body as Uint8Array<ArrayBuffer>, true);
+      await flush();
+      opts.onProgress?.(i + 1, total, packed.name);
+    }
+    zip.end();
+    await flush();
+    if (!complete) throw new Error("The archive could not be completed");
+    await fh.sync();
+    await fh.close();
+    closed = true;
+    await fs.promises.rename(tmp, outPath);
+  } catch (err) {
+    if (!closed) await fh.close().catch(() => {});
+    await fs.promises.rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** The files below dir, recursively and sorted, as entries named prefix + their relative path. */
+export function folderEntries(dir: string, prefix: string): ZipEntry[] {
+  const base = prefix === "" || prefix.endsWith("/") ? prefix : `${prefix}/`;
+  const out: ZipEntry[] = [];
+  const walk = (folder: string, rel: string) => {
+    const items = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const item of items) {
+      const full = path.join(folder, item.name);
+      let kind: "file" | "dir" | null = item.isFile() ? "file" : item.isDirectory() ? "dir" : null;
+      // A link counts as what it points to; a link to a folder is not followed, so no loops.
+      if (item.isSymbolicLink()) kind = fs.statSync(full, { throwIfNoEntry: false })?.isFile() ? "file" : null;
+      if (kind === "file") out.push({ name: `${base}${rel}${item.name}`, file: full });
+      else if (kind === "dir") walk(full, `${rel}${item.name}/`);
+    }
+  };
+  walk(dir, "");
+  return out;
+}
