@@ -1,6 +1,6 @@
 // The page's start-up: connect to the core and show the first screen.
 import { connectChannel } from "./channel.js";
-import type { Channel } from "./channel.js";
+import type { Channel, DialogRenderer } from "./channel.js";
 import { createNativeDialogs } from "./nativeDialogs.js";
 import { show } from "./dom.js";
 
@@ -9,7 +9,7 @@ export type ScreenId = "welcomeScreen" | "navigationScreen" | "workArea";
 declare global {
   interface Window {
     /** Set only for the browser tests (page address with test=1): the channel client. */
-    __keldra?: { channel: Channel };
+    __keldra?: { channel: Channel; showDialog: DialogRenderer };
   }
 }
 
@@ -30,7 +30,7 @@ function start(): void {
     return channel.shell("listFolder", folder);
   });
   channel = connectChannel({ token, showDialog });
-  if (params.get("test") === "1") window.__keldra = { channel };
+  if (params.get("test") === "1") window.__keldra = { channel, showDialog };
   showScreen("welcomeScreen");
 }
 
