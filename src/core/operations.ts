@@ -8,6 +8,8 @@ import { openBundle, selectBundleFile } from "./bundles/legacy.js";
 import { getHierarchy, getSubBundleProgress, markSubBundleReviewed, openSubBundle, returnToHierarchy } from "./bundles/subBundles.js";
 import { checkRestoredBundle } from "./bundles/restore.js";
 import * as words from "./words.js";
+import { getMergeSettings, prepareMergePreview, updateMergeSettings } from "./merge/preview.js";
+import { applyMerge, exportMergedXml } from "./merge/apply.js";
 
 export type Handler<K extends OpName> = (ctx: CoreContext, ...args: OpArgs<K>) => OpResult<K> | Promise<OpResult<K>>;
 export type Handlers = { [K in OpName]: Handler<K> };
@@ -50,10 +52,19 @@ const wordHandlers = {
   getUndoRedoState: words.getUndoRedoState,
 } satisfies Partial<Handlers>;
 
+const mergeHandlers = {
+  prepareMergePreview,
+  getMergeSettings,
+  updateMergeSettings,
+  applyMerge,
+  exportMergedXml,
+} satisfies Partial<Handlers>;
+
 export const operations = {
   ...sessionHandlers,
   ...bundleHandlers,
   ...wordHandlers,
+  ...mergeHandlers,
 } satisfies Handlers;
 
 // A handler the contract does not know is as much a mistake as a missing one.

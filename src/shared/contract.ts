@@ -3,9 +3,10 @@
 import type { SessionOps } from "./contract/session.js";
 import type { BundleOps } from "./contract/bundles.js";
 import type { WordOps } from "./contract/words.js";
+import type { MergeOps } from "./contract/merge.js";
 import type { DialogKinds, DialogType } from "./dialogs.js";
 
-export interface Operations extends SessionOps, BundleOps, WordOps {}
+export interface Operations extends SessionOps, BundleOps, WordOps, MergeOps {}
 
 export type OpName = keyof Operations;
 export type OpArgs<K extends OpName> = Parameters<Operations[K]>;

@@ -46,9 +46,24 @@ export interface SubBundleInfo {
   usesNewStructure: true;
 }
 
-/** Merge thresholds kept with the loaded bundle. */
+/** Merge thresholds kept with the loaded bundle: only the keys the user ever stored. */
 export interface MergeSettings {
-  [key: string]: unknown;
+  maxCountDelta?: number;
+  minChangeRatio?: number;
+  maxChangeRatio?: number;
+}
+
+/** One differing merge field of a record: `from` the compared file's value, `to` the working value. */
+export interface MergeDiff {
+  field: string;
+  from: string;
+  to: string;
+}
+
+/** A record whose merge fields differ, keyed by its reference. */
+export interface MergeChange {
+  Reference: string;
+  diffs: MergeDiff[];
 }
 
 export interface Session {

@@ -1,0 +1,234 @@
+// Applying a merge: the working XML's merge fields go into a Palvanto database the user picks, in
+// place, after a backup; records the database no longer has may leave the bundle. Also the merged
+// copy of the bundle's original XML written to a new file.
+import fs from "node:fs";
+import path from "node:path";
+import type { DataForm, MergeChange, MergeDiff, Ref } from "../../shared/types.js";
+import type { ApplyMergeResult, ExportMergedXmlResult } from "../../shared/contract/merge.js";
+import type { CoreContext } from "../state.js";
+import { writeFileAtomic, writeJsonAtomic } from "../files.js";
+import { errorMessage, log } from "../log.js";
+// TEMP until categories/hierarchy.ts lands
+async function deleteRecordFromWorkingAndHierarchy(_ctx: CoreContext, _ref: string): Promise<void> { throw new Error("not yet"); }
+import { getField, getRecords, parseRewriteDocument, recordReference, serializeRewriteDocument, setField } from "../xmlRewrite.js";
+import type { RewriteDocument, RewriteElement } from "../xmlRewrite.js";
+import {
+  MISSING_WORKING_OR_ORIGINAL,
+  NO_HIERARCHICAL_BUNDLE,
+  buildReferenceIndex,
+  fieldValue,
+  indexDataForms,
+  loadedHierarchical,
+  mergeFields,
+  originalXmlPath,
+  readRecordFile,
+  refreshWorkingXml,
+  workingXmlPath,
+} from "./preview.js";
+import { mergeReportPath, mergedCopyReportPath, rotateBackups, timestampedPath } from "./backups.js";
+import { assertWritable, declarationFor, decodeTarget, detectTargetEncoding, encodeTarget } from "./targetEncoding.js";
+import type { TargetEncoding } from "./targetEncoding.js";
+
+export const MERGE_CANCELLED_BY_USER = "Merge cancelled by user";
+export const NO_TARGET_SELECTED = "No target selected";
+export const MERGE_CANCELLED = "Merge cancelled";
+export const TARGET_CHANGED =
+  "The target file was changed by another program while the merge was waiting; nothing was written. Please close Palvanto and merge again.";
+
+const XML_FILTER = [{ name: "XML Files", extensions: ["xml"] }];
+
+export interface MergeReport {
+  changedCount: number;
+  changed: MergeChange[];
+  missingInTargetCount: number;
+  deletedFromWorking: Ref[];
+}
+
+/** A parsed record file that is to be written back: its tree and its records by reference. */
+interface TargetTree {
+  doc: RewriteDocument;
+  index: Map<string, RewriteElement>;
+}
+
+function parseTarget(text: string, name: string): TargetTree {
+  const doc = parseRewriteDocument(text);
+  const records = getRecords(doc);
+  // A database without records would make every record of the bundle look deleted in Palvanto.
+  if (records.length === 0) throw new Error(`${name} holds no data_form records`);
+  return { doc, index: buildReferenceIndex(records, recordReference) };
+}
+
+/**
+ * Copies every differing merge field of the working records into the matching target records, in
+ * working order. Returns the changes (`from` the target's old text) and the working references the
+ * target does not hold.
+ */
+export function mergeIntoTree(
+  fields: readonly string[],
+  working: Map<string, DataForm>,
+  target: Map<string, RewriteElement>,
+): { changed: MergeChange[]; missing: Ref[] } {
+  const changed: MergeChange[] = [];
+  const missing: Ref[] = [];
+  for (const [Reference, form] of working) {
+    const record = target.get(Reference);
+    if (!record) {
+      missing.push(Reference);
+      continue;
+    }
+    const diffs: MergeDiff[] = [];
+    for (const field of fields) {
+      const to = fieldValue(form, field);
+      const from = getField(record, field) ?? "";
+      if (to === from) continue;
+      diffs.push({ field, from, to });
+      // An empty text, never null: an emptied field stays present as an opening and a closing tag.
+      setField(record, field, to);
+    }
+    if (diffs.length > 0) changed.push({ Reference, diffs });
+  }
+  return { changed, missing };
+}
+
+export function serializeTarget(doc: RewriteDocument, encoding: TargetEncoding): Buffer {
+  return encodeTarget(serializeRewriteDocument(doc, declarationFor(encoding)), encoding);
+}
+
+async function confirmClosePalvanto(ctx: CoreContext): Promise<boolean> {
+  const { response } = await ctx.dialogs.showMessageBox({
+    type: "warning",
+    title: "Close Palvanto Before Merge",
+    message: "Please save your work and close Palvanto before merging.",
+    detail: "Merging will modify the target XML file in place and create a backup.",
+    buttons: ["Cancel", "Proceed"],
+    defaultId: 1,
+    cancelId: 0,
+  });
+  return response === 1;
+}
+
+async function chooseTarget(ctx: CoreContext): Promise<string | null> {
+  const answer = await ctx.dialogs.showOpenDialog({
+    title: "Select Palvanto XML to Merge Into",
+    properties: ["openFile"],
+    filters: XML_FILTER,
+  });
+  const chosen = answer?.filePaths?.[0];
+  return answer?.canceled || typeof chosen !== "string" || chosen === "" ? null : chosen;
+}
+
+async function askDeleteMissing(ctx: CoreContext, count: number): Promise<boolean> {
+  const { response } = await ctx.dialogs.showMessageBox({
+    type: "warning",
+    title: "Records Missing in Target",
+    message: "Some records exist in your working data but are missing in Palvanto.",
+    detail: `Count: ${count}. If they were deleted in Palvanto, choose Delete to remove them from your working data, hierarchy, and session.`,
+    buttons: ["Keep in Our Copy", "Delete from Our Copy"],
+    defaultId: 1,
+    cancelId: 0,
+  });
+  return response === 1;
+}
+
+/** Deletes each reference from the bundle in turn; one that cannot be deleted is logged and skipped. */
+async function deleteFromWorking(ctx: CoreContext, refs: readonly Ref[]): Promise<Ref[]> {
+  const deleted: Ref[] = [];
+  for (const ref of refs) {
+    try {
+      await deleteRecordFromWorkingAndHierarchy(ctx, ref);
+      deleted.push(ref);
+    } catch (err) {
+      log.warn("applyMerge", "Could not delete", ref, "from the working data:", errorMessage(err));
+    }
+  }
+  return deleted;
+}
+
+export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
+  const loaded = loadedHierarchical(ctx);
+  if (!loaded) return { success: false, error: NO_HIERARCHICAL_BUNDLE };
+  if (!(await confirmClosePalvanto(ctx))) return { success: false, error: MERGE_CANCELLED_BY_USER };
+  const targetXmlPath = await chooseTarget(ctx);
+  if (targetXmlPath === null) return { success: false, error: NO_TARGET_SELECTED };
+
+  try {
+    refreshWorkingXml(ctx);
+    const working = indexDataForms(readRecordFile(workingXmlPath(loaded.extractedPath)));
+
+    const bytes = fs.readFileSync(targetXmlPath);
+    const encoding = detectTargetEncoding(bytes);
+    const target = parseTarget(decodeTarget(bytes, encoding), path.basename(targetXmlPath));
+    // Refused before anything changes, so a read-only database costs neither a backup nor a deletion.
+    assertWritable(targetXmlPath);
+
+    const { changed, missing } = mergeIntoTree(mergeFields(loaded.bundle.settings), working, target.index);
+    let deletedFromWorking: Ref[] = [];
+    if (missing.length > 0 && (await askDeleteMissing(ctx, missing.length))) {
+      deletedFromWorking = await deleteFromWorking(ctx, missing);
+    }
+
+    // The user had time to save in Palvanto while a dialog was open; its newer bytes must not be lost.
+    const current = fs.readFileSync(targetXmlPath);
+    if (!current.equals(bytes)) throw new Error(TARGET_CHANGED);
+    const backupPath = rotateBackups(targetXmlPath, current);
+    writeFileAtomic(targetXmlPath, serializeTarget(target.doc, encoding));
+
+    const report: MergeReport = { changedCount: changed.length, changed, missingInTargetCount: missing.length, deletedFromWorking };
+    const reportPath = mergeReportPath(targetXmlPath);
+    writeJsonAtomic(reportPath, report);
+    log.info("applyMerge", `Merged ${changed.length} records into`, targetXmlPath, "- backup:", backupPath, "- report:", reportPath);
+    return {
+      success: true,
+      backupPath,
+      reportPath,
+      targetXmlPath,
+      changedCount: changed.length,
+      missingInTargetCount: missing.length,
+      deletedFromWorking,
+    };
+  } catch (err) {
+    log.error("applyMerge", errorMessage(err));
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXmlResult> {
+  const loaded = loadedHierarchical(ctx);
+  if (!loaded) return { success: false, error: NO_HIERARCHICAL_BUNDLE };
+  try {
+    refreshWorkingXml(ctx);
+    const workingFile = workingXmlPath(loaded.extractedPath);
+    const originalFile = originalXmlPath(loaded.extractedPath);
+    if (!fs.existsSync(workingFile) || !fs.existsSync(originalFile)) return { success: false, error: MISSING_WORKING_OR_ORIGINAL };
+    const workingForms = readRecordFile(workingFile);
+    const originalBytes = fs.readFileSync(originalFile);
+    const original = parseTarget(decodeTarget(originalBytes, "utf-16"), path.basename(originalFile));
+    if (workingForms.length !== getRecords(original.doc).length) {
+      log.warn("exportMergedXml", "Record counts differ: working", workingForms.length, "original", getRecords(original.doc).length);
+    }
+
+    const backupsDir = path.join(loaded.extractedPath, "xml", "backups");
+    fs.mkdirSync(backupsDir, { recursive: true });
+    const backupPath = timestampedPath(backupsDir, "original_data_", ".xml");
+    writeFileAtomic(backupPath, originalBytes);
+
+    const answer = await ctx.dialogs.showSaveDialog({
+      title: "Merge to Palvanto (export updated XML)",
+      defaultPath: "palvanto_merged.xml",
+      filters: XML_FILTER,
+    });
+    const outputPath = answer?.filePath;
+    if (answer?.canceled || typeof outputPath !== "string" || outputPath === "") return { success: false, error: MERGE_CANCELLED };
+
+    const { changed } = mergeIntoTree(mergeFields(loaded.bundle.settings), indexDataForms(workingForms), original.index);
+    writeFileAtomic(outputPath, serializeTarget(original.doc, "utf-16"));
+    const reportPath = mergedCopyReportPath(outputPath);
+    writeJsonAtomic(reportPath, { changedCount: changed.length, changed });
+    log.info("exportMergedXml", `Wrote ${changed.length} merged records to`, outputPath);
+    return { success: true, backupPath, outputPath, reportPath };
+  } catch (err) {
+    log.error("exportMergedXml", errorMessage(err));
+    return { success: false, error: errorMessage(err) };
+  }
+}
+

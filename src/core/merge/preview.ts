@@ -1,0 +1,220 @@
+// The merge preview: which records of the working XML differ from the bundle's original XML in the
+// merge fields, and three sanity checks on the counts. Also the merge thresholds of the bundle.
+import fs from "node:fs";
+import path from "node:path";
+import type { BundleSettings, DataForm, HierarchicalBundleState, MergeChange, MergeDiff, MergeSettings, Session } from "../../shared/types.js";
+import type { MergePreviewResult, MergeSanity, MergeSettingsInput } from "../../shared/contract/merge.js";
+import type { CoreContext } from "../state.js";
+import { resolveFieldNames } from "../settings.js";
+import { readHierarchicalRecordXml } from "../recordXml.js";
+import { saveSession } from "../session.js";
+import { errorMessage, log } from "../log.js";
+import { normalizeRefString } from "../../utils/refUtils.js";
+import { syncOpenSubBundle } from "../bundles/workingCopy.js";
+import { updateWorkingXmlWithSessionData } from "../results/workingXml.js";
+
+export const DEFAULT_MERGE_SETTINGS: Readonly<Required<MergeSettings>> = Object.freeze({
+  maxCountDelta: 0.02,
+  minChangeRatio: 0.001,
+  maxChangeRatio: 0.8,
+});
+
+const SETTING_KEYS = ["maxCountDelta", "minChangeRatio", "maxChangeRatio"] as const;
+
+/** The count check never tolerates fewer than this many records of difference. */
+export const MIN_COUNT_THRESHOLD = 5;
+
+export const WARNING_COUNT_MISMATCH = "Record count mismatch exceeds threshold";
+export const WARNING_FEW_CHANGES = "Very few changes detected — merge may be unnecessary";
+export const WARNING_MANY_CHANGES = "Extremely high change ratio — confirm target DB is correct";
+
+export const NO_HIERARCHICAL_BUNDLE = "No hierarchical bundle loaded";
+export const MISSING_WORKING_OR_ORIGINAL = "Missing working or original XML";
+
+/** The compared and copied elements, in order; a field named twice in the settings counts once. */
+export function mergeFields(settings: BundleSettings): string[] {
+  const names = resolveFieldNames(settings ?? {});
+  const fields = [names.groupNumber, names.groupId, names.userSpelling, names.pitch, names.abbreviation, names.exemplar];
+  return [...new Set(fields.filter((f): f is string => f !== undefined))];
+}
+
+/** A field's text in a record; an absent element counts as the empty text. */
+export function fieldValue(form: DataForm, field: string): string {
+  return Object.hasOwn(form, field) ? (form[field] ?? "") : "";
+}
+
+/**
+ * Reference to record, in file order; a repeated reference keeps its first place and takes the later
+ * record. Records without a reference are left out: they could only ever be matched to some other
+ * unreferenced record, and a merge must not copy fields onto a record that merely shares a blank.
+ */
+export function buildReferenceIndex<T>(records: readonly T[], referenceOf: (record: T) => unknown): Map<string, T> {
+  const index = new Map<string, T>();
+  for (const record of records) {
+    const ref = normalizeRefString(referenceOf(record));
+    if (ref !== "") index.set(ref, record);
+  }
+  return index;
+}
+
+export function indexDataForms(forms: readonly DataForm[]): Map<string, DataForm> {
+  return buildReferenceIndex(forms, (f) => (Object.hasOwn(f, "Reference") ? f.Reference : undefined));
+}
+
+/** The merge fields whose texts differ, exactly (case and every character count). */
+export function diffFields(fields: readonly string[], working: DataForm, other: DataForm): MergeDiff[] {
+  const diffs: MergeDiff[] = [];
+  for (const field of fields) {
+    const to = fieldValue(working, field);
+    const from = fieldValue(other, field);
+    if (to !== from) diffs.push({ field, from, to });
+  }
+  return diffs;
+}
+
+/** Every working record that the other file also holds and whose merge fields differ, in working order. */
+export function compareIndexes(fields: readonly string[], working: Map<string, DataForm>, other: Map<string, DataForm>): MergeChange[] {
+  const changed: MergeChange[] = [];
+  for (const [Reference, form] of working) {
+    const theirs = other.get(Reference);
+    if (!theirs) continue;
+    const diffs = diffFields(fields, form, theirs);
+    if (diffs.length > 0) changed.push({ Reference, diffs });
+  }
+  return changed;
+}
+
+/**
+ * The largest tolerated difference of record counts. The product is rounded to twelve digits first,
+ * so a threshold such as 0.07 of 100 records gives 7 and not the 8 that binary fractions would.
+ */
+export function countThreshold(totalRecords: number, maxCountDelta: number): number {
+  const product = Number((totalRecords * maxCountDelta).toPrecision(12));
+  return Math.max(MIN_COUNT_THRESHOLD, Math.ceil(product));
+}
+
+export function sanityCheck(
+  counts: { totalRecords: number; comparedRecords: number; changedCount: number },
+  settings: Required<MergeSettings>,
+): MergeSanity {
+  const { totalRecords, comparedRecords, changedCount } = counts;
+  const changeRatio = totalRecords === 0 ? 0 : changedCount / totalRecords;
+  const warnings: string[] = [];
+  if (Math.abs(totalRecords - comparedRecords) > countThreshold(totalRecords, settings.maxCountDelta)) {
+    warnings.push(WARNING_COUNT_MISMATCH);
+  }
+  if (changeRatio < settings.minChangeRatio) warnings.push(WARNING_FEW_CHANGES);
+  if (changeRatio > settings.maxChangeRatio) warnings.push(WARNING_MANY_CHANGES);
+  return { totalRecords, changedCount, changeRatio, warnings };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The loaded bundle and its files.
+
+export interface LoadedHierarchical {
+  bundle: HierarchicalBundleState;
+  session: Session;
+  extractedPath: string;
+}
+
+export function loadedHierarchical(ctx: CoreContext): LoadedHierarchical | null {
+  const bundle = ctx.state.bundleData;
+  const session = ctx.state.sessionData;
+  if (!bundle || !session || bundle.bundleType !== "hierarchical") return null;
+  return { bundle, session, extractedPath: ctx.state.extractedPath ?? bundle.extractedPath };
+}
+
+export function workingXmlPath(extractedPath: string): string {
+  return path.join(extractedPath, "xml", "working_data.xml");
+}
+
+export function originalXmlPath(extractedPath: string): string {
+  return path.join(extractedPath, "xml", "original_data.xml");
+}
+
+/** Stores the open sub-bundle's working copy, then writes the stored copies into the working XML. */
+export function refreshWorkingXml(ctx: CoreContext): void {
+  syncOpenSubBundle(ctx);
+  updateWorkingXmlWithSessionData(ctx);
+}
+
+/** The records of a hierarchical record file; a file without any record is refused. */
+export function readRecordFile(file: string): DataForm[] {
+  const forms = readHierarchicalRecordXml(file);
+  if (forms.length === 0) throw new Error(`${path.basename(file)} holds no data_form records`);
+  return forms;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations.
+
+export function prepareMergePreview(ctx: CoreContext): MergePreviewResult {
+  const loaded = loadedHierarchical(ctx);
+  if (!loaded) return { success: false, error: NO_HIERARCHICAL_BUNDLE };
+  try {
+    refreshWorkingXml(ctx);
+    const workingFile = workingXmlPath(loaded.extractedPath);
+    const originalFile = originalXmlPath(loaded.extractedPath);
+    if (!fs.existsSync(workingFile) || !fs.existsSync(originalFile)) return { success: false, error: MISSING_WORKING_OR_ORIGINAL };
+    const working = readRecordFile(workingFile);
+    const original = readRecordFile(originalFile);
+    const changed = compareIndexes(mergeFields(loaded.bundle.settings), indexDataForms(working), indexDataForms(original));
+    const sanity = sanityCheck(
+      { totalRecords: working.length, comparedRecords: original.length, changedCount: changed.length },
+      effectiveMergeSettings(ctx),
+    );
+    return {
+      success: true,
+      preview: { changed, changedCount: changed.length, totalRecords: working.length },
+      sanity,
+    };
+  } catch (err) {
+    log.error("prepareMergePreview", errorMessage(err));
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+/** The thresholds the user stored: kept in the Session so they outlive a restart, mirrored in the bundle. */
+function storedMergeSettings(ctx: CoreContext): MergeSettings {
+  return ctx.state.sessionData?.mergeSettings ?? ctx.state.bundleData?.mergeSettings ?? {};
+}
+
+function isThreshold(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 1;
+}
+
+/** Stored thresholds over the defaults; a stored value that is somehow invalid gives way to the default. */
+export function effectiveMergeSettings(ctx: CoreContext): Required<MergeSettings> {
+  const stored = storedMergeSettings(ctx);
+  const settings = { ...DEFAULT_MERGE_SETTINGS };
+  for (const key of SETTING_KEYS) {
+    const value = stored[key];
+    if (isThreshold(value)) settings[key] = value;
+  }
+  return settings;
+}
+
+export function getMergeSettings(ctx: CoreContext): { success: true; settings: Required<MergeSettings> } {
+  return { success: true, settings: effectiveMergeSettings(ctx) };
+}
+
+export function updateMergeSettings(
+  ctx: CoreContext,
+  input: MergeSettingsInput,
+): { success: true; settings: MergeSettings } | { success: false; error: string } {
+  const bundle = ctx.state.bundleData;
+  if (!bundle) return { success: false, error: "No bundle loaded" };
+  const given = input !== null && typeof input === "object" ? input : {};
+  const settings: MergeSettings = { ...storedMergeSettings(ctx) };
+  for (const key of SETTING_KEYS) {
+    const value = given[key];
+    if (isThreshold(value)) settings[key] = value;
+  }
+  bundle.mergeSettings = settings;
+  const session = ctx.state.sessionData;
+  if (session) {
+    session.mergeSettings = { ...settings };
+    saveSession(ctx);
+  }
+  return { success: true, settings: { ...settings } };
+}

@@ -1,0 +1,47 @@
+// A merge target keeps its own encoding: UTF-16LE (written with a byte-order mark) or UTF-8 (without).
+import fs from "node:fs";
+
+export type TargetEncoding = "utf-16" | "utf-8";
+
+const DECLARED_ENCODING = /encoding\s*=\s*"([^"]*)"/i;
+
+/** UTF-16 when the first 200 bytes hold a zero byte or declare an encoding naming utf-16; else UTF-8. */
+export function detectTargetEncoding(bytes: Uint8Array): TargetEncoding {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(200, bytes.byteLength));
+  if (head.includes(0)) return "utf-16";
+  const declared = DECLARED_ENCODING.exec(head.toString("utf8"))?.[1] ?? "";
+  return declared.toLowerCase().includes("utf-16") ? "utf-16" : "utf-8";
+}
+
+export function decodeTarget(bytes: Uint8Array, encoding: TargetEncoding): string {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = buf.toString(encoding === "utf-16" ? "utf16le" : "utf8");
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+export function declarationFor(encoding: TargetEncoding): string {
+  return `<?xml version="1.0" encoding="${encoding}"?>`;
+}
+
+/** The serialized text with the declaration of the target's encoding in place of its first one. */
+export function withDeclaration(text: string, encoding: TargetEncoding): string {
+  const declaration = declarationFor(encoding);
+  if (!text.startsWith("<?xml")) return `${declaration}\n${text}`;
+  const end = text.indexOf("?>");
+  return end === -1 ? `${declaration}\n${text}` : declaration + text.slice(end + 2);
+}
+
+const UTF16_BOM = Buffer.from([0xff, 0xfe]);
+
+export function encodeTarget(text: string, encoding: TargetEncoding): Buffer {
+  return encoding === "utf-16" ? Buffer.concat([UTF16_BOM, Buffer.from(text, "utf16le")]) : Buffer.from(text, "utf8");
+}
+
+/**
+ * Refuses a target the user cannot write before anything is written. Root passes the system's check
+ * for any file, so a file without any write permission bit counts as read-only too.
+ */
+export function assertWritable(file: string): void {
+  fs.accessSync(file, fs.constants.W_OK);
+  if ((fs.statSync(file).mode & 0o222) === 0) throw new Error(`The target file is read-only: ${file}`);
+}
