@@ -6,7 +6,6 @@ import crypto from "node:crypto";
 import zlib from "node:zlib";
 import { promisify } from "node:util";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import { Zip, type ZipInputFile } from "fflate";
 import { errorMessage, log } from "./log.js";
@@ -96,7 +95,6 @@ export async function extractArchive(zipPath: string, destDir: string, onProgres
   fs.mkdirSync(destDir, { recursive: true });
   const root = path.resolve(destDir);
   const total = zip.entryCount;
-  const streams = new Set<Readable>();
   // Two entries with one name are written one after the other, never interleaved.
   const writing = new Map<string, Promise<void>>();
 
@@ -116,10 +114,8 @@ export async function extractArchive(zipPath: string, destDir: string, onProgres
       else resolve();
     };
     const fail = (err: Error) => {
-      if (!failure) {
-        failure = err;
-        for (const s of streams) s.destroy();
-      }
+      // Entries already streaming run to their end (see drainTo); no new ones are started.
+      failure ??= err;
       settle();
     };
     const pump = () => {
@@ -139,7 +135,7 @@ export async function extractArchive(zipPath: string, destDir: string, onProgres
       reading = false;
       if (failure) return;
       inFlight++;
-      extractEntry(zip, entry, root, streams, writing)
+      extractEntry(zip, entry, root, writing)
         .then(
           () => onProgress?.(++done, total, entry.fileName),
           (err: unknown) => fail(err instanceof Error ? err : new Error(String(err))),
@@ -155,13 +151,7 @@ export async function extractArchive(zipPath: string, destDir: string, onProgres
   });
 }
 
-async function extractEntry(
-  zip: yauzl.ZipFile,
-  entry: yauzl.Entry,
-  root: string,
-  streams: Set<Readable>,
-  writing: Map<string, Promise<void>>,
-): Promise<void> {
+async function extractEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, root: string, writing: Map<string, Promise<void>>): Promise<void> {
   const name = entry.fileName;
   const target = entryTarget(root, name);
   if (name.endsWith("/")) {
@@ -173,36 +163,69 @@ async function extractEntry(
     return;
   }
   const previous = writing.get(target) ?? Promise.resolve();
-  const job = previous.catch(() => {}).then(() => writeEntry(zip, entry, target, streams));
+  const job = previous.catch(() => {}).then(() => writeEntry(zip, entry, target));
   writing.set(target, job);
   return job;
 }
 
-async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string, streams: Set<Readable>): Promise<void> {
+async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string): Promise<void> {
   const name = entry.fileName;
-  let crc = 0;
+  let crc: number;
   try {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     const stream = await promisify(zip.openReadStream.bind(zip))(entry);
-    streams.add(stream);
-    try {
-      await pipeline(
-        stream,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            crc = crc32(chunk, crc);
-            yield chunk;
-          }
-        },
-        fs.createWriteStream(target),
-      );
-    } finally {
-      streams.delete(stream);
-    }
+    crc = await drainTo(stream, target);
   } catch (err) {
     throw new Error(`Cannot extract "${name}" from the archive: ${errorMessage(err)}`);
   }
-  if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`Archive entry "${name}" is damaged (CRC-32 mismatch)`);
+  if (crc !== entry.crc32 >>> 0) throw new Error(`Archive entry "${name}" is damaged (CRC-32 mismatch)`);
+}
+
+/**
+ * Copies an entry's stream into a file and returns the CRC-32 of what came through. The entry's
+ * stream is never destroyed but always read to its end, even after the file failed: yauzl's
+ * reader crashes the process when a stream is destroyed while one of its reads is still queued.
+ */
+function drainTo(source: Readable, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const out = fs.createWriteStream(target);
+    let crc = 0;
+    let error: Error | null = null;
+    let sourceDone = false;
+    let outDone = false;
+    const check = () => {
+      if (!sourceDone || !outDone) return;
+      if (error) reject(error);
+      else resolve(crc >>> 0);
+    };
+    source.on("data", (chunk: Buffer) => {
+      crc = crc32(chunk, crc);
+      if (error) return;
+      if (!out.write(chunk)) {
+        source.pause();
+        out.once("drain", () => source.resume());
+      }
+    });
+    source.once("end", () => {
+      sourceDone = true;
+      if (!out.destroyed) out.end();
+      check();
+    });
+    source.once("error", (err: Error) => {
+      error ??= err;
+      sourceDone = true;
+      if (!out.destroyed) out.destroy();
+      check();
+    });
+    out.once("error", (err: Error) => {
+      error ??= err;
+      source.resume();
+    });
+    out.once("close", () => {
+      outDone = true;
+      check();
+    });
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -141,6 +141,16 @@ test("a damaged entry fails the extraction naming it", async (t) => {
   await assert.rejects(extractArchive(zipPath, path.join(dir, "dest")), /Archive entry "audio\/a\.wav" is damaged \(CRC-32 mismatch\)/);
 });
 
+test("an entry that cannot be written fails the extraction without crashing the reader", async (t) => {
+  const dir = tmp(t);
+  const zipPath = path.join(dir, "clash.zip");
+  // "audio" is a folder by the time the big stored file of the same name streams in.
+  const big = crypto.randomBytes(3_000_000);
+  fs.writeFileSync(zipPath, zipSync({ "audio/": new Uint8Array(0), "a.bin": [big, { level: 0 }], audio: [big, { level: 0 }], "b.bin": [big, { level: 0 }] }));
+  await assert.rejects(extractArchive(zipPath, path.join(dir, "dest")), /^Error: Cannot extract "audio" from the archive: EISDIR/);
+  await new Promise((r) => setTimeout(r, 100));
+});
+
 test("a file that is no ZIP, or no file at all, fails clearly", async (t) => {
   const dir = tmp(t);
   const notZip = path.join(dir, "bundle.kdpak");
