@@ -1,0 +1,60 @@
+// Writing and extracting a bundle of audio-like recordings (about 50 MB of 16-bit PCM).
+// Run with UV_THREADPOOL_SIZE=8 to see the effect of a larger thread pool on compression.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { extractArchive, folderEntries, writeZip } from "../src/core/archive.js";
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-zip-"));
+try {
+  const audio = path.join(dir, "audio");
+  fs.mkdirSync(audio);
+  let seed = 12345;
+  const noise = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32) * 2 - 1;
+  const files = 200;
+  const samples = 125_000; // 250 kB each
+  for (let f = 0; f < files; f++) {
+    const buf = Buffer.alloc(44 + samples * 2);
+    buf.write("RIFF", 0, "ascii");
+    buf.writeUInt32LE(36 + samples * 2, 4);
+    buf.write("WAVEfmt ", 8, "ascii");
+    buf.writeUInt32LE(16, 16);
+    buf.writeUInt16LE(1, 20);
+    buf.writeUInt16LE(1, 22);
+    buf.writeUInt32LE(44100, 24);
+    buf.writeUInt32LE(88200, 28);
+    buf.writeUInt16LE(2, 32);
+    buf.writeUInt16LE(16, 34);
+    buf.write("data", 36, "ascii");
+    buf.writeUInt32LE(samples * 2, 40);
+    const pitch = 100 + f * 3;
+    for (let i = 0; i < samples; i++) {
+      const v = Math.sin((2 * Math.PI * pitch * i) / 44100) * 8000 * Math.exp(-i / 60000) + noise() * 600;
+      buf.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(v))), 44 + i * 2);
+    }
+    fs.writeFileSync(path.join(audio, `${String(f).padStart(5, "0")}.wav`), buf);
+  }
+  const entries = [{ name: "settings.json", data: "{}" }, ...folderEntries(audio, "audio")];
+  const inputBytes = entries.reduce((n, e) => n + (e.file ? fs.statSync(e.file).size : 2), 0);
+  const out = path.join(dir, "bench.kdmac");
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  let t = performance.now();
+  await writeZip(out, entries);
+  const writeMs = performance.now() - t;
+  t = performance.now();
+  await extractArchive(out, path.join(dir, "extracted"));
+  const extractMs = performance.now() - t;
+  clearInterval(timer);
+  // Reference: the same compression done one entry at a time on the main thread.
+  t = performance.now();
+  for (const e of entries) zlib.deflateRawSync(e.file ? fs.readFileSync(e.file) : Buffer.from("{}"), { level: 9 });
+  const sequentialMs = performance.now() - t;
+  const mb = inputBytes / 1e6;
+  console.log(`[bench archive] ${entries.length} entries, ${mb.toFixed(1)} MB in, ${(fs.statSync(out).size / 1e6).toFixed(1)} MB archive, thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}`);
+  console.log(`[bench archive] write level 9: ${writeMs.toFixed(0)} ms (${(mb / (writeMs / 1000)).toFixed(1)} MB/s); extract: ${extractMs.toFixed(0)} ms (${(mb / (extractMs / 1000)).toFixed(1)} MB/s); peak RSS ${(peak / 1e6).toFixed(0)} MB`);
+  console.log(`[bench archive] one entry at a time, compression alone: ${sequentialMs.toFixed(0)} ms; writeZip ${(sequentialMs / writeMs).toFixed(1)}x faster`);
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
