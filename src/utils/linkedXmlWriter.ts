@@ -69,6 +69,7 @@ export function safeStringValue(value: unknown): string | undefined {
   if (typeof value === "number" && Number.isNaN(value)) return undefined;
   const text = String(value).trim();
   if (text === "") return undefined;
+  if (!/[&<>"']/.test(text)) return text;
   return text
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
@@ -93,32 +94,108 @@ export function parseLinkedXml(bytes: Uint8Array): ParsedLinkedXml {
   };
 }
 
-/** The file text split into records and the text between them, with a lookup by reference. */
+/**
+ * Where each record lies in the text as read, its reference, and the texts of the records changed
+ * so far. Records are kept as offsets so that a 20,000-record file is not copied piece by piece.
+ */
 interface RecordIndex {
-  /** gaps[i] stands before records[i]; the last gap is the text after the last record. */
-  gaps: string[];
-  records: string[];
+  base: string;
+  starts: Int32Array;
+  ends: Int32Array;
   refs: (string | null)[];
+  /** Where the record's chosen `Reference` element ends inside its current text; edits after it keep the reference. */
+  refEnds: Int32Array;
   firstByRef: Map<string, number>;
+  edited: Map<number, string>;
+}
+
+/** A forward-only `indexOf` that reuses its last answer, so a pass over the whole text stays linear. */
+function cursor(text: string, needle: string): (from: number) => number {
+  let searchedFrom = Number.MAX_SAFE_INTEGER;
+  let found = -1;
+  return (from) => {
+    if (from < searchedFrom || (found !== -1 && found < from)) {
+      searchedFrom = from;
+      found = text.indexOf(needle, from);
+    }
+    return found;
+  };
+}
+
+function isLineBreak(c: number): boolean {
+  return c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
+}
+
+interface FoundReference {
+  raw: string;
+  /** Offset just past "</Reference>". */
+  end: number;
+}
+
+/**
+ * The first `Reference` element between `from` and `to` whose content lies on one line, each
+ * opening tag paired with the nearest closing tag after it.
+ */
+function findReference(
+  text: string,
+  from: number,
+  to: number,
+  nextOpen: (p: number) => number,
+  nextClose: (p: number) => number,
+): FoundReference | null {
+  let at = nextOpen(from);
+  while (at >= 0 && at + REF_OPEN.length <= to) {
+    const contentStart = at + REF_OPEN.length;
+    const close = nextClose(contentStart);
+    if (close < 0 || close + REF_CLOSE.length > to) return null;
+    let oneLine = true;
+    for (let i = contentStart; i < close; i++) {
+      if (isLineBreak(text.charCodeAt(i))) {
+        oneLine = false;
+        break;
+      }
+    }
+    if (oneLine) return { raw: text.slice(contentStart, close), end: close + REF_CLOSE.length };
+    at = nextOpen(at + 1);
+  }
+  return null;
+}
+
+function recordReference(record: string): FoundReference | null {
+  return findReference(record, 0, record.length, cursor(record, REF_OPEN), cursor(record, REF_CLOSE));
 }
 
 function indexRecords(text: string): RecordIndex {
-  const gaps: string[] = [];
-  const records: string[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
   let pos = 0;
   for (;;) {
     const start = text.indexOf(OPEN, pos);
     if (start < 0) break;
     const close = text.indexOf(CLOSE, start + OPEN.length);
     if (close < 0) break;
-    const end = close + CLOSE.length;
-    gaps.push(text.slice(pos, start));
-    records.push(text.slice(start, end));
-    pos = end;
+    starts.push(start);
+    pos = close + CLOSE.length;
+    ends.push(pos);
   }
-  gaps.push(text.slice(pos));
-  const refs = records.map(recordReference);
-  return { gaps, records, refs, firstByRef: lookupByRef(refs) };
+  const refs: (string | null)[] = new Array(starts.length);
+  const refEnds = new Int32Array(starts.length);
+  const nextOpen = cursor(text, REF_OPEN);
+  const nextClose = cursor(text, REF_CLOSE);
+  for (let i = 0; i < starts.length; i++) {
+    const found = findReference(text, starts[i]!, ends[i]!, nextOpen, nextClose);
+    refs[i] = found === null ? null : normalizeRefString(found.raw);
+    refEnds[i] = found === null ? 0 : found.end - starts[i]!;
+  }
+  return {
+    base: text,
+    starts: Int32Array.from(starts),
+    ends: Int32Array.from(ends),
+    refs,
+    refEnds,
+    firstByRef: lookupByRef(refs),
+    edited: new Map(),
+  };
 }
 
 function lookupByRef(refs: readonly (string | null)[]): Map<string, number> {
@@ -130,43 +207,22 @@ function lookupByRef(refs: readonly (string | null)[]): Map<string, number> {
   return map;
 }
 
-function joinRecords(index: RecordIndex): string {
-  const parts: string[] = new Array(index.records.length * 2 + 1);
-  for (let i = 0; i < index.records.length; i++) {
-    parts[2 * i] = index.gaps[i]!;
-    parts[2 * i + 1] = index.records[i]!;
+function recordText(index: RecordIndex, i: number): string {
+  return index.edited.get(i) ?? index.base.slice(index.starts[i]!, index.ends[i]!);
+}
+
+/** The current text as pieces in order: unchanged stretches of the text read and changed records. */
+function pieces(index: RecordIndex): string[] {
+  if (index.edited.size === 0) return [index.base];
+  const order = [...index.edited.keys()].sort((a, b) => a - b);
+  const parts: string[] = [];
+  let copied = 0;
+  for (const i of order) {
+    parts.push(index.base.slice(copied, index.starts[i]!), index.edited.get(i)!);
+    copied = index.ends[i]!;
   }
-  parts[index.records.length * 2] = index.gaps[index.records.length]!;
-  return parts.join("");
-}
-
-function isLineBreak(c: number): boolean {
-  return c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
-}
-
-/** The raw content of the record's first `Reference` element that lies on one line, or null. */
-function rawRecordReference(record: string): string | null {
-  let at = record.indexOf(REF_OPEN);
-  while (at >= 0) {
-    const from = at + REF_OPEN.length;
-    const close = record.indexOf(REF_CLOSE, from);
-    if (close < 0) return null;
-    let oneLine = true;
-    for (let i = from; i < close; i++) {
-      if (isLineBreak(record.charCodeAt(i))) {
-        oneLine = false;
-        break;
-      }
-    }
-    if (oneLine) return record.slice(from, close);
-    at = record.indexOf(REF_OPEN, at + 1);
-  }
-  return null;
-}
-
-function recordReference(record: string): string | null {
-  const raw = rawRecordReference(record);
-  return raw === null ? null : normalizeRefString(raw);
+  parts.push(index.base.slice(copied));
+  return parts;
 }
 
 // The white space of a self-closing tag is that of regular expressions' \s, as a tolerant reader sees it.
@@ -186,27 +242,39 @@ function isSpace(c: number): boolean {
   );
 }
 
-/** One field of one record; `value` is already escaped, undefined meaning empty. */
-function changeRecordField(record: string, field: string, value: string | undefined): string {
+interface RecordChange {
+  text: string;
+  /** The first offset of the old record text that the change touches. */
+  from: number;
+}
+
+/** One field of one record; `value` is already escaped, undefined meaning empty. Null: nothing changes. */
+function changeRecordField(record: string, field: string, value: string | undefined): RecordChange | null {
   const open = `<${field}>`;
   const close = `</${field}>`;
   const o = record.indexOf(open);
   const c = o < 0 ? -1 : record.indexOf(close, o + open.length);
   if (value === undefined) {
-    if (c < 0) return record;
-    return record.slice(0, o) + `<${field} />` + record.slice(c + close.length);
+    if (c < 0) return null;
+    return { text: record.slice(0, o) + `<${field} />` + record.slice(c + close.length), from: o };
   }
-  if (c >= 0) return record.slice(0, o + open.length) + value + record.slice(c);
+  if (c >= 0) {
+    const contentStart = o + open.length;
+    if (c - contentStart === value.length && record.startsWith(value, contentStart)) return null;
+    return { text: record.slice(0, contentStart) + value + record.slice(c), from: contentStart };
+  }
 
   const lead = `<${field}`;
   const element = `<${field}>${value}</${field}>`;
   let out = "";
   let copied = 0;
+  let first = -1;
   let at = record.indexOf(lead);
   while (at >= 0) {
     let q = at + lead.length;
     while (q < record.length && isSpace(record.charCodeAt(q))) q++;
     if (record.startsWith("/>", q)) {
+      if (first < 0) first = at;
       out += record.slice(copied, at) + element;
       copied = q + 2;
       at = record.indexOf(lead, copied);
@@ -214,43 +282,41 @@ function changeRecordField(record: string, field: string, value: string | undefi
       at = record.indexOf(lead, at + 1);
     }
   }
-  if (copied > 0) return out + record.slice(copied);
+  if (first >= 0) return { text: out + record.slice(copied), from: first };
 
   const end = record.length - CLOSE.length;
-  return record.slice(0, end) + `  ${element}\r\n` + record.slice(end);
+  return { text: record.slice(0, end) + `  ${element}\r\n` + record.slice(end), from: end };
 }
 
-/** True when the text still reads as exactly one record, so the split around it stays valid. */
+/** True when the text still reads as exactly one record, so the offsets around it stay valid. */
 function isWholeRecord(record: string): boolean {
   return record.startsWith(OPEN) && record.indexOf(CLOSE, OPEN.length) === record.length - CLOSE.length;
 }
 
 interface RewriteState {
   index: RecordIndex;
-  touched: Set<number>;
   /** Set when an edit changed how the text splits into records, so record places no longer line up. */
   resplit: boolean;
 }
 
 function updateFieldInPlace(state: RewriteState, reference: unknown, field: string, rawValue: unknown): void {
-  const { index } = state;
+  const index = state.index;
   const at = index.firstByRef.get(normalizeRefString(reference));
   if (at === undefined) return;
-  const before = index.records[at]!;
-  const after = changeRecordField(before, field, safeStringValue(rawValue));
-  if (after === before) return;
-  if (!isWholeRecord(after)) {
-    // Only a field name that spells a record tag gets here; splitting the whole text again keeps
-    // the result that of a walk from the start.
-    index.records[at] = after;
-    state.index = indexRecords(joinRecords(index));
-    state.touched.clear();
+  const change = changeRecordField(recordText(index, at), field, safeStringValue(rawValue));
+  if (change === null) return;
+  index.edited.set(at, change.text);
+  // Values are escaped, so only a field name that spells a record tag can move a record's bounds;
+  // splitting the whole text again then keeps the result that of a walk from the start.
+  if (field.includes("data_form") && !isWholeRecord(change.text)) {
+    state.index = indexRecords(pieces(index).join(""));
     state.resplit = true;
     return;
   }
-  index.records[at] = after;
-  state.touched.add(at);
-  const ref = recordReference(after);
+  if (change.from >= index.refEnds[at]!) return;
+  const found = recordReference(change.text);
+  const ref = found === null ? null : normalizeRefString(found.raw);
+  index.refEnds[at] = found === null ? 0 : found.end;
   if (ref !== index.refs[at]) {
     index.refs[at] = ref;
     index.firstByRef = lookupByRef(index.refs);
@@ -261,11 +327,24 @@ function repairLineEnds(text: string): string {
   return text.replace(/(?<!\r)\n/g, "\r\n");
 }
 
-function encode(text: string, trailingByte: number | null): Buffer {
-  const body = Buffer.from(text, "utf16le");
-  const parts = [BOM, body];
-  if (trailingByte !== null) parts.push(Buffer.from([trailingByte]));
-  return Buffer.concat(parts);
+function hasLoneLineFeed(text: string): boolean {
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) {
+    if (at === 0 || text.charCodeAt(at - 1) !== 13) return true;
+  }
+  return false;
+}
+
+/** The mark, the pieces as UTF-16LE, and the kept odd byte, written straight into one buffer. */
+function encode(parts: readonly string[], trailingByte: number | null): Buffer {
+  let size = 0;
+  for (const part of parts) size += part.length * 2;
+  const out = Buffer.allocUnsafe(2 + size + (trailingByte === null ? 0 : 1));
+  out[0] = 0xff;
+  out[1] = 0xfe;
+  let at = 2;
+  for (const part of parts) at += out.write(part, at, part.length * 2, "utf16le");
+  if (trailingByte !== null) out[at] = trailingByte;
+  return out;
 }
 
 /**
@@ -273,49 +352,36 @@ function encode(text: string, trailingByte: number | null): Buffer {
  * of each update, in order, is applied as if the records were walked from the start of the text.
  */
 export function rewriteLinkedXml(input: Uint8Array, updates: readonly LinkedXmlUpdate[]): LinkedXmlRewrite {
-  const parsed = parseLinkedXml(input);
-  const crlf = parsed.lineEnding === "CRLF";
-  if (updates.length === 0) {
-    const text = crlf ? repairLineEnds(parsed.text) : parsed.text;
-    const normalised = parsed.strippedInnerMarks || text.length !== parsed.text.length;
-    return { bytes: encode(text, parsed.trailingByte), changedRecords: normalised ? null : [] };
-  }
-
-  const state: RewriteState = { index: indexRecords(parsed.text), touched: new Set(), resplit: false };
-  const originals = state.index.records.slice();
-  for (const update of updates) {
-    for (const field of Object.keys(update.fields)) {
-      updateFieldInPlace(state, update.reference, field, update.fields[field]);
-    }
-  }
-  const joined = joinRecords(state.index);
-  const text = crlf ? repairLineEnds(joined) : joined;
-  const bytes = encode(text, parsed.trailingByte);
-
-  // Records can be reported one by one only when nothing outside them was normalised.
-  const normalisedElsewhere =
-    parsed.strippedInnerMarks || (crlf && text.length - joined.length !== addedCrs(state, crlf));
-  if (state.resplit || normalisedElsewhere) return { bytes, changedRecords: null };
-
-  const changedRecords: LinkedXmlChangedRecord[] = [];
-  for (const i of [...state.touched].sort((a, b) => a - b)) {
-    const record = crlf ? repairLineEnds(state.index.records[i]!) : state.index.records[i]!;
-    if (record === originals[i]) continue;
-    const raw = rawRecordReference(record);
-    changedRecords.push({ index: i, reference: raw === null ? null : raw.trim(), text: record });
-  }
-  return { bytes, changedRecords };
+  return rewriteParsed(parseLinkedXml(input), updates);
 }
 
-/** The carriage returns the line-end repair adds inside changed records alone. */
-function addedCrs(state: RewriteState, crlf: boolean): number {
-  if (!crlf) return 0;
-  let added = 0;
-  for (const i of state.touched) {
-    const record = state.index.records[i]!;
-    added += repairLineEnds(record).length - record.length;
+function rewriteParsed(parsed: ParsedLinkedXml, updates: readonly LinkedXmlUpdate[]): LinkedXmlRewrite {
+  const crlf = parsed.lineEnding === "CRLF";
+  // When the text read has no lone line feed, only changed records can need the repair.
+  const repairAll = crlf && hasLoneLineFeed(parsed.text);
+  const state: RewriteState = { index: indexRecords(parsed.text), resplit: false };
+  for (const update of updates) {
+    const fields = update.fields;
+    for (const field of Object.keys(fields)) updateFieldInPlace(state, update.reference, field, fields[field]);
   }
-  return added;
+  const index = state.index;
+  // A new split carries earlier changes inside its base text, so the repair must see all of it.
+  const repairWhole = repairAll || (crlf && state.resplit);
+  if (crlf && !repairWhole) {
+    for (const [i, text] of index.edited) if (hasLoneLineFeed(text)) index.edited.set(i, repairLineEnds(text));
+  }
+  const bytes = encode(repairWhole ? [repairLineEnds(pieces(index).join(""))] : pieces(index), parsed.trailingByte);
+  // Records can be reported one by one only when nothing outside them was normalised.
+  if (state.resplit || repairAll || parsed.strippedInnerMarks) return { bytes, changedRecords: null };
+
+  const changedRecords: LinkedXmlChangedRecord[] = [];
+  for (const i of [...index.edited.keys()].sort((a, b) => a - b)) {
+    const record = index.edited.get(i)!;
+    if (record === index.base.slice(index.starts[i]!, index.ends[i]!)) continue;
+    const found = recordReference(record);
+    changedRecords.push({ index: i, reference: found === null ? null : found.raw.trim(), text: record });
+  }
+  return { bytes, changedRecords };
 }
 
 /** Applies the updates to the file at `xmlPath`; the file is written once, at the end, or not at all. */
@@ -330,7 +396,7 @@ export function updateLinkedXml(xmlPath: string, updates: readonly LinkedXmlUpda
     const parsed = parseLinkedXml(input);
     log.info(TAG, `Line endings: ${parsed.lineEnding}, updates: ${updates.length}, byte order mark: ${parsed.hadBom ? "yes" : "no"}`);
     if (parsed.trailingByte !== null) log.warn(TAG, "File has an odd number of bytes; the last byte is kept as it is");
-    const { bytes, changedRecords } = rewriteLinkedXml(input, updates);
+    const { bytes, changedRecords } = rewriteParsed(parsed, updates);
     const changed = !bytes.equals(input);
     writeFileAtomic(xmlPath, bytes);
     log.info(TAG, "Successfully updated", updates.length, "records");

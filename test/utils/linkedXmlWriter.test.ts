@@ -303,7 +303,7 @@ const REFS = ["1", "01", "001", "12", "012", " 12 ", "12a", "12.5", "-3", "-003"
 const FIELDS = ["Tone", "To", "Pitch", "Gloss", "SurfaceMelodyGroup", "A.B"];
 const ODD_FIELDS = ["Reference", "data_form", "phon_data"];
 const VALUES: unknown[] = [" LHL ", "", "  ", null, undefined, NaN, 0, 5, "a<b&c", "$&$1$$", `it's "q"`, "l1\nl2", "x\r\ny", "H", "\uFEFFz"];
-const CONTENTS = ["x", "", "a&amp;b", "multi\r\nline", "<i>in</i>", "lone\nlf", "<Reference>99</Reference>"];
+const CONTENTS = ["x", "", "\uD800lone", "a&amp;b", "multi\r\nline", "<i>in</i>", "lone\nlf", "<Reference>99</Reference>"];
 
 function generate(r: () => number): { input: Buffer; updates: LinkedXmlUpdate[] } {
   const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
