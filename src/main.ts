@@ -89,6 +89,7 @@ async function main(): Promise<void> {
     },
   };
 
+  let launched: Awaited<ReturnType<typeof launchWindow>> | null = null;
   let everConnected = false;
   let quitWhenWindowGone = false;
   let goneTimer: NodeJS.Timeout | null = null;
@@ -135,7 +136,6 @@ async function main(): Promise<void> {
 
   // On macOS the program stays when its window closes; a new start opens a window onto it again.
   const staysWithoutWindow = process.platform === "darwin";
-  let launched: Awaited<ReturnType<typeof launchWindow>> | null = null;
   if (flags.noWindow) {
     console.log(server.url);
   } else {
