@@ -8,8 +8,13 @@ import { openBundle, selectBundleFile } from "./bundles/legacy.js";
 import { getHierarchy, getSubBundleProgress, markSubBundleReviewed, openSubBundle, returnToHierarchy } from "./bundles/subBundles.js";
 import { checkRestoredBundle } from "./bundles/restore.js";
 import * as words from "./words.js";
+import { getHierarchyData, moveWordToSubBundle, moveWordsToSubBundle } from "./categories/moves.js";
 import { getMergeSettings, prepareMergePreview, updateMergeSettings } from "./merge/preview.js";
 import { applyMerge, exportMergedXml } from "./merge/apply.js";
+import { exportResults } from "./results/legacyExport.js";
+import { exportSubBundle } from "./results/hierarchicalExport.js";
+import { checkExportConflicts } from "./results/conflicts.js";
+import { exportBundleXml, exportWorkingXml } from "./results/xmlOnly.js";
 
 export type Handler<K extends OpName> = (ctx: CoreContext, ...args: OpArgs<K>) => OpResult<K> | Promise<OpResult<K>>;
 export type Handlers = { [K in OpName]: Handler<K> };
@@ -60,11 +65,31 @@ const mergeHandlers = {
   exportMergedXml,
 } satisfies Partial<Handlers>;
 
+const exportHandlers = {
+  exportResults,
+  exportSubBundle,
+} satisfies Partial<Handlers>;
+
+const resultHandlers = {
+  checkExportConflicts,
+  exportWorkingXml,
+  exportBundleXml,
+} satisfies Partial<Handlers>;
+
+const categoryHandlers = {
+  getHierarchyData,
+  moveWordsToSubBundle,
+  moveWordToSubBundle,
+} satisfies Partial<Handlers>;
+
 export const operations = {
   ...sessionHandlers,
   ...bundleHandlers,
   ...wordHandlers,
+  ...categoryHandlers,
   ...mergeHandlers,
+  ...exportHandlers,
+  ...resultHandlers,
 } satisfies Handlers;
 
 // A handler the contract does not know is as much a mistake as a missing one.

@@ -4,9 +4,12 @@ import type { SessionOps } from "./contract/session.js";
 import type { BundleOps } from "./contract/bundles.js";
 import type { WordOps } from "./contract/words.js";
 import type { MergeOps } from "./contract/merge.js";
+import type { ExportOps } from "./contract/exports.js";
+import type { ResultOps } from "./contract/results.js";
+import type { CategoryOps } from "./contract/categories.js";
 import type { DialogKinds, DialogType } from "./dialogs.js";
 
-export interface Operations extends SessionOps, BundleOps, WordOps, MergeOps {}
+export interface Operations extends SessionOps, BundleOps, WordOps, MergeOps, ExportOps, CategoryOps, ResultOps {}
 
 export type OpName = keyof Operations;
 export type OpArgs<K extends OpName> = Parameters<Operations[K]>;

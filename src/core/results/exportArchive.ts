@@ -1,0 +1,125 @@
+// Writing an export archive while other requests are served. The lock is released while the ZIP
+// is finished, and meanwhile another request may replace or delete the extraction folder (a new
+// bundle, closing the bundle) or rewrite its files. So before the pause every file entry is pinned:
+// hard-linked (or, where links are impossible, copied) into a private folder, whose files no other
+// request knows of. Files the core replaces are always renamed into place, so a link keeps the
+// version that was current when the export collected it.
+import fs from "node:fs";
+import path from "node:path";
+import crypto from "node:crypto";
+import type { CoreContext } from "../state.js";
+import { writeZip, type ZipEntry } from "../archive.js";
+import { errorMessage, log } from "../log.js";
+
+const SNAPSHOT_PREFIX = ".export-";
+
+/** Removes pinned folders that an earlier run left behind when it stopped mid-export. */
+function removeStaleSnapshots(dataDir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = /^\.export-(\d+)-[0-9a-f]+$/.exec(name);
+    // One core per data folder, so only this process's own folders can still be in use.
+    if (!m || Number(m[1]) === process.pid) continue;
+    try {
+      fs.rmSync(path.join(dataDir, name), { recursive: true, force: true });
+    } catch (err) {
+      log.warn("export", "Could not remove leftover export folder", name, errorMessage(err));
+    }
+  }
+}
+
+function pinFile(source: string, target: string, entryName: string): void {
+  try {
+    fs.linkSync(source, target);
+    return;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") throw new Error(`Cannot add "${entryName}" to the archive: ${source} does not exist`);
+  }
+  // Another disk, or a file system without hard links.
+  try {
+    fs.copyFileSync(source, target);
+  } catch (err) {
+    throw new Error(`Cannot add "${entryName}" to the archive: ${errorMessage(err)}`);
+  }
+}
+
+/** Entries whose files are private copies, and the folder holding them. */
+function pinEntries(dataDir: string, entries: readonly ZipEntry[]): { entries: ZipEntry[]; folder: string | null } {
+  if (!entries.some((e) => e.file !== undefined)) return { entries: [...entries], folder: null };
+  fs.mkdirSync(dataDir, { recursive: true });
+  removeStaleSnapshots(dataDir);
+  const folder = path.join(dataDir, `${SNAPSHOT_PREFIX}${process.pid}-${crypto.randomBytes(6).toString("hex")}`);
+  fs.mkdirSync(folder);
+  try {
+    const pinned = entries.map((entry, i) => {
+      if (entry.file === undefined) return entry;
+      const target = path.join(folder, String(i));
+      pinFile(entry.file, target, entry.name);
+      return { name: entry.name, file: target };
+    });
+    return { entries: pinned, folder };
+  } catch (err) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/**
+ * Writes the archive at outPath (replacing it only once complete) with the operation lock released,
+ * reporting progress entry by entry under `op`. Resolves when the archive is on disk.
+ */
+export async function writeExportArchive(ctx: CoreContext, op: string, outPath: string, entries: readonly ZipEntry[]): Promise<void> {
+  const pinned = pinEntries(ctx.appDataDir, entries);
+  try {
+    ctx.progress({ op, done: 0, total: pinned.entries.length, label: "" });
+    await ctx.pause(
+      writeZip(outPath, pinned.entries, {
+        onProgress: (done, total, label) => ctx.progress({ op, done, total, label }),
+      }),
+    );
+  } finally {
+    if (pinned.folder) {
+      try {
+        fs.rmSync(pinned.folder, { recursive: true, force: true, maxRetries: 3 });
+      } catch (err) {
+        log.warn("export", "Could not remove the export's private folder", errorMessage(err));
+      }
+    }
+  }
+}
+
+/**
+ * The files below a folder as entries under prefix, with an entry for each folder itself so that
+ * an empty folder (an `audio` folder without recordings) survives the round trip.
+ */
+export function folderWithEntries(dir: string, prefix: string): ZipEntry[] {
+  const base = prefix.endsWith("/") ? prefix : `${prefix}/`;
+  const out: ZipEntry[] = [{ name: base }];
+  const walk = (folder: string, rel: string) => {
+    const items = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const item of items) {
+      const full = path.join(folder, item.name);
+      let kind: "file" | "dir" | null = item.isFile() ? "file" : item.isDirectory() ? "dir" : null;
+      let source = full;
+      // A link counts as the file it points to (pinned by its real path, as a relative link would
+      // lead nowhere from the private folder); links to folders are not followed, so no loops.
+      if (item.isSymbolicLink()) {
+        kind = fs.statSync(full, { throwIfNoEntry: false })?.isFile() ? "file" : null;
+        if (kind === "file") source = fs.realpathSync(full);
+      }
+      if (kind === "file") out.push({ name: `${base}${rel}${item.name}`, file: source });
+      else if (kind === "dir") {
+        out.push({ name: `${base}${rel}${item.name}/` });
+        walk(full, `${rel}${item.name}/`);
+      }
+    }
+  };
+  walk(dir, "");
+  return out;
+}

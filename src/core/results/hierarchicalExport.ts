@@ -1,0 +1,248 @@
+// The exports of a macro-bundle: the complete session as a new macro-bundle archive (its folders
+// as they stand after the working XML update, plus the change history), and one sub-bundle as a
+// legacy result archive that can be worked on or loaded again on its own.
+import fs from "node:fs";
+import path from "node:path";
+import type { DataForm, HierarchicalBundleState, Session, SubBundleEntry } from "../../shared/types.js";
+import type { ExportResult } from "../../shared/contract/exports.js";
+import type { CoreContext } from "../state.js";
+import type { ZipEntry } from "../archive.js";
+import { resolveFieldNames } from "../settings.js";
+import { errorMessage, log } from "../log.js";
+import { syncOpenSubBundle } from "../bundles/workingCopy.js";
+import { updateWorkingXmlWithSessionData } from "./workingXml.js";
+import { encodeRewriteText, getRecords, readRewriteDocument, recordReference, serializeRewriteDocument, setRecords } from "../xmlRewrite.js";
+import { changeTracker, CHANGE_HISTORY_FILE } from "../../utils/changeTracker.js";
+import { normalizeRefString } from "../../utils/refUtils.js";
+import { encodeFlatResultXml } from "./resultXml.js";
+import {
+  applyResults,
+  buildExportSettings,
+  buildMetaJson,
+  chosenPath,
+  existingImage,
+  EXPORT_CANCELLED,
+  exportDeviceId,
+  groupImageName,
+  mapMembersToGroups,
+  sameFile,
+  toJsonText,
+} from "./exportParts.js";
+import { folderWithEntries, writeExportArchive } from "./exportArchive.js";
+
+const TAG = "export-bundle";
+const SUB_TAG = "export-sub-bundle";
+export const TEMP_IMAGES_FOLDER = "temp_images_export";
+
+function hierarchical(ctx: CoreContext): HierarchicalBundleState | null {
+  const bundle = ctx.state.bundleData;
+  return bundle?.bundleType === "hierarchical" ? bundle : null;
+}
+
+/** A suggested file name part; a bundle without id still gets a usable name. */
+function namePart(value: string | null | undefined): string {
+  return typeof value === "string" && value !== "" ? value : "bundle";
+}
+
+function isFolder(p: string): boolean {
+  return fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false;
+}
+
+function isFile(p: string): boolean {
+  return fs.statSync(p, { throwIfNoEntry: false })?.isFile() ?? false;
+}
+
+function ensureUnchanged(ctx: CoreContext, bundle: HierarchicalBundleState, session: Session): void {
+  if (ctx.state.bundleData !== bundle || ctx.state.sessionData !== session) {
+    throw new Error("The bundle was closed or replaced while the save dialog was open; nothing was exported");
+  }
+}
+
+/** The entries of the complete macro-bundle: every part that exists in the extraction folder. */
+function macroBundleEntries(bundle: HierarchicalBundleState): ZipEntry[] {
+  const root = bundle.extractedPath;
+  const entries: ZipEntry[] = [];
+  for (const folder of ["xml", "audio"]) {
+    if (isFolder(path.join(root, folder))) entries.push(...folderWithEntries(path.join(root, folder), `${folder}/`));
+  }
+  for (const file of ["hierarchy.json", "settings.json"]) {
+    if (isFile(path.join(root, file))) entries.push({ name: file, file: path.join(root, file) });
+  }
+  if (isFolder(path.join(root, "fonts"))) entries.push(...folderWithEntries(path.join(root, "fonts"), "fonts/"));
+  // The link is what makes the archive load again as the same linked bundle.
+  if (bundle.isLinkedBundle) {
+    const linkFile = path.join(root, "link_metadata.json");
+    if (isFile(linkFile)) entries.push({ name: "link_metadata.json", file: linkFile });
+    else if (bundle.linkMetadata) entries.push({ name: "link_metadata.json", data: toJsonText(bundle.linkMetadata) });
+  }
+  return entries;
+}
+
+export async function exportHierarchicalBundle(ctx: CoreContext): Promise<ExportResult> {
+  const bundle = hierarchical(ctx);
+  const session = ctx.state.sessionData;
+  if (!bundle || !session) return { success: false, error: "No bundle loaded" };
+
+  const answer = await ctx.dialogs.showSaveDialog({
+    title: "Export Hierarchical Bundle",
+    defaultPath: `${namePart(bundle.bundleId)}_export.kdmac`,
+    filters: [{ name: "Hierarchical Tone Bundle", extensions: ["kdmac"] }],
+  });
+  const outPath = chosenPath(answer);
+  if (!outPath) return { success: false, error: EXPORT_CANCELLED };
+
+  try {
+    ensureUnchanged(ctx, bundle, session);
+    syncOpenSubBundle(ctx);
+    log.info(TAG, "Updating working_data.xml with session changes");
+    await updateWorkingXmlWithSessionData(ctx);
+    const entries = macroBundleEntries(bundle);
+    try {
+      if (changeTracker.saveChangeHistory()) {
+        entries.push({ name: CHANGE_HISTORY_FILE, file: path.join(bundle.extractedPath, CHANGE_HISTORY_FILE) });
+      }
+    } catch (err) {
+      log.warn(TAG, "Failed to save change history:", errorMessage(err));
+    }
+    await writeExportArchive(ctx, "exportResults", outPath, entries);
+    log.info(TAG, "Exported macro-bundle to", outPath);
+    return { success: true, outputPath: outPath };
+  } catch (err) {
+    log.error(TAG, "Export failed:", errorMessage(err));
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+/**
+ * The records a sub-bundle export starts from: those of the open sub-bundle when it is the one
+ * exported, else the whole database, which holds the same records for every other sub-bundle.
+ */
+function candidateRecords(bundle: HierarchicalBundleState, entry: SubBundleEntry): DataForm[] {
+  if (bundle.records && bundle.currentSubBundlePath === entry.path) return bundle.records;
+  return bundle.allDataForms ?? bundle.records ?? [];
+}
+
+/** The text of a sub-bundle's "data_updated.xml": its records with the entry's groups and the spellings. */
+export function buildSubBundleDataXml(ctx: CoreContext, subBundle: SubBundleEntry): string {
+  return encodeFlatResultXml(subBundleUpdatedRecords(ctx, subBundle)).toString("utf8");
+}
+
+function subBundleUpdatedRecords(ctx: CoreContext, subBundle: SubBundleEntry): DataForm[] {
+  const bundle = hierarchical(ctx);
+  if (!bundle) return [];
+  const fields = resolveFieldNames(bundle.settings);
+  const byRef = mapMembersToGroups(subBundle.groups);
+  const refs = new Set<string>((subBundle.queue ?? []).map(normalizeRefString));
+  for (const ref of byRef.keys()) refs.add(ref);
+  const edits = ctx.state.sessionData?.records;
+  return candidateRecords(bundle, subBundle)
+    .filter((form) => refs.has(normalizeRefString(form.Reference)))
+    .map((form) => applyResults(form, fields, edits, byRef));
+}
+
+/** The source record XML reduced to the sub-bundle's records, in the rewrite's UTF-16LE form. */
+function subBundleOriginalXml(bundle: HierarchicalBundleState, references: readonly unknown[]): Buffer {
+  let source = path.join(bundle.extractedPath, "xml", "original_data.xml");
+  // A linked bundle keeps its records in the user's database rather than in the archive.
+  if (bundle.isLinkedBundle && !isFile(source)) source = bundle.xmlPath;
+  const doc = readRewriteDocument(source);
+  const wanted = new Set(references.map(normalizeRefString));
+  setRecords(doc, getRecords(doc).filter((record) => wanted.has(recordReference(record))));
+  return encodeRewriteText(serializeRewriteDocument(doc));
+}
+
+/** A recording belongs to the sub-bundle when the leading digits of its name are one of its references. */
+export function audioBelongs(fileName: string, references: ReadonlySet<string>): boolean {
+  const ext = path.extname(fileName);
+  const stem = ext === "" ? fileName : fileName.slice(0, -ext.length);
+  const digits = /^[0-9]+/.exec(stem);
+  return digits !== null && references.has(digits[0]);
+}
+
+function subBundleAudioEntries(bundle: HierarchicalBundleState, references: readonly unknown[]): ZipEntry[] {
+  let folder = path.join(bundle.extractedPath, "audio");
+  if (bundle.isLinkedBundle && !isFolder(folder)) folder = bundle.audioFolder;
+  if (!folder || !isFolder(folder)) return [];
+  const wanted = new Set(references.map(normalizeRefString));
+  const entries: ZipEntry[] = [];
+  for (const item of fs.readdirSync(folder, { withFileTypes: true })) {
+    if (!audioBelongs(item.name, wanted)) continue;
+    const full = path.join(folder, item.name);
+    if (item.isFile()) entries.push({ name: `audio/${item.name}`, file: full });
+    else if (item.isSymbolicLink() && isFile(full)) entries.push({ name: `audio/${item.name}`, file: fs.realpathSync(full) });
+  }
+  return entries;
+}
+
+/** Copies the entry's group pictures into the temporary folder and gives their entries, bytes read at once. */
+function subBundleImageEntries(entry: SubBundleEntry, tempDir: string): ZipEntry[] {
+  const byName = new Map<string, ZipEntry>();
+  for (const group of entry.groups ?? []) {
+    const image = existingImage(group);
+    if (!image) continue;
+    fs.mkdirSync(tempDir, { recursive: true });
+    const name = groupImageName(group, image);
+    const copy = path.join(tempDir, name);
+    if (!sameFile(image, copy)) fs.copyFileSync(image, copy);
+    byName.delete(name);
+    byName.set(name, { name: `images/${name}`, data: fs.readFileSync(copy) });
+  }
+  return [...byName.values()];
+}
+
+export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath: string }): Promise<ExportResult> {
+  const bundle = hierarchical(ctx);
+  const session = ctx.state.sessionData;
+  if (!bundle || !session) return { success: false, error: "No hierarchical bundle loaded" };
+  const subPath = options?.subBundlePath;
+  syncOpenSubBundle(ctx);
+  if (!session.subBundles?.some((e) => e.path === subPath)) return { success: false, error: "Sub-bundle not found" };
+  const info = bundle.subBundles.find((s) => s.path === subPath);
+  if (!info || !Array.isArray(info.references)) return { success: false, error: "Sub-bundle data not found" };
+
+  const name = subPath.slice(subPath.lastIndexOf("/") + 1);
+  const answer = await ctx.dialogs.showSaveDialog({
+    title: `Export Sub-Bundle: ${name}`,
+    defaultPath: `${namePart(bundle.bundleId)}_${name}.zip`,
+    filters: [{ name: "Tone Bundle", extensions: ["zip"] }],
+  });
+  const outPath = chosenPath(answer);
+  if (!outPath) return { success: false, error: EXPORT_CANCELLED };
+
+  const tempDir = path.join(bundle.extractedPath, TEMP_IMAGES_FOLDER);
+  try {
+    ensureUnchanged(ctx, bundle, session);
+    // The dialog let other requests through: take the entry and the references as they are now.
+    syncOpenSubBundle(ctx);
+    const entry = session.subBundles?.find((e) => e.path === subPath);
+    const current = bundle.subBundles.find((s) => s.path === subPath);
+    if (!entry) throw new Error("Sub-bundle not found");
+    if (!current || !Array.isArray(current.references)) throw new Error("Sub-bundle data not found");
+    const references = [...current.references];
+
+    const updated = encodeFlatResultXml(subBundleUpdatedRecords(ctx, entry));
+    const original = subBundleOriginalXml(bundle, references);
+    const deviceId = await exportDeviceId();
+    const meta = buildMetaJson({ bundleId: bundle.bundleId, subBundle: subPath, settings: bundle.settings, deviceId });
+    const entries: ZipEntry[] = [
+      { name: "data.xml", data: original },
+      { name: "data_updated.xml", data: updated },
+      { name: "meta.json", data: meta },
+      { name: "settings.json", data: toJsonText(buildExportSettings(bundle.settings)) },
+      ...subBundleAudioEntries(bundle, references),
+      ...subBundleImageEntries(entry, tempDir),
+    ];
+    await writeExportArchive(ctx, "exportSubBundle", outPath, entries);
+    log.info(SUB_TAG, "Exported sub-bundle", subPath, "to", outPath);
+    return { success: true, outputPath: outPath };
+  } catch (err) {
+    log.error(SUB_TAG, "Export failed:", errorMessage(err));
+    return { success: false, error: errorMessage(err) };
+  } finally {
+    try {
+      fs.rmSync(tempDir, { recursive: true, force: true });
+    } catch (err) {
+      log.warn(SUB_TAG, "Could not remove", tempDir, errorMessage(err));
+    }
+  }
+}

@@ -1,0 +1,107 @@
+// The export of a whole bundle. A legacy bundle leaves as a result archive: its data.xml as
+// received, the records with the session's results as flat result XML, meta.json, the settings and
+// the group pictures. That archive is itself a legacy bundle which loads again with its groups.
+import fs from "node:fs";
+import path from "node:path";
+import type { DataForm, LegacyBundleState, Session } from "../../shared/types.js";
+import type { ExportResult } from "../../shared/contract/exports.js";
+import type { CoreContext } from "../state.js";
+import type { ZipEntry } from "../archive.js";
+import { resolveFieldNames } from "../settings.js";
+import { errorMessage, log } from "../log.js";
+import { syncOpenSubBundle } from "../bundles/workingCopy.js";
+import { encodeFlatResultXml } from "./resultXml.js";
+import {
+  buildExportSettings,
+  buildMetaJson,
+  buildUpdatedRecords,
+  chosenPath,
+  existingImage,
+  EXPORT_CANCELLED,
+  exportDeviceId,
+  groupImageName,
+  sameFile,
+  toJsonText,
+} from "./exportParts.js";
+import { writeExportArchive } from "./exportArchive.js";
+import { exportHierarchicalBundle } from "./hierarchicalExport.js";
+
+const OP = "exportResults";
+
+export async function exportResults(ctx: CoreContext): Promise<ExportResult> {
+  try {
+    const { bundleData, sessionData } = ctx.state;
+    if (!bundleData || !sessionData) return { success: false, error: "No bundle loaded" };
+    syncOpenSubBundle(ctx);
+    if (bundleData.bundleType === "hierarchical") return await exportHierarchicalBundle(ctx);
+    return await exportLegacyBundle(ctx);
+  } catch (err) {
+    log.error(OP, errorMessage(err));
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+/** The updated records of a legacy export: the loaded records with the session's results. */
+export function buildLegacyUpdatedRecords(bundle: LegacyBundleState, session: Session): DataForm[] {
+  const held = bundle as LegacyBundleState & { allDataForms?: DataForm[] };
+  const records = held.records ?? held.allDataForms ?? [];
+  return buildUpdatedRecords(records, resolveFieldNames(bundle.settings), session.records, session.groups);
+}
+
+/**
+ * Copies each group's picture into the bundle's images folder as group_N.ext and gives the archive
+ * entries for them, with the bytes read at once. Groups sharing a number share one name; the later
+ * group's picture is the one kept, as in the folder.
+ */
+function groupImageEntries(session: Session, imagesDir: string): ZipEntry[] {
+  fs.mkdirSync(imagesDir, { recursive: true });
+  const byName = new Map<string, ZipEntry>();
+  for (const group of session.groups ?? []) {
+    const image = existingImage(group);
+    if (!image) continue;
+    const name = groupImageName(group, image);
+    const copy = path.join(imagesDir, name);
+    if (!sameFile(image, copy)) fs.copyFileSync(image, copy);
+    byName.delete(name);
+    byName.set(name, { name: `images/${name}`, data: fs.readFileSync(copy) });
+  }
+  return [...byName.values()];
+}
+
+export async function exportLegacyBundle(ctx: CoreContext): Promise<ExportResult> {
+  const bundle = ctx.state.bundleData;
+  const session = ctx.state.sessionData;
+  if (!bundle || !session || bundle.bundleType === "hierarchical") return { success: false, error: "No bundle loaded" };
+
+  const answer = await ctx.dialogs.showSaveDialog({
+    defaultPath: "keldra_result.zip",
+    filters: [{ name: "Tone Bundle", extensions: ["zip"] }],
+  });
+  const outPath = chosenPath(answer);
+  if (!outPath) return { success: false, error: EXPORT_CANCELLED };
+
+  try {
+    // Another request may have closed or replaced the bundle while the dialog was open.
+    if (ctx.state.bundleData !== bundle || ctx.state.sessionData !== session) {
+      throw new Error("The bundle was closed or replaced while the save dialog was open; nothing was exported");
+    }
+    const updated = encodeFlatResultXml(buildLegacyUpdatedRecords(bundle, session));
+    const original = fs.readFileSync(path.join(bundle.extractedPath, "data.xml"));
+    const deviceId = await exportDeviceId();
+    const meta = buildMetaJson({ bundleId: bundle.bundleId, settings: bundle.settings, deviceId });
+    const settings = toJsonText(buildExportSettings(bundle.settings));
+    const entries: ZipEntry[] = [
+      { name: "data.xml", data: original },
+      { name: "data_updated.xml", data: updated },
+      { name: "meta.json", data: meta },
+      { name: "settings.json", data: settings },
+      ...groupImageEntries(session, path.join(bundle.extractedPath, "images")),
+    ];
+    await writeExportArchive(ctx, OP, outPath, entries);
+    log.info(OP, "Exported result archive to", outPath);
+    return { success: true, outputPath: outPath };
+  } catch (err) {
+    log.error(OP, "Export failed:", errorMessage(err));
+    return { success: false, error: errorMessage(err) };
+  }
+}
