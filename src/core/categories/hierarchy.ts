@@ -1,0 +1,406 @@
+// Keeps the three stores of a macro-bundle in step when words change category or records disappear:
+// the reference lists of `hierarchy.json`, the category fields of the record XML, and the Session.
+//
+// The file-level functions below each read and write their file once per call. Moves of many words
+// and deletions of many records use the in-memory forms (`moveReferencesInHierarchy`,
+// `openRecordFieldWriter`) so that each file is read and written once per request, not per word.
+import fs from "node:fs";
+import path from "node:path";
+import type { HierarchyConfig, HierarchyNode, Ref, Session, SubBundleEntry, ToneGroup } from "../../shared/types.js";
+import type { CoreContext } from "../state.js";
+import { BLANK_VALUE } from "../blank.js";
+import { writeFileAtomic, writeJsonAtomic } from "../files.js";
+import { errorMessage, log } from "../log.js";
+import { readHierarchy } from "../settings.js";
+import { readHierarchicalRecordXml } from "../recordXml.js";
+import { saveSession } from "../session.js";
+import { getRecords, readRewriteDocument, recordReference, setField, setRecords, writeRewriteDocument } from "../xmlRewrite.js";
+import type { RewriteDocument, RewriteElement } from "../xmlRewrite.js";
+import { syncOpenSubBundle } from "../bundles/workingCopy.js";
+import { updateLinkedXml } from "../../utils/linkedXmlWriter.js";
+import { changeTracker } from "../../utils/changeTracker.js";
+import { normalizeRefString } from "../../utils/refUtils.js";
+
+/** Field name to category value in the order of the tree's levels; null stands for a blank category. */
+export type CategoryUpdates = Map<string, string | null>;
+
+export const HIERARCHY_FILE_NAME = "hierarchy.json";
+export const WORKING_XML_NAME = "working_data.xml";
+
+export function hierarchyFilePath(extractedPath: string): string {
+  return path.join(extractedPath, HIERARCHY_FILE_NAME);
+}
+
+export function workingXmlPath(extractedPath: string): string {
+  return path.join(extractedPath, "xml", WORKING_XML_NAME);
+}
+
+export function recordNotFoundMessage(ref: string): string {
+  return `Record ${ref} not found in working_data.xml`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The tree.
+
+function nodeList(value: unknown): HierarchyNode[] {
+  return Array.isArray(value) ? value.filter((n): n is HierarchyNode => n !== null && typeof n === "object") : [];
+}
+
+/** The field each level of a sub-bundle path writes, and the value it writes there. */
+export function getCategoryUpdatesForPath(targetPath: string, hierarchy: HierarchyConfig | null | undefined): CategoryUpdates {
+  const updates: CategoryUpdates = new Map();
+  const tree = hierarchy?.tree;
+  if (!tree || typeof tree !== "object") return updates;
+  let field: unknown = tree.field;
+  let values = nodeList(tree.values);
+  for (const part of String(targetPath ?? "").split("/")) {
+    if (typeof field === "string" && field !== "") updates.set(field, part === BLANK_VALUE ? null : part);
+    const node = values.find((n) => n.value === part);
+    const children = nodeList(node?.children);
+    const next = children[0]?.field;
+    if (children.length === 0 || typeof next !== "string" || next === "") break;
+    field = next;
+    values = children;
+  }
+  return updates;
+}
+
+/** The node whose category path is exactly `target`, searched depth first along matching prefixes. */
+export function findNodeByPath(hierarchy: HierarchyConfig, target: string): HierarchyNode | undefined {
+  const walk = (nodes: HierarchyNode[], prefix: string): HierarchyNode | undefined => {
+    for (const node of nodes) {
+      const nodePath = prefix === "" ? String(node.value) : `${prefix}/${node.value}`;
+      if (nodePath === target) return node;
+      if (target.startsWith(`${nodePath}/`)) {
+        const found = walk(nodeList(node.children), nodePath);
+        if (found) return found;
+      }
+    }
+    return undefined;
+  };
+  return walk(nodeList(hierarchy?.tree?.values), "");
+}
+
+/**
+ * Moves references from one leaf's list to another's in a tree held in memory, with exactly the
+ * result of moving them one at a time: the source loses the first trimmed match of each reference,
+ * the target gains each reference it does not hold yet, and a list that changed gets its count.
+ */
+export function moveReferencesInHierarchy(hierarchy: HierarchyConfig, currentPath: string, targetPath: string, refs: readonly Ref[]): void {
+  const source = findNodeByPath(hierarchy, currentPath);
+  if (source && Array.isArray(source.references)) {
+    const pending = new Map<string, number>();
+    for (const ref of refs) pending.set(normalizeRefString(ref), (pending.get(normalizeRefString(ref)) ?? 0) + 1);
+    let removed = false;
+    source.references = source.references.filter((entry) => {
+      const key = normalizeRefString(entry);
+      const left = pending.get(key) ?? 0;
+      if (left === 0) return true;
+      pending.set(key, left - 1);
+      removed = true;
+      return false;
+    });
+    if (removed) source.recordCount = source.references.length;
+  }
+  // Found after the source changed, as a one-at-a-time move would see it.
+  const target = findNodeByPath(hierarchy, targetPath);
+  if (target && Array.isArray(target.references)) {
+    const held = new Set(target.references.map(normalizeRefString));
+    let added = false;
+    for (const ref of refs) {
+      const key = normalizeRefString(ref);
+      if (held.has(key)) continue;
+      held.add(key);
+      target.references.push(ref);
+      added = true;
+    }
+    if (added) target.recordCount = target.references.length;
+  }
+}
+
+/** Moves one reference between two leaves of `hierarchy.json`; the file is rewritten in any case. */
+export function updateHierarchyJsonReferences(hierarchyPath: string, currentPath: string, targetPath: string, ref: Ref): void {
+  const hierarchy = readHierarchy(hierarchyPath);
+  moveReferencesInHierarchy(hierarchy, currentPath, targetPath, [ref]);
+  writeJsonAtomic(hierarchyPath, hierarchy);
+}
+
+/** Takes a leaf out of a tree held in memory; true when a node was removed. */
+export function removeSubBundleNode(hierarchy: HierarchyConfig, subBundlePath: string): boolean {
+  const parts = String(subBundlePath).split("/");
+  let level = hierarchy?.tree?.values;
+  for (let i = 0; i < parts.length; i++) {
+    if (!Array.isArray(level)) return false;
+    const at = level.findIndex((n: HierarchyNode | null) => n?.value === parts[i]);
+    if (at < 0) return false;
+    if (i === parts.length - 1) {
+      level.splice(at, 1);
+      return true;
+    }
+    const children: unknown = level[at]!.children;
+    if (!Array.isArray(children) || children.length === 0) return false;
+    level = children;
+  }
+  return false;
+}
+
+/**
+ * Removes the leaf of a sub-bundle the caller found empty. A missing or unreadable file answers
+ * false, as does a path that names no node; the file is written only when a node was removed.
+ */
+export function removeEmptySubBundleFromHierarchy(hierarchyPath: string, subBundlePath: string): boolean {
+  let hierarchy: HierarchyConfig;
+  try {
+    if (!fs.existsSync(hierarchyPath)) return false;
+    hierarchy = readHierarchy(hierarchyPath);
+  } catch (err) {
+    log.warn("removeEmptySubBundleFromHierarchy", "Could not read", hierarchyPath, errorMessage(err));
+    return false;
+  }
+  if (!hierarchy.tree || !removeSubBundleNode(hierarchy, subBundlePath)) return false;
+  writeJsonAtomic(hierarchyPath, hierarchy);
+  log.info("removeEmptySubBundleFromHierarchy", "Removed empty sub-bundle:", subBundlePath);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The record XML.
+
+/**
+ * Category fields written into one record XML file: `has` and `set` work in memory, `commit`
+ * writes the file once. The embedded working XML is rewritten whole; the linked database of a
+ * linked bundle is changed in place by the linked writer, so the user's own file keeps its form.
+ */
+export interface RecordFieldWriter {
+  readonly linked: boolean;
+  /** True when the file holds a record whose trimmed `Reference` equals the trimmed reference. */
+  has(ref: Ref): boolean;
+  /** Sets the fields in the first such record; throws the record message when there is none. */
+  set(ref: Ref, updates: CategoryUpdates): void;
+  /** Writes the file if anything was set; throws the writer's message on failure. */
+  commit(): void;
+}
+
+/** True when `xmlPath` is the linked database of the loaded linked bundle. */
+export function isLinkedXmlPath(ctx: CoreContext, xmlPath: string): boolean {
+  const bundle = ctx.state.bundleData;
+  if (bundle?.bundleType !== "hierarchical" || !bundle.isLinkedBundle) return false;
+  const linked = bundle.linkMetadata?.linkedXmlPath || bundle.xmlPath;
+  return typeof linked === "string" && linked !== "" && path.resolve(linked) === path.resolve(xmlPath);
+}
+
+export function openRecordFieldWriter(ctx: CoreContext, xmlPath: string): RecordFieldWriter {
+  return isLinkedXmlPath(ctx, xmlPath) ? linkedFieldWriter(xmlPath) : embeddedFieldWriter(xmlPath);
+}
+
+function embeddedFieldWriter(xmlPath: string): RecordFieldWriter {
+  const doc = readRewriteDocument(xmlPath);
+  const byRef = new Map<string, RewriteElement>();
+  for (const record of getRecords(doc)) {
+    const ref = recordReference(record);
+    if (!byRef.has(ref)) byRef.set(ref, record);
+  }
+  let dirty = false;
+  return {
+    linked: false,
+    has: (ref) => byRef.has(normalizeRefString(ref)),
+    set(ref, updates) {
+      const record = byRef.get(normalizeRefString(ref));
+      if (!record) throw new Error(recordNotFoundMessage(ref));
+      for (const [field, value] of updates) setField(record, field, value);
+      dirty = true;
+    },
+    commit() {
+      if (dirty) writeRewriteDocument(xmlPath, doc);
+    },
+  };
+}
+
+function linkedFieldWriter(xmlPath: string): RecordFieldWriter {
+  const refs = new Set(readHierarchicalRecordXml(xmlPath).map((form) => normalizeRefString(form.Reference)));
+  const pending: Array<{ reference: string; fields: Record<string, unknown> }> = [];
+  return {
+    linked: true,
+    has: (ref) => refs.has(normalizeRefString(ref)),
+    set(ref, updates) {
+      if (!refs.has(normalizeRefString(ref))) throw new Error(recordNotFoundMessage(ref));
+      // The linked writer takes an empty value as "make the element empty", which is how a blank
+      // category is written into the user's database.
+      const fields: Record<string, unknown> = {};
+      for (const [field, value] of updates) fields[field] = value ?? "";
+      pending.push({ reference: ref, fields });
+    },
+    commit() {
+      if (pending.length === 0) return;
+      const result = updateLinkedXml(xmlPath, pending);
+      if (!result.success) throw new Error(result.error);
+    },
+  };
+}
+
+/** Writes the category values of one record; fails with the record message when it is missing. */
+export function updateWorkingDataXmlFields(ctx: CoreContext, xmlPath: string, ref: Ref, fieldUpdates: CategoryUpdates): void {
+  const writer = openRecordFieldWriter(ctx, xmlPath);
+  writer.set(ref, fieldUpdates);
+  writer.commit();
+}
+
+/**
+ * Writes `hierarchy.json` and then the record file; when the second write fails the first is taken
+ * back, so the tree never names a category the records do not carry.
+ */
+export function writeHierarchyThen(hierarchyPath: string, hierarchy: HierarchyConfig, writeRecords: () => void): void {
+  const before = fs.readFileSync(hierarchyPath);
+  writeJsonAtomic(hierarchyPath, hierarchy);
+  try {
+    writeRecords();
+  } catch (err) {
+    try {
+      writeFileAtomic(hierarchyPath, before);
+    } catch (restoreErr) {
+      log.error("hierarchy", "Could not restore", hierarchyPath, errorMessage(restoreErr));
+    }
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Deleting records.
+
+export interface DeletionResult {
+  /** The references removed, in the order given (each also when no record held it). */
+  deleted: Ref[];
+}
+
+/**
+ * Removes one record from the bundle: from the embedded working XML (`xml/working_data.xml` of the
+ * extracted bundle), from every reference list of `hierarchy.json`, and from the Session's queues
+ * and groups; then saves the Session and records the deletion in the change history.
+ *
+ * Throws with the file system's message when the working XML is missing or unreadable (a linked
+ * bundle has none), or when a file cannot be written; nothing is changed then.
+ */
+export function deleteRecordFromWorkingAndHierarchy(ctx: CoreContext, ref: Ref): void {
+  deleteRecordsFromWorkingAndHierarchy(ctx, [ref]);
+}
+
+/**
+ * The same for many references at once, with each file read and written once: the result equals
+ * deleting them one after another. Throws as the single form does, before anything is changed.
+ */
+export function deleteRecordsFromWorkingAndHierarchy(ctx: CoreContext, refs: readonly Ref[]): DeletionResult {
+  const extractedPath = ctx.state.extractedPath ?? ctx.state.bundleData?.extractedPath;
+  if (!extractedPath) throw new Error("No bundle loaded");
+  const xmlPath = workingXmlPath(extractedPath);
+  const hierarchyPath = hierarchyFilePath(extractedPath);
+  const wanted = refs.map((r) => String(r));
+
+  const doc = readRewriteDocument(xmlPath);
+  removeFirstRecords(doc, wanted);
+  const hierarchy = fs.existsSync(hierarchyPath) ? readHierarchy(hierarchyPath) : null;
+  if (hierarchy) removeReferencesEverywhere(hierarchy, wanted);
+
+  if (hierarchy) writeHierarchyThen(hierarchyPath, hierarchy, () => writeRewriteDocument(xmlPath, doc));
+  else writeRewriteDocument(xmlPath, doc);
+
+  const gone = new Set(wanted.map(normalizeRefString));
+  forgetInBundleState(ctx, gone);
+  const session = ctx.state.sessionData;
+  if (session) {
+    syncOpenSubBundle(ctx);
+    removeFromSession(session, gone);
+    saveSession(ctx);
+  }
+  for (const ref of wanted) {
+    try {
+      changeTracker.logRecordDeletion(ref);
+    } catch (err) {
+      log.warn("deleteRecordFromWorkingAndHierarchy", "Could not log the deletion of", ref, errorMessage(err));
+    }
+  }
+  return { deleted: wanted };
+}
+
+/** Drops the first record of each reference, as many times as the reference is given. */
+function removeFirstRecords(doc: RewriteDocument, refs: readonly Ref[]): void {
+  const pending = new Map<string, number>();
+  for (const ref of refs) pending.set(normalizeRefString(ref), (pending.get(normalizeRefString(ref)) ?? 0) + 1);
+  const records = getRecords(doc);
+  const kept = records.filter((record) => {
+    const key = recordReference(record);
+    const left = pending.get(key) ?? 0;
+    if (left === 0) return true;
+    pending.set(key, left - 1);
+    return false;
+  });
+  if (kept.length !== records.length) setRecords(doc, kept);
+}
+
+function removeReferencesEverywhere(hierarchy: HierarchyConfig, refs: readonly Ref[]): void {
+  const gone = new Set(refs.map(normalizeRefString));
+  const walk = (nodes: HierarchyNode[]): void => {
+    for (const node of nodes) {
+      if (Array.isArray(node.references)) {
+        node.references = node.references.filter((r) => !gone.has(normalizeRefString(r)));
+        node.recordCount = node.references.length;
+      }
+      walk(nodeList(node.children));
+    }
+  };
+  walk(nodeList(hierarchy.tree?.values));
+}
+
+/** The loaded records and sub-bundle lists forget the references, so nothing offers them until a reload. */
+function forgetInBundleState(ctx: CoreContext, gone: ReadonlySet<string>): void {
+  const bundle = ctx.state.bundleData;
+  if (bundle?.bundleType !== "hierarchical") return;
+  const keep = (form: { Reference?: string }) => !gone.has(normalizeRefString(form.Reference));
+  // New lists rather than splices, so an index cached for the old list can never answer for the new one.
+  if (Array.isArray(bundle.allDataForms)) bundle.allDataForms = bundle.allDataForms.filter(keep);
+  if (Array.isArray(bundle.records)) bundle.records = bundle.records.filter(keep);
+  for (const info of bundle.subBundles ?? []) {
+    if (!Array.isArray(info.references)) continue;
+    const left = info.references.filter((r) => !gone.has(normalizeRefString(r)));
+    if (left.length !== info.references.length) {
+      info.recordCount -= info.references.length - left.length;
+      info.references = left;
+    }
+  }
+}
+
+/** Members lost by a group raise its additions since review, one per reference it held. */
+export function removeMembers(group: ToneGroup, drop: (ref: Ref) => boolean): number {
+  if (!Array.isArray(group.members)) return 0;
+  const lost = new Set<Ref>();
+  group.members = group.members.filter((m) => {
+    if (!drop(m)) return true;
+    lost.add(m);
+    return false;
+  });
+  if (lost.size > 0 && typeof group.additionsSinceReview === "number") group.additionsSinceReview += lost.size;
+  return lost.size;
+}
+
+function removeFromSession(session: Session, gone: ReadonlySet<string>): void {
+  const drop = (ref: Ref) => gone.has(normalizeRefString(ref));
+  if (Array.isArray(session.queue)) session.queue = session.queue.filter((r) => !drop(r));
+  for (const group of session.groups ?? []) removeMembers(group, drop);
+  for (const entry of session.subBundles ?? []) removeFromEntry(entry, drop);
+}
+
+/**
+ * A deleted word leaves an entry's queue and its stored groups; the entry counts one word less for
+ * each deleted reference it held, and one assigned word less for each that sat in a group.
+ */
+function removeFromEntry(entry: SubBundleEntry, drop: (ref: Ref) => boolean): void {
+  const inQueue = new Set((entry.queue ?? []).filter(drop).map(normalizeRefString));
+  const inGroups = new Set<string>();
+  for (const group of entry.groups ?? []) for (const m of group.members ?? []) if (drop(m)) inGroups.add(normalizeRefString(m));
+  if (inQueue.size === 0 && inGroups.size === 0) return;
+  if (Array.isArray(entry.queue)) entry.queue = entry.queue.filter((r) => !drop(r));
+  for (const group of entry.groups ?? []) removeMembers(group, drop);
+  const held = new Set([...inQueue, ...inGroups]);
+  const assigned = [...inGroups].filter((r) => !inQueue.has(r)).length;
+  entry.recordCount = Math.max(0, (entry.recordCount ?? 0) - held.size);
+  entry.assignedCount = Math.max(0, (entry.assignedCount ?? 0) - assigned);
+}
