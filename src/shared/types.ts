@@ -261,3 +261,28 @@ export type LinkedXmlResult =
       changedRecords: LinkedXmlChangedRecord[] | null;
     }
   | Failure;
+
+/** A member whose stored value differs from the one its group would write. */
+export interface MemberConflict {
+  reference: Ref;
+  currentValue: string;
+  willBecome: string | null | undefined;
+}
+
+/** The members of one group whose stored pitch, abbreviation or exemplar differ from the group's. */
+export interface GroupConflict {
+  groupNumber: number;
+  groupId: string;
+  groupingValue?: string;
+  pitchConflicts: MemberConflict[];
+  abbreviationConflicts: MemberConflict[];
+  exemplarConflicts: MemberConflict[];
+  subBundlePath?: string;
+}
+
+export interface ExportConflictCheck {
+  hasConflicts: boolean;
+  conflicts?: GroupConflict[];
+  fieldNames?: { pitch?: string; abbreviation?: string; exemplar?: string };
+  error?: string;
+}

@@ -1,6 +1,263 @@
+// Brings the record XML in use up to date with the session's stored sub-bundle groups and the
+// user spellings: a linked database in place through the linked writer, the embedded working XML
+// through the XML rewrite.
+import fs from "node:fs";
+import path from "node:path";
+import type { DataForm, FieldNames, HierarchicalBundleState, LinkedXmlResult, Session, ToneGroup } from "../../shared/types.js";
 import type { CoreContext } from "../state.js";
+import { errorMessage, log } from "../log.js";
+import { resolveFieldNames } from "../settings.js";
+import { decodeUtf16le, parseRecordXml } from "../recordXml.js";
+import { getRecords, readRewriteDocument, recordReference, setField, writeRewriteDocument } from "../xmlRewrite.js";
+import { buildUpdatesFromSession, updateLinkedXml } from "../../utils/linkedXmlWriter.js";
+import { normalizeRefString } from "../../utils/refUtils.js";
+import { recordsForReferences } from "../records.js";
+import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 
-/** Writes the Session's results into the record XML in use. Filled in with the results writers. */
-export function updateWorkingXmlWithSessionData(_ctx: CoreContext): void {
-  // Not built yet: linked saves change only the session file until the writer lands.
+const TAG = "updateWorkingXmlWithSessionData";
+
+/**
+ * Writes the session's results into the bundle's record XML. Linked failures are only logged;
+ * embedded failures other than a missing working XML are thrown for the caller to report.
+ */
+export function updateWorkingXmlWithSessionData(ctx: CoreContext): void {
+  const bundle = ctx.state.bundleData;
+  const session = ctx.state.sessionData;
+  if (!bundle || bundle.bundleType !== "hierarchical" || !session) return;
+  syncOpenSubBundle(ctx);
+  if (bundle.isLinkedBundle) updateLinkedBundle(bundle, session);
+  else updateEmbeddedBundle(bundle, session);
+}
+
+/** A value counts as set when it is text (or a number) with something besides white space. */
+function hasValue(value: unknown): value is string | number {
+  return (typeof value === "string" || typeof value === "number") && String(value).trim() !== "";
+}
+
+// ---------------------------------------------------------------------------------------------
+// Embedded: the working XML rewritten whole.
+
+interface GroupValues {
+  groupNumber: string;
+  id: string;
+  pitch: unknown;
+  abbreviation: unknown;
+  exemplar: unknown;
+}
+
+/** Trimmed member reference to its group; a reference in two groups takes the one met last. */
+export function mapGroupAssignments(session: Session): Map<string, GroupValues> {
+  const map = new Map<string, GroupValues>();
+  for (const entry of Array.isArray(session.subBundles) ? session.subBundles : []) {
+    for (const group of Array.isArray(entry?.groups) ? entry.groups : ([] as ToneGroup[])) {
+      const values: GroupValues = {
+        groupNumber: String(group.groupNumber),
+        id: String(group.id),
+        pitch: group.pitchTranscription,
+        abbreviation: group.toneAbbreviation,
+        exemplar: group.exemplarWord,
+      };
+      for (const member of Array.isArray(group.members) ? group.members : []) map.set(normalizeRefString(member), values);
+    }
+  }
+  return map;
+}
+
+function updateEmbeddedBundle(bundle: HierarchicalBundleState, session: Session): void {
+  const file = path.join(bundle.extractedPath, "xml", "working_data.xml");
+  log.info(TAG, "EMBEDDED bundle - writing to working_data.xml");
+  if (!fs.existsSync(file)) {
+    log.warn(TAG, "XML file not found:", file);
+    return;
+  }
+  const doc = readRewriteDocument(file);
+  const fields: FieldNames = resolveFieldNames(bundle.settings);
+  const groups = mapGroupAssignments(session);
+  log.info(TAG, "Found", groups.size, "group assignments to apply");
+  const edits = session.records && typeof session.records === "object" ? session.records : {};
+  let updated = 0;
+  for (const record of getRecords(doc)) {
+    const ref = recordReference(record);
+    let touched = false;
+    const spelling = Object.hasOwn(edits, ref) ? edits[ref]?.userSpelling : undefined;
+    if (hasValue(spelling)) {
+      setField(record, fields.userSpelling, String(spelling));
+      touched = true;
+    }
+    const group = groups.get(ref);
+    if (group) {
+      setField(record, fields.groupNumber, group.groupNumber);
+      setField(record, fields.groupId, group.id);
+      if (fields.pitch && hasValue(group.pitch)) setField(record, fields.pitch, String(group.pitch));
+      if (fields.abbreviation && hasValue(group.abbreviation)) setField(record, fields.abbreviation, String(group.abbreviation));
+      if (fields.exemplar && hasValue(group.exemplar)) setField(record, fields.exemplar, String(group.exemplar));
+      touched = true;
+    }
+    if (touched) updated++;
+  }
+  log.info(TAG, "Updated", updated, "records");
+  writeRewriteDocument(file, doc);
+  log.info(TAG, "Successfully wrote updated XML to:", file);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Linked: the database changed in place, then `allDataForms` refreshed from what it now holds.
+//
+// The save runs after every click, so the read-back must not parse 20,000 unchanged records each
+// time. A mirror of the file's records as last parsed is kept per bundle, in the order the linked
+// writer splits the file, and only the records the writer reports as changed are parsed again.
+// The mirror is trusted only while the file is exactly as the last save left it.
+
+interface FileStamp {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  ctimeMs: number;
+}
+
+interface LinkedMirror {
+  xmlPath: string;
+  stamp: FileStamp;
+  /** Pristine parse of each record, never handed out; null when the file's shape does not allow one. */
+  forms: DataForm[] | null;
+}
+
+const mirrors = new WeakMap<HierarchicalBundleState, LinkedMirror>();
+
+function stampOf(file: string): FileStamp | null {
+  try {
+    const st = fs.statSync(file);
+    return { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, ctimeMs: st.ctimeMs };
+  } catch {
+    return null;
+  }
+}
+
+function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
+  return !!a && !!b && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino && a.ctimeMs === b.ctimeMs;
+}
+
+function updateLinkedBundle(bundle: HierarchicalBundleState, session: Session): void {
+  const xmlPath = bundle.xmlPath;
+  log.info(TAG, "LINKED bundle - using conservative writer for:", xmlPath);
+  try {
+    const updates = buildUpdatesFromSession(session, bundle.settings);
+    const before = stampOf(xmlPath);
+    const result = updateLinkedXml(xmlPath, updates);
+    if (!result.success) {
+      log.warn(TAG, "Conservative writer failed:", result.error);
+      return;
+    }
+    log.info(TAG, "Successfully updated", result.updatedCount, "records in linked XML");
+    refreshLinkedDataForms(bundle, result, before);
+    log.info(TAG, "Updated in-memory data for linked bundle");
+  } catch (err) {
+    log.error(TAG, "Error with conservative writer:", errorMessage(err));
+  }
+}
+
+/** Exposed for the benchmark and the tests: forget what was parsed, so the next save reads whole. */
+export function forgetLinkedMirror(bundle: HierarchicalBundleState): void {
+  mirrors.delete(bundle);
+}
+
+function refreshLinkedDataForms(
+  bundle: HierarchicalBundleState,
+  result: Extract<LinkedXmlResult, { success: true }>,
+  before: FileStamp | null,
+): void {
+  const xmlPath = bundle.xmlPath;
+  const after = stampOf(xmlPath);
+  const mirror = mirrors.get(bundle);
+  let forms: DataForm[] | null = null;
+  if (mirror?.forms && mirror.xmlPath === xmlPath && sameStamp(mirror.stamp, before) && result.changedRecords !== null) {
+    forms = applyChangedRecords(mirror.forms, result.changedRecords);
+  }
+  if (forms) {
+    mirror!.forms = forms;
+    mirror!.stamp = after!;
+  } else {
+    const text = decodeUtf16le(fs.readFileSync(xmlPath));
+    forms = parseRecordXml(text);
+    mirrors.set(bundle, { xmlPath, stamp: after!, forms: alignsWithWriterSplit(text, forms.length) ? forms : null });
+  }
+  adoptForms(bundle, forms);
+}
+
+/** The mirror with the changed records parsed again; null when a record no longer reads as one. */
+function applyChangedRecords(forms: DataForm[], changed: readonly { index: number; text: string }[]): DataForm[] | null {
+  for (const { index, text } of changed) {
+    if (index < 0 || index >= forms.length) return null;
+    let parsed: DataForm[];
+    try {
+      parsed = parseRecordXml(`<phon_data>${text}</phon_data>`);
+    } catch {
+      return null;
+    }
+    if (parsed.length !== 1) return null;
+    forms[index] = parsed[0]!;
+  }
+  return forms;
+}
+
+const OPEN = "<data_form>";
+const CLOSE = "</data_form>";
+const PROLOGUE_RE = /^\s*(?:<\?xml[^<>?]*\?>)?\s*<phon_data(?:\s[^<>]*)?>\s*$/;
+const EPILOGUE_RE = /^\s*<\/phon_data>\s*$/;
+
+/**
+ * True when the records the linked writer finds (each "<data_form>" up to the nearest
+ * "</data_form>") are exactly the document's records, one for one and in order: nothing but white
+ * space between them, only the declaration and the root tag before, only the root's end after.
+ * Then a record the writer changed can be parsed on its own in place of the whole file.
+ */
+function alignsWithWriterSplit(text: string, recordCount: number): boolean {
+  let pos = 0;
+  let count = 0;
+  for (;;) {
+    const start = text.indexOf(OPEN, pos);
+    if (start < 0) break;
+    const close = text.indexOf(CLOSE, start + OPEN.length);
+    if (close < 0) return false;
+    const gap = text.slice(pos, start);
+    if (count === 0 ? !PROLOGUE_RE.test(gap) : gap.trim() !== "") return false;
+    pos = close + CLOSE.length;
+    count++;
+  }
+  if (count === 0 || count !== recordCount) return false;
+  return EPILOGUE_RE.test(text.slice(pos));
+}
+
+function sameForm(a: DataForm, b: DataForm): boolean {
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i]!;
+    if (k !== kb[i] || a[k] !== b[k]) return false;
+  }
+  return true;
+}
+
+function assignInPlace(target: DataForm, source: DataForm): void {
+  for (const k of Object.keys(target)) delete target[k];
+  Object.assign(target, source);
+}
+
+/**
+ * Makes `allDataForms` equal to the parsed records. Records that still stand in the same place are
+ * updated in place, so the open sub-bundle's `records`, which are the same objects, stay in step;
+ * when the list no longer lines up it is replaced and `records` chosen again from it.
+ */
+function adoptForms(bundle: HierarchicalBundleState, forms: DataForm[]): void {
+  const all = bundle.allDataForms;
+  const aligned =
+    Array.isArray(all) && all.length === forms.length && all.every((form, i) => form.Reference === forms[i]!.Reference);
+  if (aligned) {
+    for (let i = 0; i < forms.length; i++) if (!sameForm(all[i]!, forms[i]!)) assignInPlace(all[i]!, forms[i]!);
+    return;
+  }
+  const previous = bundle.records;
+  bundle.allDataForms = forms.map((form) => ({ ...form }));
+  if (Array.isArray(previous)) bundle.records = recordsForReferences(bundle.allDataForms, previous.map((form) => form.Reference));
 }

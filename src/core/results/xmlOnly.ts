@@ -1,0 +1,87 @@
+// Copies of the embedded working XML saved where the user chooses, without a whole archive.
+import fs from "node:fs";
+import path from "node:path";
+import type { HierarchicalBundleState } from "../../shared/types.js";
+import type { ExportBundleXmlResult, ExportWorkingXmlResult } from "../../shared/contract/results.js";
+import type { CoreContext } from "../state.js";
+import { writeFileAtomic, writeJsonAtomic } from "../files.js";
+import { errorMessage, log } from "../log.js";
+import { changeTracker } from "../../utils/changeTracker.js";
+import { updateWorkingXmlWithSessionData } from "./workingXml.js";
+
+const NO_BUNDLE = "No hierarchical bundle loaded";
+const NOT_FOUND = "working_data.xml not found";
+
+function hierarchicalBundle(ctx: CoreContext, needSession: boolean): HierarchicalBundleState | null {
+  const bundle = ctx.state.bundleData;
+  if (!bundle || bundle.bundleType !== "hierarchical" || ctx.state.bundleType !== "hierarchical") return null;
+  if (needSession && !ctx.state.sessionData) return null;
+  return bundle;
+}
+
+function workingXmlPath(bundle: HierarchicalBundleState): string {
+  return path.join(bundle.extractedPath, "xml", "working_data.xml");
+}
+
+/** Byte for byte, through a temporary file, so an interrupted copy never leaves half a file. */
+function copyWhole(from: string, to: string): void {
+  writeFileAtomic(to, fs.readFileSync(from));
+}
+
+/** The report beside an exported XML: its ".xml" becomes "_changes.json", any other name gains it. */
+export function changeReportPath(xmlPath: string): string {
+  return /\.xml$/i.test(xmlPath) ? xmlPath.slice(0, -4) + "_changes.json" : xmlPath + "_changes.json";
+}
+
+export async function exportWorkingXml(ctx: CoreContext): Promise<ExportWorkingXmlResult> {
+  if (!hierarchicalBundle(ctx, true)) return { success: false, error: NO_BUNDLE };
+  const choice = await ctx.dialogs.showSaveDialog({
+    title: "Export Working XML",
+    defaultPath: "working_data.xml",
+    filters: [{ name: "XML Files", extensions: ["xml"] }],
+  });
+  if (choice.canceled || !choice.filePath) return { success: false, error: "Export cancelled" };
+  // Other requests were answered while the dialog was open; the bundle may have gone meanwhile.
+  const bundle = hierarchicalBundle(ctx, true);
+  if (!bundle) return { success: false, error: NO_BUNDLE };
+  try {
+    updateWorkingXmlWithSessionData(ctx);
+    const source = workingXmlPath(bundle);
+    if (!fs.existsSync(source)) return { success: false, error: NOT_FOUND };
+    copyWhole(source, choice.filePath);
+    return { success: true, path: choice.filePath };
+  } catch (err) {
+    log.error("export-working-xml-only", "Error:", errorMessage(err));
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+export async function exportBundleXml(ctx: CoreContext, _options?: unknown): Promise<ExportBundleXmlResult> {
+  try {
+    if (!hierarchicalBundle(ctx, false)) return { success: false, error: NO_BUNDLE };
+    if (!fs.existsSync(workingXmlPath(hierarchicalBundle(ctx, false)!))) return { success: false, error: NOT_FOUND };
+    const choice = await ctx.dialogs.showSaveDialog({
+      title: "Export Updated XML",
+      defaultPath: "updated_data.xml",
+      filters: [
+        { name: "XML Files", extensions: ["xml"] },
+        { name: "All Files", extensions: ["*"] },
+      ],
+    });
+    if (choice.canceled || !choice.filePath) return { success: false, error: "Export canceled" };
+    const bundle = hierarchicalBundle(ctx, false);
+    if (!bundle) return { success: false, error: NO_BUNDLE };
+    const xmlPath = choice.filePath;
+    const source = workingXmlPath(bundle);
+    if (!fs.existsSync(source)) return { success: false, error: NOT_FOUND };
+    copyWhole(source, xmlPath);
+    const reportPath = changeReportPath(xmlPath);
+    writeJsonAtomic(reportPath, changeTracker.getChangeReport());
+    log.info("export-bundle-xml", "Exported to:", xmlPath);
+    const recordCount = Array.isArray(bundle.allDataForms) ? bundle.allDataForms.length : 0;
+    return { success: true, xmlPath, reportPath, recordCount };
+  } catch (err) {
+    log.error("export-bundle-xml", "Error:", errorMessage(err));
+    return { success: false, error: errorMessage(err) };
+  }
+}
