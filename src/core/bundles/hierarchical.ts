@@ -10,7 +10,7 @@ import { log } from "../log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
 import { loadStaged } from "./staging.js";
 import { extractSubBundlesFromTree, newSubBundleEntry } from "./subBundleTree.js";
-import { bundleIdOf, sessionMatches } from "./legacy.js";
+import { bundleIdOf, requireRecords, sessionMatches } from "./legacy.js";
 import { storeWorkingCopy } from "./workingCopy.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
 
@@ -57,7 +57,7 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
     const settingsFile = path.join(staging, "settings.json");
     if (!fs.existsSync(settingsFile)) throw new Error("Bundle missing settings.json");
     const settings = readSettings(settingsFile);
-    const allDataForms = readHierarchicalRecordXml(xmlReadPath);
+    const allDataForms = requireRecords(readHierarchicalRecordXml(xmlReadPath));
     const subBundles = hierarchy.tree ? extractSubBundlesFromTree(hierarchy.tree, "", []) : [];
     log.info("desktop_keldra", `Found ${subBundles.length} sub-bundles`);
     const history = ChangeTracker.loadChangeHistory(staging);

@@ -41,6 +41,12 @@ export async function openBundle(
   }
 }
 
+/** A record XML without any record is no bundle to work on; refuse it before anything changes. */
+export function requireRecords<T>(records: T[]): T[] {
+  if (records.length === 0) throw new Error("The bundle's record XML holds no data_form records");
+  return records;
+}
+
 /** Sessions belong to a bundle by id; a bundle without id never takes over another's Session. */
 export function sessionMatches(session: Session | null, bundleId: string | null): session is Session {
   return !!session && bundleId !== null && session.bundleId === bundleId;
@@ -59,7 +65,7 @@ export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): P
     const isReimport = fs.existsSync(updated);
     const xmlFile = isReimport ? updated : path.join(staging, "data.xml");
     if (!fs.existsSync(xmlFile)) throw new Error("Bundle missing data.xml");
-    const records = readLegacyRecordXml(xmlFile);
+    const records = requireRecords(readLegacyRecordXml(xmlFile));
     const bundleId = bundleIdOf(settings.bundleId);
     const bundle: LegacyBundleState = { settings, records, extractedPath: finalDir, bundleId, isReimport };
 

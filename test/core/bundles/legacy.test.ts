@@ -1,0 +1,179 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { makeCore, readSessionFile, tempDir } from "../../helpers/core.js";
+import { makeLegacyBundle, makeHierarchicalBundle } from "../../helpers/bundles.js";
+import { findMostCommonGroupMetadata } from "../../../src/core/bundles/prePopulate.js";
+
+const words = [
+  { Reference: "1", SoundFile: "1.wav", Pitch: "H", Orthographic: "ba" },
+  { Reference: "2", SoundFile: "2.wav", Pitch: "L", Orthographic: "" },
+  { Reference: "3", SoundFile: "3.wav", Pitch: "H" },
+  { Reference: "4", SoundFile: "4.wav", Pitch: "" },
+  { Reference: "5", SoundFile: "5.wav", Pitch: "L", Orthographic: "da" },
+];
+
+test("a new Session groups by the chosen field, imports spellings and keeps the previous locale", async () => {
+  const dir = tempDir();
+  const t = await makeCore();
+  t.core.ctx.state.sessionData = { bundleId: "other", queue: [], groups: [], records: {}, selectedAudioVariantIndex: 0, locale: "de" };
+  const archive = await makeLegacyBundle(dir, {
+    settings: { bundleId: "b1", pitchField: "Pitch", loadGroupsFromPitch: true, loadGroupsFromExemplar: true },
+    records: words,
+    images: { "group_1.png": "x", "2.jpg": "y", "group_30.png": "z" },
+  });
+  const r = await t.call("openBundle", archive);
+  assert.equal(r.success, true, r.error);
+  assert.equal(r.importedGroups, 2);
+  assert.equal(r.settings.groupingField, "pitch", "the older booleans are migrated, pitch first");
+  assert.equal(r.recordCount, 5);
+  const s = r.session;
+  assert.equal(s.locale, "de");
+  assert.deepEqual(s.queue, ["4"]);
+  assert.deepEqual(
+    s.groups.map((g: any) => [g.id, g.groupNumber, g.members, g.groupingValue, g.pitchTranscription, path.basename(g.image ?? "")]),
+    [
+      ["group_H", 1, ["1", "3"], "H", "H", "group_1.png"],
+      ["group_L", 2, ["2", "5"], "L", "L", "2.jpg"],
+    ],
+  );
+  assert.equal(s.groups[0].image, path.join(t.dataDir, "extracted_bundle", "images", "group_1.png"));
+  assert.deepEqual(s.records, { "1": { userSpelling: "ba" }, "5": { userSpelling: "da" } });
+  assert.deepEqual(readSessionFile(t.dataDir), s);
+
+  // Loading the same archive again resumes the Session unchanged.
+  await t.call("setSpelling", "4", "ga");
+  const again = await t.call("openBundle", archive);
+  assert.equal(again.importedGroups, 0);
+  assert.deepEqual(again.session.records["4"], { userSpelling: "ga" });
+  t.cleanup();
+});
+
+test("grouping values: ids by id field, made-safe ids kept distinct, duplicate references", async () => {
+  const dir = tempDir();
+  const t = await makeCore();
+  let r = await t.call("openBundle", await makeLegacyBundle(dir, {
+    name: "a.kdpak",
+    settings: { bundleId: "ids", groupingField: "id" },
+    records: [
+      { Reference: "1", SurfaceMelodyGroupId: "group_1700_abc" },
+      { Reference: "2", SurfaceMelodyGroupId: "group_1700_abc" },
+      { Reference: "3", SurfaceMelodyGroupId: "" },
+    ],
+  }));
+  assert.deepEqual(r.session.groups.map((g: any) => [g.id, g.members]), [["group_1700_abc", ["1", "2"]]]);
+
+  r = await t.call("openBundle", await makeLegacyBundle(dir, {
+    name: "b.kdpak",
+    settings: { bundleId: "safe", groupingField: "abbreviation", abbreviationField: "Abbr" },
+    records: [
+      { Reference: "1", Abbr: "H L" },
+      { Reference: "2", Abbr: "H_L" },
+      { Reference: "7", Abbr: "é" },
+      { Reference: "7", Abbr: "ü" },
+      { Reference: "7", Abbr: "" },
+    ],
+  }));
+  assert.deepEqual(r.session.groups.map((g: any) => g.id), ["group_H_L", "group_H_L_2", "group__", "group___2"]);
+  assert.deepEqual(r.session.queue, ["7"], "each grouped record takes one queue entry out");
+  t.cleanup();
+});
+
+test("majority values: highest count wins, ties go to the first met", () => {
+  const forms = ["HL", "LH", "LH", "HL", "X"].map((p, i) => ({ Reference: String(i + 1), P: p }));
+  const cases: Array<[string[], string | undefined]> = [
+    [["1", "2", "3", "4"], "HL"],
+    [["1", "2", "3"], "LH"],
+    [["9"], undefined],
+    [["5", "1", "1"], "HL"],
+  ];
+  for (const [members, expected] of cases) {
+    assert.equal(findMostCommonGroupMetadata(members, forms, "P").pitchTranscription, expected, members.join());
+  }
+  assert.deepEqual(findMostCommonGroupMetadata(["1"], forms), {});
+});
+
+test("picture names match the group number the same way in every spelling", async () => {
+  const { attachGroupPictures } = await import("../../../src/core/bundles/prePopulate.js");
+  const yes = ["group_3.png", "Group 3.jpg", "group-3_a.png", "GROUP3.PNG", "3.jpg", "3_x.png"];
+  const no = ["group_30.png", "13.png", "my_group_3.png", "group__3.png"];
+  for (const name of [...yes, ...no]) {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, name), "x");
+    const groups = [{ id: "g", groupNumber: 3, members: [], image: null, additionsSinceReview: 0, requiresReview: false }];
+    attachGroupPictures(groups, dir, dir);
+    assert.equal(groups[0]!.image !== null, yes.includes(name), name);
+    fs.rmSync(dir, { recursive: true });
+  }
+});
+
+test("bundles without id never share a Session; data_updated.xml is a re-import", async () => {
+  const dir = tempDir();
+  const t = await makeCore();
+  const first = await t.call("openBundle", await makeLegacyBundle(dir, { name: "a.kdpak", settings: {}, records: [{ Reference: "1" }] }));
+  assert.equal(first.session.bundleId, null);
+  await t.call("setSpelling", "1", "mine");
+  const second = await t.call("openBundle", await makeLegacyBundle(dir, { name: "b.kdpak", settings: {}, records: [{ Reference: "1" }], updated: [{ Reference: "1" }, { Reference: "2" }] }));
+  assert.deepEqual(second.session.records, {}, "another bundle without id starts its own Session");
+  assert.equal(second.isReimport, true);
+  assert.equal(second.recordCount, 2);
+  t.cleanup();
+});
+
+test("damaged bundles fail with a clear message and leave the loaded bundle and its files as they were", async () => {
+  const dir = tempDir();
+  const t = await makeCore();
+  const good = await makeLegacyBundle(dir, { name: "good.kdpak", settings: { bundleId: "g" }, records: [{ Reference: "1" }, { Reference: "2" }], audio: ["1.wav"] });
+  assert.equal((await t.call("openBundle", good)).success, true);
+  await t.call("setSpelling", "1", "kept");
+  const extracted = path.join(t.dataDir, "extracted_bundle");
+  const listing = () => fs.readdirSync(extracted, { recursive: true }).map(String).sort();
+  const before = { files: listing(), session: JSON.stringify(t.core.ctx.state.sessionData), bundle: t.core.ctx.state.bundleData };
+
+  const notZip = path.join(dir, "text.kdpak");
+  fs.writeFileSync(notZip, "hello");
+  const empty = path.join(dir, "empty.kdpak");
+  fs.writeFileSync(empty, "");
+  const truncated = path.join(dir, "cut.kdpak");
+  const whole = fs.readFileSync(good);
+  fs.writeFileSync(truncated, whole.subarray(0, Math.floor(whole.length / 2)));
+  const cases: Array<[string, string | Promise<string>, RegExp]> = [
+    ["not a ZIP", notZip, /Not a valid ZIP archive/],
+    ["empty file", empty, /Not a valid ZIP archive/],
+    ["truncated", truncated, /Not a valid ZIP archive|damaged|Cannot extract/],
+    ["no settings", makeLegacyBundle(dir, { name: "c.kdpak", records: [{ Reference: "1" }], omit: ["settings.json"] }), /^Bundle missing settings\.json$/],
+    ["bad settings", makeLegacyBundle(dir, { name: "d.kdpak", records: [{ Reference: "1" }], files: { "settings.json": "{ nope" } }), /JSON/],
+    ["no XML", makeLegacyBundle(dir, { name: "e.kdpak", records: [{ Reference: "1" }], omit: ["data.xml"] }), /^Bundle missing data\.xml$/],
+    ["bad XML", makeLegacyBundle(dir, { name: "f.kdpak", files: { "data.xml": "<phon_data><data_form>" } }), /Invalid record XML/],
+    ["wrong root", makeLegacyBundle(dir, { name: "g.kdpak", files: { "data.xml": "<other><data_form/></other>" } }), /expected <phon_data>/],
+    ["no records", makeLegacyBundle(dir, { name: "h.kdpak", records: [] }), /no data_form/],
+    ["unsafe name", makeLegacyBundle(dir, { name: "i.kdpak", records: [{ Reference: "1" }], files: { "../escape.txt": "x" } }), /Unsafe entry name.*escape\.txt/],
+    ["macro-bundle under a legacy name", makeHierarchicalBundle(dir, { name: "j.kdpak", records: [{ Reference: "1" }] }), /^Bundle missing data\.xml$/],
+  ];
+  for (const [label, archive, message] of cases) {
+    const r = await t.call("openBundle", await archive);
+    assert.equal(r.success, false, label);
+    assert.match(r.error, message, label);
+    assert.deepEqual(listing(), before.files, `${label}: the extraction folder is untouched`);
+    assert.equal(JSON.stringify(t.core.ctx.state.sessionData), before.session, `${label}: the Session is untouched`);
+    assert.equal(t.core.ctx.state.bundleData, before.bundle, `${label}: the loaded bundle is untouched`);
+    assert.equal(t.core.ctx.state.bundleType, "legacy");
+  }
+  assert.equal(fs.existsSync(path.join(dir, "escape.txt")), false);
+  assert.equal(fs.readdirSync(t.dataDir).filter((n) => n !== "extracted_bundle" && n !== "desktop_keldra_session.json").length, 0, "no staging folders are left behind");
+  t.cleanup();
+});
+
+test("selectBundleFile offers the three filters in order", async () => {
+  const t = await makeCore();
+  t.dialogs.answers.push({ canceled: false, filePaths: ["/x/a.kdmac"] });
+  assert.equal(await t.call("selectBundleFile"), "/x/a.kdmac");
+  assert.equal(await t.call("selectBundleFile"), null);
+  assert.deepEqual((t.dialogs.asked[0]!.options as any).filters.map((f: any) => [f.name, f.extensions]), [
+    ["All Tone Bundles", ["kdpak", "kdmac"]],
+    ["Legacy Bundle", ["kdpak"]],
+    ["Hierarchical Macro-Bundle", ["kdmac"]],
+  ]);
+  t.cleanup();
+});
