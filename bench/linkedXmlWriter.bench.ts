@@ -71,10 +71,13 @@ const quiet = console.log;
 try {
   fs.writeFileSync(file, full);
   console.log = () => {};
-  withFile = best(3, () => {
+  withFile = Infinity;
+  for (let k = 0; k < 3; k++) {
     fs.writeFileSync(file, full);
+    const t = performance.now();
     updateLinkedXml(file, fullUpdates);
-  });
+    withFile = Math.min(withFile, performance.now() - t);
+  }
   unchanged = best(3, () => {
     const r = updateLinkedXml(file, fullUpdates);
     unchangedFlag = r.success ? r.changed : undefined;

@@ -19,7 +19,6 @@ const OPEN = "<data_form>";
 const CLOSE = "</data_form>";
 const REF_OPEN = "<Reference>";
 const REF_CLOSE = "</Reference>";
-const BOM = Buffer.from([0xff, 0xfe]);
 
 export type LineEnding = "CRLF" | "LF";
 
