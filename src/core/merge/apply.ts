@@ -8,8 +8,7 @@ import type { ApplyMergeResult, ExportMergedXmlResult } from "../../shared/contr
 import type { CoreContext } from "../state.js";
 import { writeFileAtomic, writeJsonAtomic } from "../files.js";
 import { errorMessage, log } from "../log.js";
-// TEMP until categories/hierarchy.ts lands
-async function deleteRecordFromWorkingAndHierarchy(_ctx: CoreContext, _ref: string): Promise<void> { throw new Error("not yet"); }
+import { deleteRecordFromWorkingAndHierarchy, deleteRecordsFromWorkingAndHierarchy } from "../categories/hierarchy.js";
 import { getField, getRecords, parseRewriteDocument, recordReference, serializeRewriteDocument, setField } from "../xmlRewrite.js";
 import type { RewriteDocument, RewriteElement } from "../xmlRewrite.js";
 import {
@@ -130,12 +129,21 @@ async function askDeleteMissing(ctx: CoreContext, count: number): Promise<boolea
   return response === 1;
 }
 
-/** Deletes each reference from the bundle in turn; one that cannot be deleted is logged and skipped. */
-async function deleteFromWorking(ctx: CoreContext, refs: readonly Ref[]): Promise<Ref[]> {
+/**
+ * Deletes the references from the bundle. All at once reads and writes each file once; when that
+ * fails (it changes nothing then), each reference is tried on its own and one that fails is logged
+ * and skipped, so a single bad record cannot keep the others.
+ */
+function deleteFromWorking(ctx: CoreContext, refs: readonly Ref[]): Ref[] {
+  try {
+    return [...deleteRecordsFromWorkingAndHierarchy(ctx, refs).deleted];
+  } catch (err) {
+    log.warn("applyMerge", "Deleting the missing records together failed, trying one by one:", errorMessage(err));
+  }
   const deleted: Ref[] = [];
   for (const ref of refs) {
     try {
-      await deleteRecordFromWorkingAndHierarchy(ctx, ref);
+      deleteRecordFromWorkingAndHierarchy(ctx, ref);
       deleted.push(ref);
     } catch (err) {
       log.warn("applyMerge", "Could not delete", ref, "from the working data:", errorMessage(err));
@@ -164,7 +172,7 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
     const { changed, missing } = mergeIntoTree(mergeFields(loaded.bundle.settings), working, target.index);
     let deletedFromWorking: Ref[] = [];
     if (missing.length > 0 && (await askDeleteMissing(ctx, missing.length))) {
-      deletedFromWorking = await deleteFromWorking(ctx, missing);
+      deletedFromWorking = deleteFromWorking(ctx, missing);
     }
 
     // The user had time to save in Palvanto while a dialog was open; its newer bytes must not be lost.
