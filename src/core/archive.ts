@@ -12,6 +12,15 @@ import { errorMessage, log } from "./log.js";
 
 export type ProgressFn = (done: number, total: number, entryName: string) => void;
 
+/** Progress is only shown to the user; a failing listener must not fail the work it reports on. */
+function report(onProgress: ProgressFn | undefined, done: number, total: number, name: string): void {
+  try {
+    onProgress?.(done, total, name);
+  } catch (err) {
+    log.warn("archive", "Progress listener failed:", errorMessage(err));
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // CRC-32
 
@@ -137,7 +146,7 @@ export async function extractArchive(zipPath: string, destDir: string, onProgres
       inFlight++;
       extractEntry(zip, entry, root, writing)
         .then(
-          () => onProgress?.(++done, total, entry.fileName),
+          () => report(onProgress, ++done, total, entry.fileName),
           (err: unknown) => fail(err instanceof Error ? err : new Error(String(err))),
         )
         .finally(() => {
@@ -400,7 +409,7 @@ export async function writeZip(outPath: string, entries: ZipEntry[], opts: { onP
       // fflate types its chunks as views of a plain ArrayBuffer, which every Buffer here is.
       file.ondata!(null, packed.body as Uint8Array<ArrayBuffer>, true);
       await flush();
-      opts.onProgress?.(i + 1, total, packed.name);
+      report(opts.onProgress, i + 1, total, packed.name);
     }
     zip.end();
     await flush();
@@ -416,7 +425,7 @@ export async function writeZip(outPath: string, entries: ZipEntry[], opts: { onP
   }
 }
 
-/** The files below dir, recursively and sorted, as entries named prefix + their relative path. */
+/** The files below dir, recursively and sorted, as entries named prefix + their relative path; a missing dir throws. */
 export function folderEntries(dir: string, prefix: string): ZipEntry[] {
   const base = prefix === "" || prefix.endsWith("/") ? prefix : `${prefix}/`;
   const out: ZipEntry[] = [];

@@ -179,7 +179,7 @@ function generateDoc(seed: number): string {
       used.add(name);
       const q = r() < 0.5 ? '"' : "'";
       const val = text().replace(q === '"' ? /"/g : /'/g, "");
-      a += `${pick([" ", "\n", "\t", "  "])}${name}${pick(["", " "])}=${pick(["", " "])}${q}${val.replace(/</g, "")}${q}`;
+      a += `${pick([" ", "\n", "\t", "  ", "\r\n"])}${name}${pick(["", " "])}=${pick(["", " "])}${q}${val.replace(/</g, "")}${q}`;
     }
     return a;
   };
