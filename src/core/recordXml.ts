@@ -1,7 +1,7 @@
 // Reading the record XML (`phon_data` of `data_form` records) into DataForms.
 //
 // Two readers give the same result. A scanner specialised for the flat record shape handles the
-// files Palvanto and this program write, about eight times faster than the general parser; for
+// files Palvanto and this program write, several times faster than the general parser; for
 // anything outside that shape (comments, CDATA, DOCTYPE, processing instructions, nested fields,
 // unusual names, malformed markup) it steps aside and fast-xml-parser, validating first, decides.
 // So the scanner only ever accepts documents the general reader accepts too, and gives exactly
