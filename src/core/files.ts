@@ -15,6 +15,11 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, encod
     const st = fs.statSync(target);
     mode = st.mode & 0o7777;
     fs.accessSync(target, fs.constants.W_OK);
+    // The administrator passes every access check, so a file marked read-only for everyone is
+    // honoured by its mode bits as well.
+    if ((st.mode & 0o222) === 0) {
+      throw Object.assign(new Error(`EACCES: permission denied, '${target}' is read-only`), { code: "EACCES" });
+    }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
   }
