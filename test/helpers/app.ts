@@ -116,6 +116,27 @@ export async function openPage(url: string, options: { test?: boolean } = {}): P
     if (msg.type() === "error") errors.push(msg.text());
   });
   await page.goto(options.test === false ? url : `${url}&test=1`);
-  await page.waitForFunction(() => document.readyState === "complete");
+  await page.waitForLoadState("load");
   return { browser, page, errors, close: () => browser.close() };
+}
+
+/** Runs a core operation from inside the page, through the page's own channel client (test=1). */
+export function callInPage(page: Page, op: string, ...args: unknown[]): Promise<any> {
+  return page.evaluate(([o, a]) => (globalThis as any).__keldra.channel.call(o, ...a), [op, args] as const);
+}
+
+/** Shows one of the in-page native dialogs directly, as the channel does when the core asks for one. */
+export function showDialogInPage(page: Page, type: "open" | "save" | "message", options: object): Promise<any> {
+  return page.evaluate(([t, o]) => (globalThis as any).__keldra.showDialog(t, o), [type, options] as const);
+}
+
+/** The current value of an input in the page, waited for until it equals the expected one. */
+export async function waitForValue(page: Page, selector: string, expected: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const value = await page.inputValue(selector).catch(() => null);
+    if (value === expected) return;
+    if (Date.now() > deadline) throw new Error(`${selector} is ${JSON.stringify(value)}, not ${JSON.stringify(expected)}`);
+    await page.waitForTimeout(25);
+  }
 }
