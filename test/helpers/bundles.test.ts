@@ -20,9 +20,11 @@ function listing(dir: string): string[] {
 }
 
 const records = [
-  { Reference: "001", Gloss: "one", SoundFile: "001.wav" },
+  { Reference: "001", Gloss: "one", SoundFile: "001.wav", Note: undefined },
   { Reference: "002", Gloss: "two & more", SoundFile: "002.wav" },
 ];
+// An undefined field is left out of the XML.
+const expected = [{ Reference: "001", Gloss: "one", SoundFile: "001.wav" }, records[1]];
 
 test("makeWav is a valid PCM WAV", () => {
   const wav = makeWav();
@@ -48,7 +50,7 @@ test("a legacy bundle: settings, both XML files, audio, images, omissions and re
   await extractArchive(archive, out);
   assert.deepEqual(listing(out), ["audio", "audio/001.wav", "data.xml", "data_updated.xml", "images", "images/group_1.png", "settings.json"]);
   assert.deepEqual(readSettings(path.join(out, "settings.json")), { bundleId: "L1", pitchField: "Pitch" });
-  assert.deepEqual(readLegacyRecordXml(path.join(out, "data.xml")), records);
+  assert.deepEqual(readLegacyRecordXml(path.join(out, "data.xml")), expected);
   assert.deepEqual(readLegacyRecordXml(path.join(out, "data_updated.xml")), [{ Reference: "001", SurfaceMelodyGroup: "1" }]);
   assert.deepEqual(fs.readFileSync(path.join(out, "audio", "001.wav")), makeWav());
 
@@ -71,7 +73,7 @@ test("an embedded macro-bundle: tree, xml/ and audio/ folders, working copy, his
   assert.deepEqual(readHierarchy(path.join(out, "hierarchy.json")).tree.values[0]!.references, ["001", "002"]);
   const original = fs.readFileSync(path.join(out, "xml", "original_data.xml"));
   assert.deepEqual([...original.subarray(0, 2)], [0xff, 0xfe], "UTF-16LE with BOM, like a Palvanto file");
-  assert.deepEqual(readHierarchicalRecordXml(path.join(out, "xml", "working_data.xml")), records);
+  assert.deepEqual(readHierarchicalRecordXml(path.join(out, "xml", "working_data.xml")), expected);
 
   const bare = await makeHierarchicalBundle(dir, { name: "bare.kdmac", records, omit: ["xml/", "audio/"] });
   const out2 = path.join(dir, "out2");
@@ -87,6 +89,6 @@ test("a linked macro-bundle names the database and audio folder written beside i
   assert.deepEqual(listing(out), ["hierarchy.json", "link_metadata.json", "settings.json"]);
   const { xmlPath, audioFolder } = linkedPaths(dir);
   assert.deepEqual(readLinkMetadata(path.join(out, "link_metadata.json")), { linkedXmlPath: xmlPath, linkedAudioFolder: audioFolder });
-  assert.deepEqual(readHierarchicalRecordXml(xmlPath), records);
+  assert.deepEqual(readHierarchicalRecordXml(xmlPath), expected);
   assert.deepEqual(fs.readdirSync(audioFolder), ["002.wav"]);
 });

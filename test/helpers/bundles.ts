@@ -20,7 +20,8 @@ import path from "node:path";
 import { zipSync, type Zippable } from "fflate";
 import type { BundleSettings, HierarchyConfig, LinkMetadata } from "../../src/shared/types.js";
 
-export type RecordSpec = Record<string, string>;
+/** One record: element name (or "@_" + attribute name) → text; an undefined value leaves the element out. */
+export type RecordSpec = Record<string, string | undefined>;
 
 export interface XmlOptions {
   encoding?: "utf16le" | "utf8";
@@ -91,12 +92,13 @@ export function makeRecordXml(records: RecordSpec[], opts: XmlOptions = {}): Buf
   if (declaration !== false) lines.push(declaration);
   lines.push("<phon_data>");
   for (const rec of records) {
-    const attrs = Object.entries(rec)
+    const present = Object.entries(rec).filter((e): e is [string, string] => e[1] !== undefined);
+    const attrs = present
       .filter(([k]) => k.startsWith("@_"))
       .map(([k, v]) => ` ${k.slice(2)}="${escapeAttr(v)}"`)
       .join("");
     lines.push(`${indent}<data_form${attrs}>`);
-    for (const [k, v] of Object.entries(rec)) {
+    for (const [k, v] of present) {
       if (!k.startsWith("@_")) lines.push(`${indent}${indent}<${k}>${escapeText(v)}</${k}>`);
     }
     lines.push(`${indent}</data_form>`);
