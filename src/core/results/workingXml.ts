@@ -149,8 +149,8 @@ function updateLinkedBundle(bundle: HierarchicalBundleState, session: Session): 
       return;
     }
     log.info(TAG, "Successfully updated", result.updatedCount, "records in linked XML");
-    refreshLinkedDataForms(bundle, result, before);
-    log.info(TAG, "Updated in-memory data for linked bundle");
+    const reread = refreshLinkedDataForms(bundle, result, before);
+    log.info(TAG, "Updated in-memory data for linked bundle", reread === null ? "(whole file read)" : `(${reread} records read again)`);
   } catch (err) {
     log.error(TAG, "Error with conservative writer:", errorMessage(err));
   }
@@ -161,11 +161,12 @@ export function forgetLinkedMirror(bundle: HierarchicalBundleState): void {
   mirrors.delete(bundle);
 }
 
+/** Returns how many records were parsed again, or null when the whole file was read. */
 function refreshLinkedDataForms(
   bundle: HierarchicalBundleState,
   result: Extract<LinkedXmlResult, { success: true }>,
   before: FileStamp | null,
-): void {
+): number | null {
   const xmlPath = bundle.xmlPath;
   const after = stampOf(xmlPath);
   const mirror = mirrors.get(bundle);
@@ -173,15 +174,18 @@ function refreshLinkedDataForms(
   if (mirror?.forms && mirror.xmlPath === xmlPath && sameStamp(mirror.stamp, before) && result.changedRecords !== null) {
     forms = applyChangedRecords(mirror.forms, result.changedRecords);
   }
+  let reread: number | null = null;
   if (forms) {
     mirror!.forms = forms;
     mirror!.stamp = after!;
+    reread = result.changedRecords!.length;
   } else {
     const text = decodeUtf16le(fs.readFileSync(xmlPath));
     forms = parseRecordXml(text);
     mirrors.set(bundle, { xmlPath, stamp: after!, forms: alignsWithWriterSplit(text, forms.length) ? forms : null });
   }
   adoptForms(bundle, forms);
+  return reread;
 }
 
 /** The mirror with the changed records parsed again; null when a record no longer reads as one. */
