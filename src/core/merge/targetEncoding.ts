@@ -31,10 +31,14 @@ export function withDeclaration(text: string, encoding: TargetEncoding): string 
   return end === -1 ? `${declaration}\n${text}` : declaration + text.slice(end + 2);
 }
 
-const UTF16_BOM = Buffer.from([0xff, 0xfe]);
-
 export function encodeTarget(text: string, encoding: TargetEncoding): Buffer {
-  return encoding === "utf-16" ? Buffer.concat([UTF16_BOM, Buffer.from(text, "utf16le")]) : Buffer.from(text, "utf8");
+  if (encoding === "utf-8") return Buffer.from(text, "utf8");
+  // Encoded straight behind the byte-order mark: a database is tens of megabytes, one copy is enough.
+  const buf = Buffer.allocUnsafe(2 + text.length * 2);
+  buf[0] = 0xff;
+  buf[1] = 0xfe;
+  buf.write(text, 2, "utf16le");
+  return buf;
 }
 
 /**
