@@ -120,6 +120,8 @@ interface LinkedMirror {
   stamp: FileStamp;
   /** Pristine parse of each record, never handed out; null when the file's shape does not allow one. */
   forms: DataForm[] | null;
+  /** The field names of each mirrored record in order, so comparing a record allocates nothing. */
+  keys: string[][] | null;
 }
 
 const mirrors = new WeakMap<HierarchicalBundleState, LinkedMirror>();
@@ -161,6 +163,24 @@ export function forgetLinkedMirror(bundle: HierarchicalBundleState): void {
   mirrors.delete(bundle);
 }
 
+/**
+ * Lets a loader that has just parsed the linked file into `allDataForms` hand that parse on, so the
+ * first save after loading reads back only what it changed. Must be called before anything changes
+ * `allDataForms` or the file.
+ */
+export function primeLinkedMirror(bundle: HierarchicalBundleState): void {
+  try {
+    const stamp = stampOf(bundle.xmlPath);
+    if (!bundle.isLinkedBundle || !stamp || !Array.isArray(bundle.allDataForms)) return;
+    const text = decodeUtf16le(fs.readFileSync(bundle.xmlPath));
+    if (!alignsWithWriterSplit(text, bundle.allDataForms.length)) return;
+    const forms = bundle.allDataForms.map((form) => ({ ...form }));
+    mirrors.set(bundle, { xmlPath: bundle.xmlPath, stamp, forms, keys: forms.map((form) => Object.keys(form)) });
+  } catch (err) {
+    log.warn(TAG, "Could not keep the parsed linked XML:", errorMessage(err));
+  }
+}
+
 /** Returns how many records were parsed again, or null when the whole file was read. */
 function refreshLinkedDataForms(
   bundle: HierarchicalBundleState,
@@ -170,38 +190,45 @@ function refreshLinkedDataForms(
   const xmlPath = bundle.xmlPath;
   const after = stampOf(xmlPath);
   const mirror = mirrors.get(bundle);
-  let forms: DataForm[] | null = null;
-  if (mirror?.forms && mirror.xmlPath === xmlPath && sameStamp(mirror.stamp, before) && result.changedRecords !== null) {
-    forms = applyChangedRecords(mirror.forms, result.changedRecords);
+  if (
+    mirror?.forms &&
+    mirror.keys &&
+    after &&
+    mirror.xmlPath === xmlPath &&
+    sameStamp(mirror.stamp, before) &&
+    result.changedRecords !== null &&
+    applyChangedRecords(mirror, result.changedRecords)
+  ) {
+    mirror.stamp = after;
+    adoptForms(bundle, mirror.forms, mirror.keys);
+    return result.changedRecords.length;
   }
-  let reread: number | null = null;
-  if (forms) {
-    mirror!.forms = forms;
-    mirror!.stamp = after!;
-    reread = result.changedRecords!.length;
-  } else {
-    const text = decodeUtf16le(fs.readFileSync(xmlPath));
-    forms = parseRecordXml(text);
-    mirrors.set(bundle, { xmlPath, stamp: after!, forms: alignsWithWriterSplit(text, forms.length) ? forms : null });
-  }
-  adoptForms(bundle, forms);
-  return reread;
+  mirrors.delete(bundle);
+  const text = decodeUtf16le(fs.readFileSync(xmlPath));
+  const forms = parseRecordXml(text);
+  const keys = forms.map((form) => Object.keys(form));
+  if (after && alignsWithWriterSplit(text, forms.length)) mirrors.set(bundle, { xmlPath, stamp: after, forms, keys });
+  adoptForms(bundle, forms, keys);
+  return null;
 }
 
-/** The mirror with the changed records parsed again; null when a record no longer reads as one. */
-function applyChangedRecords(forms: DataForm[], changed: readonly { index: number; text: string }[]): DataForm[] | null {
+/** Parses the changed records into the mirror; false when one no longer reads as one record. */
+function applyChangedRecords(mirror: LinkedMirror, changed: readonly { index: number; text: string }[]): boolean {
+  const forms = mirror.forms!;
+  const keys = mirror.keys!;
   for (const { index, text } of changed) {
-    if (index < 0 || index >= forms.length) return null;
+    if (index < 0 || index >= forms.length) return false;
     let parsed: DataForm[];
     try {
       parsed = parseRecordXml(`<phon_data>${text}</phon_data>`);
     } catch {
-      return null;
+      return false;
     }
-    if (parsed.length !== 1) return null;
+    if (parsed.length !== 1) return false;
     forms[index] = parsed[0]!;
+    keys[index] = Object.keys(parsed[0]!);
   }
-  return forms;
+  return true;
 }
 
 const OPEN = "<data_form>";
@@ -232,15 +259,14 @@ function alignsWithWriterSplit(text: string, recordCount: number): boolean {
   return EPILOGUE_RE.test(text.slice(pos));
 }
 
-function sameForm(a: DataForm, b: DataForm): boolean {
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  for (let i = 0; i < ka.length; i++) {
-    const k = ka[i]!;
-    if (k !== kb[i] || a[k] !== b[k]) return false;
+/** Same fields in the same order with the same texts; `keys` are the source's field names. */
+function sameForm(target: DataForm, source: DataForm, keys: readonly string[]): boolean {
+  let i = 0;
+  for (const k in target) {
+    if (k !== keys[i] || target[k] !== source[k]) return false;
+    i++;
   }
-  return true;
+  return i === keys.length;
 }
 
 function assignInPlace(target: DataForm, source: DataForm): void {
@@ -253,12 +279,12 @@ function assignInPlace(target: DataForm, source: DataForm): void {
  * updated in place, so the open sub-bundle's `records`, which are the same objects, stay in step;
  * when the list no longer lines up it is replaced and `records` chosen again from it.
  */
-function adoptForms(bundle: HierarchicalBundleState, forms: DataForm[]): void {
+function adoptForms(bundle: HierarchicalBundleState, forms: readonly DataForm[], keys: readonly string[][]): void {
   const all = bundle.allDataForms;
   const aligned =
     Array.isArray(all) && all.length === forms.length && all.every((form, i) => form.Reference === forms[i]!.Reference);
   if (aligned) {
-    for (let i = 0; i < forms.length; i++) if (!sameForm(all[i]!, forms[i]!)) assignInPlace(all[i]!, forms[i]!);
+    for (let i = 0; i < forms.length; i++) if (!sameForm(all[i]!, forms[i]!, keys[i]!)) assignInPlace(all[i]!, forms[i]!);
     return;
   }
   const previous = bundle.records;

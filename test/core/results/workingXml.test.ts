@@ -5,8 +5,8 @@ import path from "node:path";
 import { makeCore, tempDir } from "../../helpers/core.js";
 import { linkedPaths, makeHierarchicalBundle, type RecordSpec } from "../../helpers/bundles.js";
 import { decodeUtf16le, parseRecordXml } from "../../../src/core/recordXml.js";
-import { forgetLinkedMirror, updateWorkingXmlWithSessionData } from "../../../src/core/results/workingXml.js";
-import type { HierarchicalBundleState, Session } from "../../../src/shared/types.js";
+import { forgetLinkedMirror, primeLinkedMirror, updateWorkingXmlWithSessionData } from "../../../src/core/results/workingXml.js";
+import type { BundleSettings, HierarchicalBundleState, Session } from "../../../src/shared/types.js";
 
 const SETTINGS = { bundleId: "B7", pitchField: "Pitch", abbreviationField: "Abbr" };
 
@@ -25,7 +25,7 @@ const TWO_LEAVES = (refs: string[]) => ({
 });
 
 /** A core with a macro-bundle loaded and its first sub-bundle open. */
-async function opened(desc: { linked?: boolean; records: RecordSpec[]; working?: boolean; xml?: object; settings?: object }) {
+async function opened(desc: { linked?: boolean; records: RecordSpec[]; working?: boolean; xml?: object; settings?: BundleSettings }) {
   const dir = tempDir();
   const refs = desc.records.map((r) => r.Reference!);
   const bundlePath = await makeHierarchicalBundle(dir, {
@@ -141,6 +141,22 @@ test("linked: the refreshed allDataForms always equals a full re-parse, and reco
     forgetLinkedMirror(b);
     await t.call("updateGroup", g2.id, { toneAbbreviation: "z" });
     check("after a full read");
+  } finally {
+    t.done();
+  }
+});
+
+test("linked: a parse handed on at load makes even the first save read back only what changed", async (ctx) => {
+  const t = await opened({ linked: true, records: records(6), xml: { crlf: true } });
+  try {
+    forgetLinkedMirror(t.bundle());
+    primeLinkedMirror(t.bundle());
+    const notes = await readBacks(ctx, async () => {
+      const group = await t.call("addGroup", {});
+      await t.call("assignWordToGroup", "002", group.id);
+    });
+    assert.deepEqual(notes, ["0", "1"]);
+    assert.deepEqual(t.bundle().allDataForms, fileForms(t.linkedXml));
   } finally {
     t.done();
   }
