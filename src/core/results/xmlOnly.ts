@@ -47,7 +47,7 @@ export async function exportWorkingXml(ctx: CoreContext): Promise<ExportWorkingX
   try {
     updateWorkingXmlWithSessionData(ctx);
     const source = workingXmlPath(bundle);
-    if (!fs.existsSync(source)) return { success: false, error: NOT_FOUND };
+    if (!fs.existsSync(source)) throw new Error(NOT_FOUND);
     copyWhole(source, choice.filePath);
     return { success: true, path: choice.filePath };
   } catch (err) {
@@ -57,9 +57,14 @@ export async function exportWorkingXml(ctx: CoreContext): Promise<ExportWorkingX
 }
 
 export async function exportBundleXml(ctx: CoreContext, _options?: unknown): Promise<ExportBundleXmlResult> {
+  const fail = (error: string): ExportBundleXmlResult => {
+    log.error("export-bundle-xml", "Error:", error);
+    return { success: false, error };
+  };
   try {
-    if (!hierarchicalBundle(ctx, false)) return { success: false, error: NO_BUNDLE };
-    if (!fs.existsSync(workingXmlPath(hierarchicalBundle(ctx, false)!))) return { success: false, error: NOT_FOUND };
+    const loaded = hierarchicalBundle(ctx, false);
+    if (!loaded) return fail(NO_BUNDLE);
+    if (!fs.existsSync(workingXmlPath(loaded))) return fail(NOT_FOUND);
     const choice = await ctx.dialogs.showSaveDialog({
       title: "Export Updated XML",
       defaultPath: "updated_data.xml",
@@ -68,20 +73,18 @@ export async function exportBundleXml(ctx: CoreContext, _options?: unknown): Pro
         { name: "All Files", extensions: ["*"] },
       ],
     });
-    if (choice.canceled || !choice.filePath) return { success: false, error: "Export canceled" };
+    if (choice.canceled || !choice.filePath) return fail("Export canceled");
+    // Other requests were answered while the dialog was open; the bundle may have gone meanwhile.
     const bundle = hierarchicalBundle(ctx, false);
-    if (!bundle) return { success: false, error: NO_BUNDLE };
+    if (!bundle) return fail(NO_BUNDLE);
     const xmlPath = choice.filePath;
-    const source = workingXmlPath(bundle);
-    if (!fs.existsSync(source)) return { success: false, error: NOT_FOUND };
-    copyWhole(source, xmlPath);
+    copyWhole(workingXmlPath(bundle), xmlPath);
     const reportPath = changeReportPath(xmlPath);
     writeJsonAtomic(reportPath, changeTracker.getChangeReport());
     log.info("export-bundle-xml", "Exported to:", xmlPath);
     const recordCount = Array.isArray(bundle.allDataForms) ? bundle.allDataForms.length : 0;
     return { success: true, xmlPath, reportPath, recordCount };
   } catch (err) {
-    log.error("export-bundle-xml", "Error:", errorMessage(err));
-    return { success: false, error: errorMessage(err) };
+    return fail(errorMessage(err));
   }
 }
