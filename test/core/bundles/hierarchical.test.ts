@@ -108,7 +108,8 @@ test("linked bundles: database and audio in place; missing files refuse the load
   const r = await t.call("openBundle", archive);
   assert.equal(r.success, true, r.error);
   const { xmlPath, audioFolder } = linkedPaths(dir);
-  assert.equal(t.core.ctx.state.bundleData!.bundleType === "hierarchical" && t.core.ctx.state.bundleData.xmlPath, xmlPath);
+  const bundle = t.core.ctx.state.bundleData;
+  assert.equal(bundle?.bundleType === "hierarchical" && bundle.xmlPath, xmlPath);
   await t.call("openSubBundle", "Noun");
   assert.equal(await t.call("getAudioPath", "1.wav", ""), path.join(audioFolder, "1.wav"));
 
@@ -155,7 +156,8 @@ test("legacy restore, including a re-import holding only data_updated.xml", asyn
   assert.equal(r.restored, true);
   assert.equal(r.bundleType, "legacy");
   assert.equal(r.recordCount, 1);
-  assert.equal(again.core.ctx.state.bundleData!.bundleType === undefined && again.core.ctx.state.bundleData.isReimport, true);
+  const bundle = again.core.ctx.state.bundleData;
+  assert.equal(bundle?.bundleType === undefined && bundle.isReimport, true);
   t.cleanup();
 });
 
