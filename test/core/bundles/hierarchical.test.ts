@@ -157,7 +157,7 @@ test("legacy restore, including a re-import holding only data_updated.xml", asyn
   assert.equal(r.bundleType, "legacy");
   assert.equal(r.recordCount, 1);
   const bundle = again.core.ctx.state.bundleData;
-  assert.equal(bundle?.bundleType === undefined && bundle.isReimport, true);
+  assert.equal(bundle !== null && bundle.bundleType === undefined && bundle.isReimport, true);
   t.cleanup();
 });
 
