@@ -107,12 +107,13 @@ function perform(move: Move, style: MoveStyle, afterXml?: () => void): boolean {
   const writer = openRecordFieldWriter(ctx, move.xmlPath);
   for (const ref of refs) if (!writer.has(ref)) throw new Error(recordNotFoundMessage(ref));
 
-  // The working copy and the stored copy of the source must agree before both are changed alike.
-  syncOpenSubBundle(ctx);
   moveReferencesInHierarchy(hierarchy, move.sourcePath, move.targetPath, refs);
   for (const ref of refs) writer.set(ref, move.updates);
   writeHierarchyThen(hierarchyPath, hierarchy, () => writer.commit());
   afterXml?.();
+
+  // The working copy and the stored copy of the source must agree before both are changed alike.
+  syncOpenSubBundle(ctx);
 
   moveInBundleState(move.sourceInfo, move.targetInfo, refs);
   moveInSession(move, style);
