@@ -1,0 +1,39 @@
+// The frame shared by the export and merge dialogs: a dimmed layer over the window, a titled box
+// with a close button, a body and a row of buttons. Clicks beside the box do not close it.
+import { el } from "./dom.js";
+
+export interface DialogFrameOptions {
+  id: string;
+  className?: string;
+  title: string;
+  /** Runs for the "×" of the title bar; without it the title bar has none. */
+  onClose?: () => void;
+  /** "above" for dialogs opened over another of these dialogs. */
+  layer?: "base" | "above";
+}
+
+export interface DialogFrame {
+  root: HTMLElement;
+  box: HTMLElement;
+  header: HTMLElement;
+  body: HTMLElement;
+  footer: HTMLElement;
+}
+
+let titles = 0;
+
+export function dialogShell(options: DialogFrameOptions): DialogFrame {
+  const titleId = `${options.id}Title${++titles}`;
+  const header = el("div", { className: "dlg-header" }, [el("h3", { id: titleId, className: "dlg-title", text: options.title })]);
+  if (options.onClose) {
+    header.append(el("button", { className: "dlg-close", text: "×", title: "Close", attrs: { type: "button", "aria-label": "Close" }, on: { click: options.onClose } }));
+  }
+  const body = el("div", { className: "dlg-body" });
+  const footer = el("div", { className: "dlg-footer" });
+  const box = el("div", {
+    className: `dlg ${options.className ?? ""}`.trim(),
+    attrs: { role: "dialog", "aria-modal": "true", "aria-labelledby": titleId, tabindex: -1 },
+  }, [header, body, footer]);
+  const root = el("div", { id: options.id, className: `dlg-backdrop${options.layer === "above" ? " dlg-above" : ""}`, hidden: true }, [box]);
+  return { root, box, header, body, footer };
+}

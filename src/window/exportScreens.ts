@@ -1,0 +1,235 @@
+// The window's side of exporting: the export buttons, the export dialog of macro-bundles, the
+// conflict dialog shown before group values overwrite record values, and the outcome messages.
+import type { ExportConflictCheck, GroupConflict, MemberConflict } from "../shared/types.js";
+import { append, clear, el, show } from "./dom.js";
+import { i18n } from "./i18n.js";
+import { call, state } from "./state.js";
+import { conflictHeading, conflictRow } from "./exportMergeTexts.js";
+import { openMergePreview } from "./mergeScreens.js";
+import { dialogShell } from "./dialogFrame.js";
+
+interface ExportModal {
+  root: HTMLElement;
+  subBundleButton: HTMLButtonElement;
+}
+
+interface ConflictModal {
+  root: HTMLElement;
+  list: HTMLElement;
+}
+
+let exportModal: ExportModal | null = null;
+let conflictModal: ConflictModal | null = null;
+// Only one export at a time: a second start while an archive is still being written could
+// write the same file twice at once.
+let exporting = false;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function oneAtATime(task: () => Promise<void>): Promise<void> {
+  if (exporting) return;
+  exporting = true;
+  try {
+    await task();
+  } catch (err) {
+    alert(`Export failed: ${errorText(err)}`);
+  } finally {
+    exporting = false;
+  }
+}
+
+function ensureExportModal(): ExportModal {
+  if (exportModal) return exportModal;
+  const shell = dialogShell({ id: "exportModal", className: "export-modal", title: "Export Options", onClose: closeExportModal });
+  const subBundleButton = el("button", {
+    id: "exportSubBundleBtn",
+    className: "export-option",
+    text: "Export Current Sub-Bundle",
+    attrs: { type: "button" },
+    on: { click: () => void exportCurrentSubBundle() },
+  });
+  append(
+    shell.body,
+    el("p", { className: "dlg-lead", text: "Choose how you want to export or merge your session data." }),
+    el("div", { className: "export-options" }, [
+      el("button", {
+        id: "exportHierarchicalBtn",
+        className: "export-option primary",
+        text: "✓ Export Complete Session (Hierarchical)",
+        attrs: { type: "button" },
+        on: { click: () => void exportHierarchicalBundle() },
+      }),
+      subBundleButton,
+      el("button", {
+        id: "exportWorkingXmlBtn",
+        className: "export-option",
+        text: "Export XML Only",
+        attrs: { type: "button" },
+        on: { click: () => void exportWorkingXmlOnly() },
+      }),
+      el("button", {
+        id: "mergeToPalvantoBtn",
+        className: "export-option",
+        text: "Merge to Palvanto…",
+        attrs: { type: "button" },
+        on: { click: () => void openMergePreview() },
+      }),
+    ]),
+    el("p", { className: "dlg-note", text: "Sub-Bundle export is enabled only when a sub-bundle is selected." }),
+  );
+  append(shell.footer, el("button", { text: "Close", attrs: { type: "button" }, on: { click: closeExportModal } }));
+  document.body.append(shell.root);
+  exportModal = { root: shell.root, subBundleButton };
+  return exportModal;
+}
+
+export function openExportModal(): void {
+  const modal = ensureExportModal();
+  modal.subBundleButton.disabled = !(state.bundleType === "hierarchical" && state.currentSubBundle);
+  show(modal.root);
+  modal.root.querySelector<HTMLElement>(".dlg")?.focus();
+}
+
+/** The name the work area and the navigation screen use for opening the export dialog. */
+export const openExportDialog = openExportModal;
+
+export function closeExportModal(): void {
+  if (exportModal) show(exportModal.root, false);
+}
+
+/** "Export Results" of the legacy export section. */
+export function exportBundle(): Promise<void> {
+  return oneAtATime(startWholeExport);
+}
+
+export const exportLegacyResults = exportBundle;
+
+export function exportHierarchicalBundle(): Promise<void> {
+  if (state.bundleType !== "hierarchical") {
+    alert("This function is only available for hierarchical bundles");
+    return Promise.resolve();
+  }
+  return oneAtATime(startWholeExport);
+}
+
+async function startWholeExport(): Promise<void> {
+  const check = await call("checkExportConflicts");
+  if (check.hasConflicts) {
+    showConflictModal(check);
+    return;
+  }
+  await exportWhole();
+}
+
+export function proceedWithExport(): Promise<void> {
+  return oneAtATime(exportWhole);
+}
+
+async function exportWhole(): Promise<void> {
+  const hierarchical = state.bundleType === "hierarchical";
+  const result = await call("exportResults");
+  if (result.success) {
+    alert(hierarchical ? `Complete session exported successfully!\n\nLocation: ${result.outputPath}` : i18n.t("kd_export_success", { outputPath: result.outputPath }));
+  } else {
+    alert(hierarchical ? `Export failed: ${result.error}` : i18n.t("kd_export_failed", { error: result.error }));
+  }
+}
+
+export function exportCurrentSubBundle(): Promise<void> {
+  if (state.bundleType !== "hierarchical" || !state.currentSubBundle) {
+    alert("No sub-bundle selected");
+    return Promise.resolve();
+  }
+  const subBundlePath = state.currentSubBundle;
+  return oneAtATime(async () => {
+    const result = await call("exportSubBundle", { subBundlePath });
+    alert(result.success ? `Sub-bundle exported successfully!\n\nLocation: ${result.outputPath}` : `Export failed: ${result.error}`);
+  });
+}
+
+export function exportWorkingXmlOnly(): Promise<void> {
+  if (state.bundleType !== "hierarchical") {
+    alert("This feature is only available for hierarchical bundles");
+    return Promise.resolve();
+  }
+  return oneAtATime(async () => {
+    const result = await call("exportWorkingXml");
+    alert(result.success ? `Working XML exported successfully!\n\nLocation: ${result.path}` : `Export failed: ${result.error}`);
+  });
+}
+
+function ensureConflictModal(): ConflictModal {
+  if (conflictModal) return conflictModal;
+  const shell = dialogShell({ id: "conflictModal", className: "conflict-modal", title: "⚠️ Data Conflicts Detected", layer: "above" });
+  const list = el("div", { id: "conflictList", className: "conflict-list" });
+  append(
+    shell.body,
+    el("p", { className: "dlg-lead" }, [
+      "Some words in your tone groups have values that differ from the group's majority. If you proceed with export, these values will be ",
+      el("strong", { text: "overwritten" }),
+      " to ensure consistency.",
+    ]),
+    list,
+    el("div", { className: "conflict-alternatives" }, [
+      el("div", { className: "conflict-alternatives-title", text: "Alternative Options:" }),
+      el("ul", {}, [
+        el("li", { text: "Configure different output field names in the bundle to preserve original data" }),
+        el("li", { text: "Manually fix inconsistencies in your source XML file" }),
+        el("li", { text: "Remove problematic fields from bundle configuration" }),
+      ]),
+    ]),
+  );
+  append(
+    shell.footer,
+    el("button", { id: "cancelConflictExportBtn", text: "Cancel Export", attrs: { type: "button" }, on: { click: cancelConflictExport } }),
+    el("button", {
+      id: "approveConflictExportBtn",
+      className: "danger",
+      text: "Overwrite Conflicts and Export",
+      attrs: { type: "button" },
+      on: { click: () => void approveConflictExport() },
+    }),
+  );
+  document.body.append(shell.root);
+  conflictModal = { root: shell.root, list };
+  return conflictModal;
+}
+
+function conflictSection(label: string, fieldName: string | undefined, rows: readonly MemberConflict[] | undefined): HTMLElement | null {
+  if (!Array.isArray(rows) || rows.length === 0) return null;
+  return el("div", { className: "conflict-field" }, [
+    el("strong", { text: `${label} (${fieldName ?? ""}):` }),
+    ...rows.map((row) => el("div", { className: "conflict-row", text: conflictRow(row) })),
+  ]);
+}
+
+export function showConflictModal(check: ExportConflictCheck): void {
+  const modal = ensureConflictModal();
+  const names = check.fieldNames ?? {};
+  clear(modal.list);
+  const conflicts: GroupConflict[] = Array.isArray(check.conflicts) ? check.conflicts : [];
+  for (const conflict of conflicts) {
+    modal.list.append(
+      el("div", { className: "conflict-group" }, [
+        el("div", { className: "conflict-group-title", text: conflictHeading(conflict) }),
+        conflictSection("Pitch", names.pitch, conflict.pitchConflicts),
+        conflictSection("Abbreviation", names.abbreviation, conflict.abbreviationConflicts),
+        conflictSection("Exemplar", names.exemplar, conflict.exemplarConflicts),
+      ]),
+    );
+  }
+  modal.list.scrollTop = 0;
+  show(modal.root);
+  modal.root.querySelector<HTMLElement>(".dlg")?.focus();
+}
+
+export function cancelConflictExport(): void {
+  if (conflictModal) show(conflictModal.root, false);
+}
+
+export function approveConflictExport(): Promise<void> {
+  if (conflictModal) show(conflictModal.root, false);
+  return proceedWithExport();
+}

@@ -1,0 +1,333 @@
+// The merge dialogs: the preview with its sanity warnings and gear menu, the settings of the three
+// thresholds, applying the merge through the core's own dialogs, and the last merge report.
+import { append, clear, el, show } from "./dom.js";
+import { call, state } from "./state.js";
+import { dialogShell } from "./dialogFrame.js";
+import { closeExportModal } from "./exportScreens.js";
+import {
+  DEFAULT_MERGE_SETTINGS,
+  MERGE_SETTING_KEYS,
+  changeLines,
+  changeRatioLine,
+  decimalText,
+  mergeCompletedMessage,
+  readDecimal,
+  reportChanges,
+  reportSummary,
+} from "./exportMergeTexts.js";
+import type { MergeSettingKey } from "./exportMergeTexts.js";
+import { renderHierarchyTree } from "./navigation.js";
+import * as mainWindow from "./main.js";
+
+interface PreviewModal {
+  root: HTMLElement;
+  summary: HTMLElement;
+  counts: HTMLElement;
+  changes: HTMLElement;
+  gearContainer: HTMLElement;
+  gearMenu: HTMLElement;
+  gearButton: HTMLButtonElement;
+}
+
+interface SettingsModal {
+  root: HTMLElement;
+  inputs: Record<MergeSettingKey, HTMLInputElement>;
+}
+
+interface ReportModal {
+  root: HTMLElement;
+  summary: HTMLElement;
+  list: HTMLElement;
+}
+
+let preview: PreviewModal | null = null;
+let settings: SettingsModal | null = null;
+let report: ReportModal | null = null;
+// A preview is recomputed from the whole XML and a merge rewrites a database: neither may start
+// twice from a double click.
+let previewing = false;
+let merging = false;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function ensurePreviewModal(): PreviewModal {
+  if (preview) return preview;
+  const shell = dialogShell({ id: "mergePreviewModal", className: "merge-preview-modal", title: "Merge Preview", onClose: closeMergePreview });
+  const gearMenu = el("div", { id: "gearMenu", className: "gear-menu", hidden: true, attrs: { role: "menu" } }, [
+    el("button", { className: "gear-item", text: "Settings…", attrs: { type: "button", role: "menuitem" }, on: { click: () => void openSettingsModal() } }),
+    el("button", { className: "gear-item", text: "Last Merge Report…", attrs: { type: "button", role: "menuitem" }, on: { click: () => void openLastMergeReport() } }),
+  ]);
+  const gearButton = el("button", {
+    id: "gearMenuBtn",
+    className: "gear-button",
+    text: "⚙️",
+    title: "Merge settings and report",
+    attrs: { type: "button", "aria-haspopup": "menu", "aria-expanded": "false", "aria-label": "Merge settings and report" },
+    on: { click: toggleGearMenu },
+  });
+  const gearContainer = el("div", { id: "gearMenuContainer", className: "gear-container" }, [gearButton, gearMenu]);
+  shell.header.insertBefore(gearContainer, shell.header.querySelector(".dlg-close"));
+  const counts = el("div", { id: "mergeCounts", className: "merge-counts" });
+  const summary = el("div", { id: "mergeSanitySummary", className: "merge-sanity" });
+  const changes = el("div", { id: "mergeChangesList", className: "change-list" });
+  append(shell.body, counts, summary, changes);
+  append(
+    shell.footer,
+    el("button", { text: "Cancel", attrs: { type: "button" }, on: { click: closeMergePreview } }),
+    el("button", { id: "applyMergeBtn", className: "primary", text: "Apply Merge", attrs: { type: "button" }, on: { click: () => void applyMergeToPalvanto() } }),
+  );
+  document.body.append(shell.root);
+  // The menu closes on any click outside its own container.
+  document.addEventListener("click", (event) => {
+    if (!gearMenu.hidden && !(event.target instanceof Node && gearContainer.contains(event.target))) hideGearMenu();
+  });
+  preview = { root: shell.root, summary, counts, changes, gearContainer, gearMenu, gearButton };
+  return preview;
+}
+
+function fillLines(list: HTMLElement, lines: readonly string[], moreClass: string): void {
+  clear(list);
+  const fragment = document.createDocumentFragment();
+  for (const line of lines) {
+    fragment.appendChild(el("div", { className: line.startsWith("…and ") ? `change-line ${moreClass}` : "change-line", text: line }));
+  }
+  list.append(fragment);
+  list.scrollTop = 0;
+}
+
+export async function openMergePreview(): Promise<void> {
+  closeExportModal();
+  if (previewing) return;
+  previewing = true;
+  try {
+    const result = await call("prepareMergePreview");
+    if (!result.success) {
+      alert(`Failed to prepare preview: ${result.error}`);
+      return;
+    }
+    const modal = ensurePreviewModal();
+    const { preview: data, sanity } = result;
+    modal.counts.textContent = `${data.changedCount} changes across ${data.totalRecords} records`;
+    clear(modal.summary);
+    modal.summary.append(el("div", { className: "merge-ratio", text: changeRatioLine(sanity.changeRatio) }));
+    const warnings = Array.isArray(sanity.warnings) ? sanity.warnings : [];
+    for (const warning of warnings) modal.summary.append(el("div", { className: "merge-warning", text: `• ${warning}` }));
+    modal.summary.classList.toggle("has-warnings", warnings.length > 0);
+    fillLines(modal.changes, changeLines(Array.isArray(data.changed) ? data.changed : []), "change-more");
+    hideGearMenu();
+    const wasHidden = modal.root.hidden;
+    show(modal.root);
+    if (wasHidden) modal.root.querySelector<HTMLElement>(".dlg")?.focus();
+  } catch (err) {
+    alert(`Preview error: ${errorText(err)}`);
+  } finally {
+    previewing = false;
+  }
+}
+
+export function closeMergePreview(): void {
+  hideGearMenu();
+  if (preview) show(preview.root, false);
+}
+
+export function toggleGearMenu(): void {
+  if (!preview) return;
+  const open = preview.gearMenu.hidden;
+  show(preview.gearMenu, open);
+  preview.gearButton.setAttribute("aria-expanded", String(open));
+}
+
+function hideGearMenu(): void {
+  if (!preview) return;
+  show(preview.gearMenu, false);
+  preview.gearButton.setAttribute("aria-expanded", "false");
+}
+
+export async function applyMergeToPalvanto(): Promise<void> {
+  if (merging) return;
+  merging = true;
+  try {
+    const result = await call("applyMerge");
+    if (!result.success) {
+      alert(`Merge failed: ${result.error}`);
+      return;
+    }
+    closeMergePreview();
+    state.lastMergeReport = { path: result.reportPath, contents: undefined };
+    alert(mergeCompletedMessage(result));
+    if (Array.isArray(result.deletedFromWorking) && result.deletedFromWorking.length > 0) await refreshAfterDeletions();
+  } catch (err) {
+    alert(`Merge error: ${errorText(err)}`);
+  } finally {
+    merging = false;
+  }
+}
+
+/**
+ * Records deleted from our copy left the core's queues and groups; the window's copy must follow,
+ * or the next whole-list update would put the deleted references back.
+ */
+async function refreshAfterDeletions(): Promise<void> {
+  const session = await call("getSession");
+  if (!session) return;
+  state.session = session;
+  const navigation = document.getElementById("navigationScreen");
+  if (navigation && !navigation.hidden) {
+    renderHierarchyTree(session.hierarchyConfig ?? null, session.subBundles ?? []);
+    return;
+  }
+  const workArea = document.getElementById("workArea");
+  const enter = (mainWindow as { enterWorkArea?: () => unknown }).enterWorkArea;
+  if (workArea && !workArea.hidden && enter) await enter();
+}
+
+const SETTING_FIELDS: readonly { key: MergeSettingKey; id: string; label: string; placeholder: string; help: string }[] = [
+  {
+    key: "maxCountDelta",
+    id: "maxCountDeltaInput",
+    label: "Max record count delta (fraction)",
+    placeholder: "e.g., 0.02",
+    help: "If working vs original count differs more than this fraction (or 5), show warning.",
+  },
+  { key: "minChangeRatio", id: "minChangeRatioInput", label: "Min change ratio", placeholder: "e.g., 0.001", help: "Warn if too few changes to justify merge." },
+  {
+    key: "maxChangeRatio",
+    id: "maxChangeRatioInput",
+    label: "Max change ratio",
+    placeholder: "e.g., 0.8",
+    help: "Warn if extremely high percentage of records will change.",
+  },
+];
+
+function ensureSettingsModal(): SettingsModal {
+  if (settings) return settings;
+  const shell = dialogShell({ id: "settingsModal", className: "merge-settings-modal", title: "Merge Settings", onClose: closeSettingsModal, layer: "above" });
+  const inputs = {} as Record<MergeSettingKey, HTMLInputElement>;
+  for (const field of SETTING_FIELDS) {
+    const input = el("input", {
+      id: field.id,
+      attrs: { type: "text", placeholder: field.placeholder, inputmode: "decimal", autocomplete: "off", spellcheck: "false", "aria-describedby": `${field.id}Help` },
+    });
+    inputs[field.key] = input;
+    shell.body.append(
+      el("div", { className: "form-field" }, [
+        el("label", { text: field.label, attrs: { for: field.id } }),
+        input,
+        el("div", { id: `${field.id}Help`, className: "form-help", text: field.help }),
+      ]),
+    );
+  }
+  append(
+    shell.footer,
+    el("button", { text: "Cancel", attrs: { type: "button" }, on: { click: closeSettingsModal } }),
+    el("button", { id: "saveMergeSettingsBtn", className: "primary", text: "Save", attrs: { type: "button" }, on: { click: () => void saveMergeSettings() } }),
+  );
+  document.body.append(shell.root);
+  settings = { root: shell.root, inputs };
+  return settings;
+}
+
+export async function openSettingsModal(): Promise<void> {
+  hideGearMenu();
+  const modal = ensureSettingsModal();
+  try {
+    const result = await call("getMergeSettings");
+    if (result?.success) {
+      for (const key of MERGE_SETTING_KEYS) {
+        const value = result.settings?.[key];
+        modal.inputs[key].value = decimalText(typeof value === "number" ? value : DEFAULT_MERGE_SETTINGS[key]);
+      }
+    }
+  } catch (err) {
+    // The inputs keep what they held; the user can still type and save.
+    console.warn("[mergeScreens] Could not read the merge settings:", errorText(err));
+  }
+  show(modal.root);
+  modal.inputs.maxCountDelta.focus();
+}
+
+export function closeSettingsModal(): void {
+  if (settings) show(settings.root, false);
+}
+
+export async function saveMergeSettings(): Promise<void> {
+  if (!settings) return;
+  const values = {
+    maxCountDelta: readDecimal(settings.inputs.maxCountDelta.value),
+    minChangeRatio: readDecimal(settings.inputs.minChangeRatio.value),
+    maxChangeRatio: readDecimal(settings.inputs.maxChangeRatio.value),
+  };
+  try {
+    const result = await call("updateMergeSettings", values);
+    if (!result.success) {
+      alert(`Failed to save settings: ${result.error}`);
+      return;
+    }
+  } catch (err) {
+    alert(`Failed to save settings: ${errorText(err)}`);
+    return;
+  }
+  closeSettingsModal();
+  await openMergePreview();
+}
+
+function ensureReportModal(): ReportModal {
+  if (report) return report;
+  const shell = dialogShell({ id: "mergeReportModal", className: "merge-report-modal", title: "Last Merge Report", onClose: closeMergeReportModal, layer: "above" });
+  const summary = el("div", { id: "mergeReportSummary", className: "merge-counts" });
+  const list = el("div", { id: "mergeReportList", className: "change-list" });
+  append(shell.body, summary, list);
+  append(
+    shell.footer,
+    el("button", { id: "showMergeReportBtn", text: "Show in Finder", attrs: { type: "button" }, on: { click: () => void openMergeReportInFinder() } }),
+    el("button", { className: "primary", text: "Close", attrs: { type: "button" }, on: { click: closeMergeReportModal } }),
+  );
+  document.body.append(shell.root);
+  report = { root: shell.root, summary, list };
+  return report;
+}
+
+export async function openLastMergeReport(): Promise<void> {
+  hideGearMenu();
+  try {
+    const last = state.lastMergeReport;
+    if (!last?.path) {
+      alert("No merge report available yet. Apply a merge first.");
+      return;
+    }
+    if (last.contents === undefined) {
+      const read = await call("readJsonFile", last.path);
+      if (!read.success) {
+        alert(`Failed to read report: ${read.error}`);
+        return;
+      }
+      // A merge finished while the file was being read: its report is the one to show next time.
+      if (state.lastMergeReport !== last) return;
+      last.contents = read.data;
+    }
+    const modal = ensureReportModal();
+    modal.summary.textContent = reportSummary(last.contents);
+    fillLines(modal.list, changeLines(reportChanges(last.contents)), "change-more");
+    show(modal.root);
+    modal.root.querySelector<HTMLElement>(".dlg")?.focus();
+  } catch (err) {
+    alert(`Error opening report: ${errorText(err)}`);
+  }
+}
+
+export async function openMergeReportInFinder(): Promise<void> {
+  const path = state.lastMergeReport?.path;
+  if (!path) return;
+  try {
+    const result = await call("revealPath", path);
+    if (!result.success) alert(`Could not open the report: ${result.error}`);
+  } catch (err) {
+    alert(`Could not open the report: ${errorText(err)}`);
+  }
+}
+
+export function closeMergeReportModal(): void {
+  if (report) show(report.root, false);
+}

@@ -1,0 +1,194 @@
+// The navigation screen of a macro-bundle: the category tree with each sub-bundle's progress and
+// review state, opening a sub-bundle for work and coming back from it. The screen's two buttons
+// ("Export…" and "Load Different Bundle") are wired by main.ts.
+import type { HierarchyConfig, Session, SubBundleEntry, SubBundleInfo } from "../shared/types.js";
+import { byId, clear, el, show } from "./dom.js";
+import { call, state } from "./state.js";
+import * as mainWindow from "./main.js";
+import {
+  buildTreeStructure,
+  countItems,
+  drawnOrgGroups,
+  entryReferences,
+  entryStatus,
+  lastSegment,
+  levelNodes,
+  nodeReferences,
+  orgGroupReferences,
+} from "./navigationTree.js";
+import type { TreeEntry, TreeLevel, TreeNode } from "./navigationTree.js";
+
+export { buildTreeStructure } from "./navigationTree.js";
+export type { TreeEntry, TreeLevel, TreeNode } from "./navigationTree.js";
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Draws the tree from a list of sub-bundle entries; the hierarchy itself is not needed for it. */
+export function renderHierarchyTree(
+  _hierarchy: HierarchyConfig | null | undefined,
+  subBundles: ReadonlyArray<SubBundleEntry | SubBundleInfo | TreeEntry> | null | undefined,
+): void {
+  const container = byId("hierarchyTree");
+  clear(container);
+  // An empty list would leave a blank screen, so it gets the same notice as a missing one.
+  if (!Array.isArray(subBundles) || subBundles.length === 0) {
+    container.append(el("p", { className: "tree-empty", text: "No sub-bundles available" }));
+    return;
+  }
+  const fragment = document.createDocumentFragment();
+  renderLevel(fragment, buildTreeStructure(subBundles as readonly TreeEntry[]));
+  container.append(fragment);
+}
+
+function renderLevel(parent: Node, level: TreeLevel): void {
+  for (const node of levelNodes(level)) renderTreeNode(parent, node);
+}
+
+export function renderTreeNode(parent: Node, node: TreeNode): void {
+  if (node.isLeaf && node.subBundle) {
+    parent.appendChild(createSubBundleItem(node.subBundle));
+    return;
+  }
+  const content = el("div", { className: "tree-content" });
+  for (const [name, entries] of drawnOrgGroups(node)) {
+    const items = el("div", { className: "tree-content" }, entries.map(createSubBundleItem));
+    const header = collapsibleHeader("tree-org-header", name, entries.length, items, () => orgGroupReferences(entries));
+    content.append(el("div", { className: "tree-org" }, [header, items]));
+  }
+  renderLevel(content, node.children);
+  const header = collapsibleHeader("tree-category-header", node.name, countItems(node), content, () => nodeReferences(node));
+  parent.appendChild(el("div", { className: "tree-category" }, [header, content]));
+}
+
+function copyButton(title: string, references: () => string[]): HTMLButtonElement {
+  return el("button", {
+    className: "tree-copy",
+    text: "📋",
+    title,
+    attrs: { type: "button", "aria-label": title },
+    on: {
+      click: (event) => {
+        // The button sits inside a clickable header or item, which must not react as well.
+        event.stopPropagation();
+        void copyReferences(references());
+      },
+      keydown: (event) => event.stopPropagation(),
+    },
+  });
+}
+
+async function copyReferences(references: string[]): Promise<void> {
+  const copy = (mainWindow as { copyReferencesToClipboard?: (refs: string[]) => unknown }).copyReferencesToClipboard;
+  if (copy) await copy(references);
+}
+
+/** Enter and Space act on a focused header or item as a click does. */
+function pressable(node: HTMLElement, action: () => void): void {
+  node.tabIndex = 0;
+  node.setAttribute("role", "button");
+  node.addEventListener("click", action);
+  node.addEventListener("keydown", (event) => {
+    if (event.target !== node || (event.key !== "Enter" && event.key !== " ")) return;
+    event.preventDefault();
+    action();
+  });
+}
+
+function collapsibleHeader(className: string, name: string, items: number, content: HTMLElement, references: () => string[]): HTMLElement {
+  const mark = el("span", { className: "tree-toggle", text: "▼", attrs: { "aria-hidden": "true" } });
+  const header = el("div", { className: `tree-header ${className}`, attrs: { "aria-expanded": "true" } }, [
+    mark,
+    el("span", { className: "tree-name", text: name }),
+    el("span", { className: "tree-count", text: `${items} items` }),
+    copyButton("Copy all reference numbers", references),
+  ]);
+  pressable(header, () => {
+    const collapse = !content.hidden;
+    show(content, !collapse);
+    mark.textContent = collapse ? "▶" : "▼";
+    header.setAttribute("aria-expanded", String(!collapse));
+  });
+  return header;
+}
+
+export function createSubBundleItem(entry: TreeEntry): HTMLElement {
+  const status = entryStatus(entry);
+  const fill = el("div", { className: `subbundle-fill ${status.partial ? "partial" : "done"}` });
+  fill.style.width = `${status.percent}%`;
+  const bar = el("div", {
+    className: "subbundle-bar",
+    attrs: { role: "progressbar", "aria-valuemin": 0, "aria-valuemax": 100, "aria-valuenow": Math.round(status.percent) },
+  }, [fill]);
+  const item = el("div", { className: "subbundle-item", title: entry.path }, [
+    el("div", { className: "subbundle-main" }, [
+      el("div", { className: "subbundle-name", text: lastSegment(entry.path) }),
+      el("div", { className: "subbundle-progress" }, [bar, el("span", { className: "subbundle-count", text: `${status.assigned} / ${status.total} words assigned` })]),
+    ]),
+    el("span", { className: "subbundle-status", text: status.mark, title: status.tooltip, attrs: { "aria-label": status.tooltip } }),
+    copyButton("Copy reference numbers", () => entryReferences(entry)),
+  ]);
+  pressable(item, () => void selectSubBundle(entry.path));
+  return item;
+}
+
+// A second click while a sub-bundle is opening would open it (or another one) a second time.
+let opening = false;
+
+export async function selectSubBundle(path: string): Promise<void> {
+  if (opening) return;
+  opening = true;
+  try {
+    const result = await call("openSubBundle", path);
+    if (!result.success) {
+      alert(`Failed to load sub-bundle: ${result.error}`);
+      return;
+    }
+    state.session = result.session;
+    state.currentSubBundle = path;
+    const count = result.importedGroups;
+    if (count > 0) {
+      alert(result.isReimport ? `Re-import successful! Loaded ${count} tone groups.` : `Pre-populated ${count} tone groups from existing XML data.`);
+    }
+    const enter = (mainWindow as { enterWorkArea?: () => unknown }).enterWorkArea;
+    if (enter) await enter();
+  } catch (err) {
+    alert(`Error loading sub-bundle: ${errorText(err)}`);
+  } finally {
+    opening = false;
+  }
+}
+
+export async function backToNavigation(): Promise<void> {
+  try {
+    const result = await call("returnToHierarchy");
+    if (!result.success) {
+      alert(`Failed to return to navigation: ${result.error}`);
+      return;
+    }
+    const returned = (result as { session?: Session }).session;
+    if (returned) state.session = returned;
+    else if (state.session) {
+      // The copy mirrors what the core has just stored: fresh counters, no open sub-bundle.
+      state.session.subBundles = result.subBundles;
+      state.session.currentSubBundle = null;
+    }
+    state.currentWord = null;
+    state.currentGroupId = null;
+    state.currentSubBundle = null;
+    for (const id of ["workArea", "subBundleIndicator"]) hideIfPresent(id);
+    // The back button sits in a row of its own where the page has one.
+    if (!hideIfPresent("backToNavRow")) hideIfPresent("backToNavBtn");
+    mainWindow.showScreen("navigationScreen");
+    renderHierarchyTree(result.hierarchy, result.subBundles);
+  } catch (err) {
+    alert(`Error returning to navigation: ${errorText(err)}`);
+  }
+}
+
+function hideIfPresent(id: string): boolean {
+  const node = document.getElementById(id);
+  if (node) show(node, false);
+  return node !== null;
+}
