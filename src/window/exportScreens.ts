@@ -3,7 +3,8 @@
 import type { ExportConflictCheck, GroupConflict, MemberConflict } from "../shared/types.js";
 import { append, clear, el, show } from "./dom.js";
 import { i18n } from "./i18n.js";
-import { call, state } from "./state.js";
+import { call, getChannel, state } from "./state.js";
+import { hideProgress, showProgress, updateProgress } from "./progressOverlay.js";
 import { conflictHeading, conflictRow } from "./exportMergeTexts.js";
 import { openMergePreview } from "./mergeScreens.js";
 import { dialogShell } from "./dialogFrame.js";
@@ -26,6 +27,33 @@ let exporting = false;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Shows the progress overlay from the first progress message of `op` on: the core asks for its save
+ * dialog first, and the overlay must not cover it. Returns the function that ends it.
+ */
+function progressOnceWriting(op: string, title: string): () => void {
+  let started = false;
+  const stop = getChannel().onProgress((message) => {
+    if (started || message.op !== op) return;
+    started = true;
+    showProgress(title, op);
+    updateProgress(message);
+  });
+  return () => {
+    stop();
+    if (started) hideProgress();
+  };
+}
+
+async function withArchiveProgress<T>(op: string, title: string, work: () => Promise<T>): Promise<T> {
+  const end = progressOnceWriting(op, title);
+  try {
+    return await work();
+  } finally {
+    end();
+  }
 }
 
 async function oneAtATime(task: () => Promise<void>): Promise<void> {
@@ -129,7 +157,7 @@ export function proceedWithExport(): Promise<void> {
 
 async function exportWhole(): Promise<void> {
   const hierarchical = state.bundleType === "hierarchical";
-  const result = await call("exportResults");
+  const result = await withArchiveProgress("exportResults", "Exporting…", () => call("exportResults"));
   if (result.success) {
     alert(hierarchical ? `Complete session exported successfully!\n\nLocation: ${result.outputPath}` : i18n.t("kd_export_success", { outputPath: result.outputPath }));
   } else {
@@ -144,7 +172,7 @@ export function exportCurrentSubBundle(): Promise<void> {
   }
   const subBundlePath = state.currentSubBundle;
   return oneAtATime(async () => {
-    const result = await call("exportSubBundle", { subBundlePath });
+    const result = await withArchiveProgress("exportSubBundle", "Exporting sub-bundle…", () => call("exportSubBundle", { subBundlePath }));
     alert(result.success ? `Sub-bundle exported successfully!\n\nLocation: ${result.outputPath}` : `Export failed: ${result.error}`);
   });
 }

@@ -3,6 +3,7 @@
 import { append, clear, el, show } from "./dom.js";
 import { call, state } from "./state.js";
 import { dialogShell } from "./dialogFrame.js";
+import { withProgress } from "./progressOverlay.js";
 import { closeExportModal } from "./exportScreens.js";
 import {
   DEFAULT_MERGE_SETTINGS,
@@ -102,7 +103,8 @@ export async function openMergePreview(): Promise<void> {
   if (previewing) return;
   previewing = true;
   try {
-    const result = await call("prepareMergePreview");
+    // Comparing a whole database can take a moment; the overlay shows only when it does.
+    const result = await withProgress("Preparing merge preview…", "prepareMergePreview", () => call("prepareMergePreview"));
     if (!result.success) {
       alert(`Failed to prepare preview: ${result.error}`);
       return;
