@@ -95,7 +95,7 @@ export async function exportHierarchicalBundle(ctx: CoreContext): Promise<Export
     ensureUnchanged(ctx, bundle, session);
     syncOpenSubBundle(ctx);
     log.info(TAG, "Updating working_data.xml with session changes");
-    await updateWorkingXmlWithSessionData(ctx);
+    updateWorkingXmlWithSessionData(ctx);
     const entries = macroBundleEntries(bundle);
     try {
       if (changeTracker.saveChangeHistory()) {
