@@ -1,17 +1,52 @@
-// The page's start-up: connect to the core and show the first screen.
+// The page's start-up and the window as a whole: the screens and the moves between them, the
+// header, the keyboard, loading, clearing and resetting a bundle, and the undo and redo buttons.
 import { connectChannel } from "./channel.js";
 import type { Channel, DialogRenderer } from "./channel.js";
+import type { HierarchyConfig, SubBundleEntry, SubBundleInfo } from "../shared/types.js";
+import {
+  cancelSpellingEdit,
+  confirmSpelling,
+  forgetCurrentWord,
+  initCurrentWordPanel,
+  initializeAudioVariants,
+  initializeReferenceToggle,
+  isProgressShown,
+  loadCurrentWord,
+  playAudio,
+  renderWordLines,
+  resetProgressIndicator,
+  updateAddWordButton,
+  updateProgressIndicator,
+} from "./currentWord.js";
+import { byId, show } from "./dom.js";
+import { openExportDialog, exportLegacyResults } from "./exportScreens.js";
+import { closeEditGroupModal, initGroupEditing, isEditGroupModalOpen } from "./groupEditing.js";
+import { i18n, initialLocale } from "./i18n.js";
+import { attachLanguageMenu } from "./languageMenu.js";
+import { closeMoveWordDialog } from "./moveWord.js";
 import { createNativeDialogs } from "./nativeDialogs.js";
-import { show } from "./dom.js";
+import { backToNavigation, renderHierarchyTree } from "./navigation.js";
+import { attachProgressOverlay, withProgress } from "./progressOverlay.js";
+import { openQueueDialog } from "./queue.js";
+import { clearRecordCache } from "./recordCache.js";
+import { call, setChannel, state, type WindowState } from "./state.js";
+import { initToneGroupsPanel, renderGroups } from "./toneGroups.js";
 
 export type ScreenId = "welcomeScreen" | "navigationScreen" | "workArea";
 
 declare global {
   interface Window {
-    /** Set only for the browser tests (page address with test=1): the channel client. */
-    __keldra?: { channel: Channel; showDialog: DialogRenderer };
+    /** Set only for the browser tests (page address with test=1): the channel client and the window state. */
+    __keldra?: { channel: Channel; showDialog: DialogRenderer; state: WindowState };
   }
 }
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screens
 
 /** Shows exactly one screen of the main panel. */
 export function showScreen(id: ScreenId): void {
@@ -21,7 +56,301 @@ export function showScreen(id: ScreenId): void {
   }
 }
 
-function start(): void {
+/**
+ * Shows the work area of the word list that is open: the legacy bundle, or the macro-bundle's
+ * sub-bundle named by `state.currentSubBundle` (set it, and `state.session`, first). Prepares the word
+ * panel, the indicator, the back button and the export section, then loads the word and the groups.
+ */
+export async function enterWorkArea(): Promise<void> {
+  forgetCurrentWord();
+  initializeAudioVariants();
+  updateProgressIndicator();
+  initializeReferenceToggle();
+  showScreen("workArea");
+  const subBundle = state.bundleType === "hierarchical" ? state.currentSubBundle : null;
+  byId("subBundlePath").textContent = subBundle ?? "";
+  show(byId("subBundleIndicator"), subBundle !== null);
+  show(byId("backToNavRow"), subBundle !== null);
+  show(byId("hierarchicalExportSection"), subBundle !== null);
+  show(byId("legacyExportSection"), subBundle === null);
+  if (subBundle === null) show(byId("markAllReviewedBtn"), false);
+  show(byId("currentWordPanel"), true);
+  show(byId("completionMessage"), false);
+  await Promise.all([loadCurrentWord(), renderGroups()]);
+  await updateUndoRedoButtons();
+}
+
+/**
+ * Shows the navigation screen of the loaded macro-bundle with its tree drawn from the entries.
+ * No sub-bundle is open there, so the indicator, the back button and the groups panel go quiet.
+ */
+export function showNavigation(hierarchy: HierarchyConfig | null | undefined, subBundles: ReadonlyArray<SubBundleEntry | SubBundleInfo> | null | undefined): void {
+  state.currentSubBundle = null;
+  state.currentWord = null;
+  if (state.session) state.session.currentSubBundle = null;
+  showScreen("navigationScreen");
+  show(byId("subBundleIndicator"), false);
+  show(byId("backToNavRow"), false);
+  renderHierarchyTree(hierarchy, subBundles);
+  void renderGroups();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading, clearing, resetting
+
+let loading = false;
+
+/** "Load Bundle" and the work area's "Load Different Bundle": pick an archive and open it. */
+export async function loadBundle(): Promise<void> {
+  if (loading) return;
+  loading = true;
+  try {
+    const filePath = await call("selectBundleFile");
+    if (!filePath) return;
+    const result = await withProgress("Loading bundle…", "openBundle", () => call("openBundle", filePath));
+    if (!result.success) {
+      alert(i18n.t("kd_failed_load_bundle", { error: result.error }));
+      return;
+    }
+    state.bundleSettings = result.settings;
+    state.session = result.session;
+    const kind = "bundleType" in result ? result.bundleType : undefined;
+    const needsNavigation = "requiresNavigation" in result && result.requiresNavigation === true;
+    state.bundleType = kind ?? (needsNavigation ? "hierarchical" : "legacy");
+    clearRecordCache();
+
+    if (needsNavigation && kind === "hierarchical") {
+      showNavigation("hierarchy" in result ? result.hierarchy : null, result.session.subBundles ?? []);
+      return;
+    }
+    const imported = "importedGroups" in result ? result.importedGroups : 0;
+    if (imported > 0) {
+      const key = "isReimport" in result && result.isReimport ? "kd_reimport_success" : "kd_prepopulate_success";
+      alert(i18n.t(key, { count: imported }));
+    }
+    const session = result.session;
+    state.currentSubBundle = session.bundleType === "hierarchical" && session.currentSubBundle ? session.currentSubBundle : null;
+    await enterWorkArea();
+  } catch (err) {
+    alert(i18n.t("kd_error_loading_bundle", { error: describe(err) }));
+  } finally {
+    loading = false;
+  }
+}
+
+/** The navigation screen's "Load Different Bundle": after a confirmation, the core forgets the bundle. */
+export async function clearBundle(): Promise<void> {
+  if (!confirm("Clear current bundle and session? This will reset all progress.")) return;
+  try {
+    const result = await call("closeBundle");
+    if (!result.success) {
+      alert(`Failed to clear bundle: ${result.error}`);
+      return;
+    }
+  } catch (err) {
+    alert(`Failed to clear bundle: ${describe(err)}`);
+    return;
+  }
+  state.bundleSettings = null;
+  state.session = null;
+  state.currentWord = null;
+  state.currentGroupId = null;
+  state.bundleType = null;
+  state.currentSubBundle = null;
+  clearRecordCache();
+  forgetCurrentWord();
+  showScreen("welcomeScreen");
+  show(byId("subBundleIndicator"), false);
+  show(byId("backToNavRow"), false);
+  show(byId("hierarchicalExportSection"), false);
+  show(byId("legacyExportSection"), true);
+  // The header would otherwise keep counting the words of a bundle that is gone.
+  resetProgressIndicator();
+  void renderGroups();
+  void updateUndoRedoButtons();
+}
+
+/** "Reset Session": the core asks the user, then starts the bundle's work over. */
+export async function resetSession(): Promise<void> {
+  let result;
+  try {
+    result = await call("resetCurrentSession");
+  } catch (err) {
+    alert(i18n.t("kd_reset_failed", { error: describe(err) }));
+    return;
+  }
+  if (!result.success) {
+    if (result.cancelled) return;
+    alert(i18n.t("kd_reset_failed", { error: result.error || "Unknown error" }));
+    return;
+  }
+  state.session = result.session;
+  state.currentGroupId = null;
+  clearRecordCache();
+  updateProgressIndicator();
+  await renderGroups();
+  await loadCurrentWord();
+  alert(i18n.t("kd_reset_success"));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Undo and redo
+
+/** Enables the undo and redo buttons exactly as far as the core offers them. */
+export async function updateUndoRedoButtons(): Promise<void> {
+  let canUndo = false;
+  let canRedo = false;
+  try {
+    // Read loosely: the day the core offers undo, the buttons follow without a change here.
+    const answer: { canUndo?: unknown; canRedo?: unknown } | null = await call("getUndoRedoState");
+    canUndo = answer?.canUndo === true;
+    canRedo = answer?.canRedo === true;
+  } catch (err) {
+    console.error("[desktop_keldra] getUndoRedoState failed:", describe(err));
+  }
+  byId<HTMLButtonElement>("undoBtn").disabled = !canUndo;
+  byId<HTMLButtonElement>("redoBtn").disabled = !canRedo;
+}
+
+async function undoOrRedo(op: "undoLastChange" | "redoLastChange", failure: string): Promise<void> {
+  try {
+    const result = await call(op);
+    if (!result.success) {
+      alert(`${failure}${result.error}`);
+      return;
+    }
+  } catch (err) {
+    alert(`${failure}${describe(err)}`);
+    return;
+  }
+  await loadCurrentWord();
+  await renderGroups();
+  updateProgressIndicator();
+  await updateUndoRedoButtons();
+}
+
+export function undo(): Promise<void> {
+  return undoOrRedo("undoLastChange", "Undo failed: ");
+}
+
+export function redo(): Promise<void> {
+  return undoOrRedo("redoLastChange", "Redo failed: ");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keyboard
+
+/** Fields where Space and Enter keep their own meaning: text fields, check boxes, radio buttons, the pitch field. */
+function keepsKeys(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target.isContentEditable;
+}
+
+/** Every key press of the window: Space and Enter play the word, Enter and Escape in the spelling field, Escape closes dialogs. */
+export function handleKeyDown(event: KeyboardEvent): void {
+  if (event.defaultPrevented) return;
+  const target = event.target;
+  const key = event.key;
+  if (target instanceof HTMLElement && target.id === "spellingTextInput") {
+    if (key === "Enter") {
+      event.preventDefault();
+      confirmSpelling();
+      return;
+    }
+    if (key === "Escape") {
+      event.preventDefault();
+      cancelSpellingEdit();
+      return;
+    }
+  }
+  if (key === "Escape") {
+    if (isEditGroupModalOpen()) closeEditGroupModal();
+    closeMoveWordDialog();
+    return;
+  }
+  if ((key === " " || key === "Enter") && !keepsKeys(target)) {
+    // Shortcuts with a modifier belong to the browser and the system.
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    event.preventDefault();
+    // Holding the key down would restart the recording many times a second.
+    if (event.repeat) return;
+    void playAudio();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+async function loadPitchFont(): Promise<void> {
+  try {
+    const face = new FontFace("GlidefontPitch", "url(fonts/GlidefontPitch.ttf)");
+    await face.load();
+    document.fonts.add(face);
+    console.log("[desktop_keldra] GlidefontPitch font loaded");
+  } catch (err) {
+    console.log("[desktop_keldra] Failed to load Glidefont font:", describe(err));
+  }
+}
+
+async function onLanguagePicked(code: string): Promise<void> {
+  if (state.session) state.session.locale = code;
+  void call("updateSession", { locale: code }).catch((err: unknown) => console.error("[i18n] Failed to store the language:", describe(err)));
+  if (!state.session) return;
+  if (isProgressShown()) updateProgressIndicator();
+  // Texts drawn from the locale outside the marked page elements follow the new language too.
+  if (!byId("workArea").hidden) {
+    initializeAudioVariants();
+    updateAddWordButton();
+  }
+  await renderGroups();
+}
+
+function onShowReferencesChanged(): void {
+  const checked = byId<HTMLInputElement>("showReferencesCheckbox").checked;
+  if (!state.session) return;
+  state.session.showReferenceNumbers = checked;
+  void call("updateSession", { showReferenceNumbers: checked }).catch((err: unknown) => console.error("[desktop_keldra] updateSession failed:", describe(err)));
+  renderWordLines();
+  void renderGroups();
+}
+
+async function restoreAtStart(): Promise<void> {
+  try {
+    const restored = await call("checkRestoredBundle");
+    if (!restored.restored) return;
+    state.bundleSettings = restored.settings;
+    state.session = restored.session;
+    state.bundleType = restored.bundleType;
+    if (restored.bundleType === "hierarchical" && restored.requiresNavigation) {
+      showNavigation(restored.hierarchy, restored.session.subBundles ?? []);
+      return;
+    }
+    state.currentSubBundle = restored.bundleType === "hierarchical" ? (restored.session.currentSubBundle ?? null) : null;
+    await enterWorkArea();
+  } catch (err) {
+    console.error("[desktop_keldra] Failed to restore bundle:", describe(err));
+  }
+}
+
+function wireButtons(): void {
+  const on = (id: string, handler: () => unknown) => byId(id).addEventListener("click", () => void handler());
+  on("loadBundleBtn", loadBundle);
+  on("clearBundleBtn", clearBundle);
+  on("navLoadDifferentBundleBtn", clearBundle);
+  on("navExportBtn", openExportDialog);
+  on("backToNavBtn", backToNavigation);
+  on("completionBackToNavBtn", backToNavigation);
+  on("hierarchicalExportBtn", openExportDialog);
+  on("hierarchicalLoadDifferentBtn", loadBundle);
+  on("hierarchicalResetBtn", resetSession);
+  on("exportResultsBtn", exportLegacyResults);
+  on("legacyLoadDifferentBtn", loadBundle);
+  on("legacyResetBtn", resetSession);
+  on("undoBtn", undo);
+  on("redoBtn", redo);
+}
+
+async function start(): Promise<void> {
   const params = new URLSearchParams(location.search);
   const token = params.get("token") ?? "";
   let channel: Channel | null = null;
@@ -30,8 +359,32 @@ function start(): void {
     return channel.shell("listFolder", folder);
   });
   channel = connectChannel({ token, showDialog });
-  if (params.get("test") === "1") window.__keldra = { channel, showDialog };
+  setChannel(channel);
+  if (params.get("test") === "1") window.__keldra = { channel, showDialog, state };
+  attachProgressOverlay(channel);
+
   showScreen("welcomeScreen");
+  wireButtons();
+  initCurrentWordPanel(openQueueDialog);
+  initToneGroupsPanel();
+  initGroupEditing();
+
+  void loadPitchFont();
+
+  let session = null;
+  try {
+    session = await call("getSession");
+  } catch (err) {
+    console.error("[desktop_keldra] getSession failed:", describe(err));
+  }
+  const code = initialLocale(session);
+  attachLanguageMenu(byId<HTMLSelectElement>("localeSelect"), { initialCode: code, onChange: (picked) => void onLanguagePicked(picked) });
+  await i18n.loadLocale(code);
+
+  document.addEventListener("keydown", handleKeyDown);
+  await restoreAtStart();
+  byId("showReferencesCheckbox").addEventListener("change", onShowReferencesChanged);
+  document.body.dataset.ready = "true";
 }
 
-start();
+void start();

@@ -1,0 +1,453 @@
+// The current word panel: the word at the head of the queue, its recording, its spelling, the
+// add and move buttons with their hint, the header's progress text and the completion message.
+import type { AudioVariant } from "../shared/types.js";
+import { byId, setAttr, setText, show } from "./dom.js";
+import { i18n } from "./i18n.js";
+import { openMoveWordDialog } from "./moveWord.js";
+import { getRecords, onRecordCacheCleared, patchCachedEdits, peekRecord } from "./recordCache.js";
+import { call, mediaUrl, showsReferenceNumbers, state, type WordRecord } from "./state.js";
+
+// ---------------------------------------------------------------------------------------------
+// Audio variants
+
+interface VariantEntry {
+  description: string;
+  suffix: string;
+}
+
+/** The bundle's audio variants, or the single default entry when the settings list none. */
+function audioVariantList(): VariantEntry[] {
+  const listed = state.bundleSettings?.audioFileVariants;
+  if (Array.isArray(listed) && listed.length > 0) {
+    return listed.map((v: Partial<AudioVariant> | null) => ({
+      description: typeof v?.description === "string" ? v.description : "",
+      suffix: typeof v?.suffix === "string" ? v.suffix : "",
+    }));
+  }
+  return [{ description: i18n.t("kd_defaultVariant"), suffix: "" }];
+}
+
+/** Fills the audio variant menu and selects the stored choice (none when it is out of range). */
+export function initializeAudioVariants(): void {
+  const select = byId<HTMLSelectElement>("audioVariantSelect");
+  const options = audioVariantList().map((variant, i) => {
+    const option = document.createElement("option");
+    option.value = String(i);
+    option.textContent = variant.description !== "" ? variant.description : i18n.t("kd_variant_number", { number: i + 1 });
+    return option;
+  });
+  select.replaceChildren(...options);
+  const stored = state.session?.selectedAudioVariantIndex;
+  const index = typeof stored === "number" ? stored : 0;
+  select.selectedIndex = index >= 0 && index < options.length ? index : -1;
+}
+
+function onVariantPicked(): void {
+  const select = byId<HTMLSelectElement>("audioVariantSelect");
+  const index = Number.parseInt(select.value, 10);
+  if (!state.session || !Number.isInteger(index)) return;
+  state.session.selectedAudioVariantIndex = index;
+  void call("updateSession", { selectedAudioVariantIndex: index }).catch(logFailure("updateSession"));
+}
+
+/** The suffix of the chosen variant; an index outside the list, or a variant without one, gives "". */
+function selectedSuffix(): string {
+  const stored = state.session?.selectedAudioVariantIndex;
+  const index = typeof stored === "number" ? stored : 0;
+  const variants = audioVariantList();
+  return index >= 0 && index < variants.length ? (variants[index]?.suffix ?? "") : "";
+}
+
+// ---------------------------------------------------------------------------------------------
+// Header: references toggle and progress
+
+/** Sets the header checkbox by the reference-number rule, keeping the value used in the copy. */
+export function initializeReferenceToggle(): void {
+  const shown = showsReferenceNumbers();
+  byId<HTMLInputElement>("showReferencesCheckbox").checked = shown;
+  if (state.session && typeof state.session.showReferenceNumbers !== "boolean") state.session.showReferenceNumbers = shown;
+}
+
+/** Words in groups: the members of every group of the copy. */
+export function getTotalAssignedWords(): number {
+  let total = 0;
+  for (const group of state.session?.groups ?? []) total += Array.isArray(group.members) ? group.members.length : 0;
+  return total;
+}
+
+let progressShown = false;
+
+/** True once a word list has written the progress text, until the bundle is cleared. */
+export function isProgressShown(): boolean {
+  return progressShown;
+}
+
+/** The header resets to "No bundle loaded" (the bundle was cleared). */
+export function resetProgressIndicator(): void {
+  progressShown = false;
+  setText(byId("progressIndicator"), i18n.t("kd_noBundleLoaded"));
+  show(byId("manageQueueBtn"), false);
+}
+
+/** Writes the header's progress text and the queue button from the copy. */
+export function updateProgressIndicator(): void {
+  const queueLength = state.session?.queue?.length ?? 0;
+  const completed = getTotalAssignedWords();
+  progressShown = true;
+  setText(byId("progressIndicator"), i18n.t("kd_progressFormat", { completed, total: queueLength + completed }));
+  setText(byId("queueCount"), queueLength);
+  show(byId("manageQueueBtn"), queueLength > 0);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The current word
+
+let wordRequest = 0;
+// The word and spelling the spelling section was last set up for, so that redrawing the same word
+// (a prediction followed by the core's answer) never throws away what the user is typing.
+let spellingKey: string | null = null;
+
+/** Forgets the word shown, so the next word list starts afresh (a bundle or sub-bundle opens, or closes). */
+export function forgetCurrentWord(): void {
+  wordRequest++;
+  spellingKey = null;
+  state.currentWord = null;
+  setText(byId("completionDetails"), "");
+  byId<HTMLInputElement>("spellingTextInput").value = "";
+}
+
+/** Whether the word list of the copy is one the core answers words for. */
+function wordListOpen(): boolean {
+  const session = state.session;
+  if (!session) return false;
+  return session.bundleType !== "hierarchical" || Boolean(session.currentSubBundle);
+}
+
+/**
+ * The word the core is about to answer, from the copy and the record cache, so the next word shows
+ * the moment a word is added; undefined when it cannot be known without asking.
+ */
+function predictCurrentWord(): WordRecord | null | undefined {
+  const session = state.session;
+  if (!session || !wordListOpen()) return session ? null : undefined;
+  const head = session.queue?.[0];
+  if (head === undefined) return null;
+  const cached = peekRecord(head);
+  if (!cached) return undefined;
+  return { ...cached, ...(session.records?.[head] ?? {}) } as WordRecord;
+}
+
+/** Asks the core for the current word and shows it (or the completion message). The newest call wins. */
+export async function loadCurrentWord(): Promise<void> {
+  const request = ++wordRequest;
+  const predicted = predictCurrentWord();
+  if (predicted !== undefined) applyCurrentWord(predicted);
+  else setWordPending();
+  let word: WordRecord | null;
+  try {
+    word = await call("getCurrentWord");
+  } catch (err) {
+    console.error("[currentWord] Failed to load the current word:", describe(err));
+    return;
+  }
+  if (request !== wordRequest) return;
+  applyCurrentWord(word ?? null);
+  prefetchUpcoming();
+}
+
+/** The next few words of the queue go into the record cache, so each addition shows the next word at once. */
+function prefetchUpcoming(): void {
+  const queue = state.session?.queue;
+  if (!queue || queue.length < 2) return;
+  void getRecords(queue.slice(1, 4));
+}
+
+/** While the next word is not known, the buttons that act on a word wait. */
+function setWordPending(): void {
+  state.currentWord = null;
+  byId("currentWordPanel").classList.add("pending");
+  byId<HTMLButtonElement>("addWordBtn").disabled = true;
+  byId<HTMLButtonElement>("moveWordBtn").disabled = true;
+}
+
+function applyCurrentWord(word: WordRecord | null): void {
+  state.currentWord = word;
+  const panel = byId("currentWordPanel");
+  panel.classList.remove("pending");
+  const completion = byId("completionMessage");
+  if (!word) {
+    spellingKey = null;
+    checkCompletion();
+    show(panel, false);
+    show(completion, true);
+    // Only a macro-bundle has a navigation screen to go back to.
+    show(byId("completionBackToNavBtn"), state.session?.bundleType === "hierarchical");
+    updateAddWordButton();
+    updateMoveWordButton();
+    return;
+  }
+  show(panel, true);
+  show(completion, false);
+  renderWordLines();
+  renderSpellingSection(word);
+  updateAddWordButton();
+  updateMoveWordButton();
+}
+
+/** The written form, gloss and reference lines of the current word. */
+export function renderWordLines(): void {
+  const word = state.currentWord;
+  const settings = state.bundleSettings ?? {};
+  const writtenLine = byId("writtenFormLine");
+  const glossLine = byId("glossLine");
+  const referenceLine = byId("referenceLine");
+  if (!word) return;
+
+  if (settings.showWrittenForm === true && Array.isArray(settings.writtenFormElements)) {
+    const text = writtenFormOf(word, settings.writtenFormElements);
+    setText(writtenLine, text !== "" ? text : i18n.t("kd_no_written_form"));
+    writtenLine.classList.toggle("empty", text === "");
+    show(writtenLine, true);
+  } else {
+    show(writtenLine, false);
+  }
+
+  const glossElement = settings.glossElement;
+  const gloss = glossElement ? word[glossElement] : undefined;
+  setText(glossLine, gloss ?? "");
+  show(glossLine, typeof gloss === "string" && gloss !== "");
+
+  const ref = word.Reference;
+  const showRef = showsReferenceNumbers() && typeof ref === "string" && ref !== "";
+  setText(referenceLine, showRef ? `Reference: ${ref}` : "");
+  show(referenceLine, showRef);
+}
+
+/** The values of the listed elements, empty ones dropped, joined by single spaces. */
+export function writtenFormOf(record: Record<string, unknown>, elements: readonly unknown[]): string {
+  const parts: string[] = [];
+  for (const name of elements) {
+    if (typeof name !== "string") continue;
+    const value = record[name];
+    if (typeof value === "string" && value !== "") parts.push(value);
+  }
+  return parts.join(" ");
+}
+
+function spellingOf(ref: string | undefined): string | undefined {
+  if (ref === undefined) return undefined;
+  const spelling = state.session?.records?.[ref]?.userSpelling;
+  return typeof spelling === "string" && spelling !== "" ? spelling : undefined;
+}
+
+function renderSpellingSection(word: WordRecord): void {
+  const section = byId("spellingSection");
+  if (state.bundleSettings?.requireUserSpelling !== true) {
+    show(section, false);
+    spellingKey = null;
+    return;
+  }
+  show(section, true);
+  const spelling = spellingOf(word.Reference);
+  const key = `${word.Reference ?? ""}\u0000${spelling ?? ""}`;
+  if (key === spellingKey) return;
+  spellingKey = key;
+  if (spelling !== undefined) showSpellingDisplay(spelling);
+  else showSpellingInput();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Spelling
+
+/** Input mode with an empty field. */
+export function showSpellingInput(): void {
+  byId<HTMLInputElement>("spellingTextInput").value = "";
+  show(byId("spellingInput"), true);
+  show(byId("spellingDisplay"), false);
+}
+
+/** Display mode with the given spelling. */
+export function showSpellingDisplay(text: string): void {
+  setText(byId("spellingText"), text);
+  show(byId("spellingInput"), false);
+  show(byId("spellingDisplay"), true);
+}
+
+/** The pencil: the shown spelling goes into the field for changing. */
+export function editSpelling(): void {
+  const input = byId<HTMLInputElement>("spellingTextInput");
+  input.value = byId("spellingText").textContent ?? "";
+  show(byId("spellingInput"), true);
+  show(byId("spellingDisplay"), false);
+  input.focus();
+  input.setSelectionRange(input.value.length, input.value.length);
+}
+
+/** Escape in the field: back to the confirmed spelling, or an empty field when there is none. */
+export function cancelSpellingEdit(): void {
+  const spelling = spellingOf(state.currentWord?.Reference);
+  if (spelling !== undefined) showSpellingDisplay(spelling);
+  else byId<HTMLInputElement>("spellingTextInput").value = "";
+}
+
+/** "Confirm" or Enter in the field: stores the trimmed spelling of the current word. */
+export function confirmSpelling(): void {
+  const word = state.currentWord;
+  const input = byId<HTMLInputElement>("spellingTextInput");
+  const text = input.value.trim();
+  if (text === "") {
+    alert(i18n.t("kd_enter_spelling_alert"));
+    return;
+  }
+  if (!word || !state.session) return;
+  const ref = word.Reference ?? "";
+  void call("setSpelling", ref, text).catch(logFailure("setSpelling"));
+  state.session.records ??= {};
+  state.session.records[ref] = { ...(state.session.records[ref] ?? {}), userSpelling: text };
+  word.userSpelling = text;
+  patchCachedEdits(ref, { userSpelling: text });
+  spellingKey = `${ref}\u0000${text}`;
+  showSpellingDisplay(text);
+  input.blur();
+  updateAddWordButton();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Add and move buttons
+
+/** Enables "Add Word to Current Group" and shows the hint that says what is missing. */
+export function updateAddWordButton(): void {
+  const session = state.session;
+  if (state.currentGroupId && !session?.groups?.some((g) => g.id === state.currentGroupId)) state.currentGroupId = null;
+  const hasGroup = state.currentGroupId !== null;
+  const needsSpelling = state.bundleSettings?.requireUserSpelling === true;
+  const hasSpelling = spellingOf(state.currentWord?.Reference) !== undefined;
+  const button = byId<HTMLButtonElement>("addWordBtn");
+  button.disabled = !(state.currentWord && hasGroup && (!needsSpelling || hasSpelling));
+
+  const hint = byId("addWordHint");
+  const key = !hasGroup ? "kd_addWord_hint_needGroup" : needsSpelling && !hasSpelling ? "kd_addWord_hint_needSpelling" : null;
+  if (key) {
+    // The key goes onto the element too, so a change of language rewrites the hint that is showing.
+    setAttr(hint, "data-i18n", key);
+    setText(hint, i18n.t(key));
+  }
+  show(hint, key !== null);
+}
+
+function isInAnyGroup(ref: string | undefined): boolean {
+  if (ref === undefined) return false;
+  return (state.session?.groups ?? []).some((g) => Array.isArray(g.members) && g.members.includes(ref));
+}
+
+/** "Move to Different Category": macro-bundles only, and only for a word in no group. */
+export function updateMoveWordButton(): void {
+  const button = byId<HTMLButtonElement>("moveWordBtn");
+  if (state.session?.bundleType !== "hierarchical") {
+    show(button, false);
+    return;
+  }
+  show(button, true);
+  button.disabled = !state.currentWord || isInAnyGroup(state.currentWord.Reference);
+}
+
+export function initiateWordMove(): void {
+  const word = state.currentWord;
+  if (!word) return;
+  if (isInAnyGroup(word.Reference)) {
+    alert(i18n.t("kd_wordMustBeUnassigned"));
+    return;
+  }
+  void openMoveWordDialog(word.Reference ?? "", word);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Playing
+
+// Sound file and suffix → the path the core found; a recording does not move while a bundle is open.
+const audioPaths = new Map<string, string>();
+onRecordCacheCleared(() => audioPaths.clear());
+
+/** Plays the current word in the chosen variant ("Play", Space, Enter). */
+export async function playAudio(): Promise<void> {
+  const soundFile = state.currentWord?.SoundFile;
+  if (!soundFile) {
+    console.log("No audio file for current word");
+    return;
+  }
+  await playSoundFile(soundFile);
+}
+
+/** Plays one recording by its sound file name in the chosen variant, through the one audio player. */
+export async function playSoundFile(soundFile: string): Promise<void> {
+  const suffix = selectedSuffix();
+  const key = `${soundFile}\u0000${suffix}`;
+  let filePath = audioPaths.get(key);
+  if (filePath === undefined) {
+    let found: string | null;
+    try {
+      found = await call("getAudioPath", soundFile, suffix);
+    } catch (err) {
+      console.error("Audio playback error:", describe(err));
+      return;
+    }
+    if (!found) {
+      console.log("Audio file not found:", soundFile);
+      return;
+    }
+    filePath = found;
+    audioPaths.set(key, filePath);
+  }
+  const player = byId<HTMLAudioElement>("audioPlayer");
+  const url = mediaUrl(filePath);
+  player.pause();
+  if (player.getAttribute("src") === url) player.currentTime = 0;
+  else player.src = url;
+  player.play().catch((err: unknown) => {
+    // A newer play interrupts an older one; that is not a failure.
+    if (err instanceof DOMException && err.name === "AbortError") return;
+    console.error("Audio playback error:", describe(err));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Completion
+
+/** For a macro-bundle: fills the completion details once every word is in a group. */
+export function checkCompletion(): void {
+  const session = state.session;
+  if (!session || session.bundleType !== "hierarchical") return;
+  const assigned = getTotalAssignedWords();
+  const total = (session.queue?.length ?? 0) + assigned;
+  const completion = byId("completionMessage");
+  if (assigned === total && total > 0) {
+    const groups = session.groups ?? [];
+    const reviewed = groups.filter((g) => g.requiresReview !== true && g.additionsSinceReview === 0).length;
+    const details = `${groups.length} tone groups created` + (reviewed < groups.length ? `, ${reviewed} reviewed` : ", all reviewed ✓");
+    setText(byId("completionDetails"), details);
+    show(completion, true);
+    show(byId("markAllReviewedBtn"), reviewed < groups.length);
+  } else {
+    show(completion, false);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Wires the panel's own controls; called once at start-up. */
+export function initCurrentWordPanel(onManageQueue: () => void): void {
+  byId("audioVariantSelect").addEventListener("change", onVariantPicked);
+  byId("playBtn").addEventListener("click", () => void playAudio());
+  byId("confirmSpellingBtn").addEventListener("click", confirmSpelling);
+  byId("editSpellingBtn").addEventListener("click", editSpelling);
+  byId("moveWordBtn").addEventListener("click", initiateWordMove);
+  byId("manageQueueBtn").addEventListener("click", onManageQueue);
+}
+
+function logFailure(op: string): (err: unknown) => void {
+  return (err) => console.error(`[currentWord] ${op} failed:`, describe(err));
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,250 @@
+// The group edit dialog (pitch transcription, tone abbreviation, exemplar, review mark) and the
+// dialog that moves a group's flagged words into another group or a new one.
+import type { GroupUpdates } from "../shared/contract/words.js";
+import type { ToneGroup } from "../shared/types.js";
+import { updateAddWordButton, updateProgressIndicator } from "./currentWord.js";
+import { byId, clear, el, setText, show } from "./dom.js";
+import { patchCachedEdits } from "./recordCache.js";
+import { call, mediaUrl, state } from "./state.js";
+import { dropGroupIfEmpty, findGroup, isFlagged, renderGroups, updateReviewStatusDisplay } from "./toneGroups.js";
+
+type AnnotationKey = "pitchTranscription" | "toneAbbreviation" | "exemplarWord" | "exemplarWordRef";
+
+const FIELDS: ReadonlyArray<[AnnotationKey, string]> = [
+  ["pitchTranscription", "pitchTranscriptionInput"],
+  ["toneAbbreviation", "toneAbbreviationInput"],
+  ["exemplarWord", "exemplarWordInput"],
+  ["exemplarWordRef", "exemplarWordRefInput"],
+];
+
+function field(id: string): HTMLInputElement | HTMLTextAreaElement {
+  return byId<HTMLInputElement | HTMLTextAreaElement>(id);
+}
+
+function send<T>(request: Promise<T>, op: string): Promise<T | undefined> {
+  return request.catch((err: unknown) => {
+    console.error(`[groupEditing] ${op} failed:`, err instanceof Error ? err.message : String(err));
+    return undefined;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Focus inside an open dialog
+
+const returnFocus = new Map<string, HTMLElement | null>();
+
+function openDialog(modalId: string, focusId: string): void {
+  if (byId(modalId).hidden) returnFocus.set(modalId, document.activeElement as HTMLElement | null);
+  show(byId(modalId), true);
+  byId(focusId).focus();
+}
+
+function closeDialog(modalId: string): void {
+  show(byId(modalId), false);
+  const previous = returnFocus.get(modalId);
+  returnFocus.delete(modalId);
+  if (previous && document.contains(previous)) previous.focus();
+}
+
+/** Tab and Shift+Tab stay inside the dialog while it covers the window. */
+function trapFocus(modal: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== "Tab") return;
+  const focusable = Array.from(modal.querySelectorAll<HTMLElement>("button, input, textarea, select")).filter(
+    (node) => !node.hasAttribute("disabled") && node.offsetParent !== null,
+  );
+  if (focusable.length === 0) return;
+  const first = focusable[0]!;
+  const last = focusable[focusable.length - 1]!;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Group edit dialog
+
+export function isEditGroupModalOpen(): boolean {
+  return !byId("editGroupModal").hidden;
+}
+
+/** "✏️ Edit" of a card: the dialog opens with the group's values. */
+export function openEditGroupModal(groupId: string): void {
+  const group = findGroup(groupId);
+  if (!group) return;
+  state.editingGroupId = group.id;
+  setText(byId("editGroupTitle"), `Edit Group ${group.groupNumber}`);
+  for (const [key, id] of FIELDS) field(id).value = group[key] ?? "";
+  byId<HTMLInputElement>("markReviewedCheckbox").checked = false;
+  openDialog("editGroupModal", "pitchTranscriptionInput");
+}
+
+/** Closes the dialog without saving; it keeps nothing for the next opening. */
+export function closeEditGroupModal(): void {
+  state.editingGroupId = null;
+  for (const [, id] of FIELDS) field(id).value = "";
+  byId<HTMLInputElement>("markReviewedCheckbox").checked = false;
+  closeDialog("editGroupModal");
+}
+
+/** A trimmed entry; an empty one is no value. */
+function readField(id: string): string | null {
+  const value = field(id).value.trim();
+  return value === "" ? null : value;
+}
+
+/** "Save Changes". */
+export function saveGroupEdits(): void {
+  const group = findGroup(state.editingGroupId);
+  if (!group) return;
+  const values = Object.fromEntries(FIELDS.map(([key, id]) => [key, readField(id)])) as Record<AnnotationKey, string | null>;
+  const reviewed = byId<HTMLInputElement>("markReviewedCheckbox").checked;
+  const changed = FIELDS.some(([key]) => (group[key] ?? null) !== values[key]);
+
+  for (const [key] of FIELDS) group[key] = values[key];
+  const updates: GroupUpdates = { ...values };
+  if (reviewed) {
+    group.additionsSinceReview = 0;
+    group.requiresReview = false;
+    updates.additionsSinceReview = 0;
+    updates.requiresReview = false;
+  } else if (changed) {
+    // A changed annotation is worth another look: a reviewed group becomes pending again.
+    if (group.additionsSinceReview === 0) group.additionsSinceReview = 1;
+    if (group.additionsSinceReview > 0) updates.additionsSinceReview = group.additionsSinceReview;
+  }
+  void send(call("updateGroup", group.id, updates), "updateGroup");
+  void send(call("updateSession", { groups: state.session?.groups ?? [] }), "updateSession");
+
+  closeEditGroupModal();
+  void renderGroups();
+  updateReviewStatusDisplay();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Move-flagged dialog
+
+function flaggedMembers(group: ToneGroup): string[] {
+  return Array.from(new Set((group.members ?? []).filter(isFlagged)));
+}
+
+/** The flagged-words button of a card: lists every other group as a target. */
+export function openMoveFlaggedModal(groupId: string): void {
+  state.moveFlaggedSourceGroupId = groupId;
+  const source = findGroup(groupId);
+  if (!source) return;
+  setText(byId("moveFlaggedCount"), flaggedMembers(source).length);
+  const list = byId("targetGroupsList");
+  clear(list);
+  const targets = (state.session?.groups ?? []).filter((g) => g.id !== groupId);
+  if (targets.length === 0) list.append(el("p", { className: "target-groups-empty", text: "No other groups available. Create a new group below." }));
+  for (const target of targets) list.append(buildTargetRow(groupId, target));
+  openDialog("moveFlaggedModal", "moveFlaggedToNewGroupBtn");
+  list.querySelector<HTMLElement>(".target-group")?.focus();
+}
+
+function buildTargetRow(sourceId: string, target: ToneGroup): HTMLElement {
+  let title = `Group ${target.groupNumber}`;
+  if (target.pitchTranscription) title += ` - ${target.pitchTranscription}`;
+  if (target.toneAbbreviation) title += ` (${target.toneAbbreviation})`;
+  const count = Array.isArray(target.members) ? target.members.length : 0;
+  const row = el("button", { className: "target-group", attrs: { type: "button" } }, [
+    target.image ? el("img", { className: "target-group-thumb", attrs: { src: mediaUrl(target.image), alt: "" } }) : null,
+    el("span", { className: "target-group-texts" }, [
+      el("span", { className: "target-group-title", text: title }),
+      target.exemplarWord ? el("span", { className: "target-group-exemplar", text: `Exemplar: ${target.exemplarWord}` }) : null,
+      el("span", { className: "target-group-count", text: `${count} members` }),
+    ]),
+  ]);
+  row.addEventListener("click", () => void moveFlaggedToGroup(sourceId, target.id));
+  return row;
+}
+
+export function closeMoveFlaggedModal(): void {
+  state.moveFlaggedSourceGroupId = null;
+  closeDialog("moveFlaggedModal");
+}
+
+/** Moves every flagged member of S into T, clearing their flags. */
+export async function moveFlaggedToGroup(sourceId: string, targetId: string): Promise<void> {
+  const source = findGroup(sourceId);
+  const target = findGroup(targetId);
+  if (!source || !target) return;
+  const refs = flaggedMembers(source);
+  if (refs.length === 0) {
+    closeMoveFlaggedModal();
+    return;
+  }
+  const requests: Promise<unknown>[] = [];
+  for (const ref of refs) {
+    source.members = source.members.filter((r) => r !== ref);
+    target.members ??= [];
+    if (!target.members.includes(ref)) {
+      target.members.push(ref);
+      // The core counts each assignment as an addition; the copy keeps the same count.
+      target.additionsSinceReview = (target.additionsSinceReview ?? 0) + 1;
+    }
+    const edits = state.session?.records?.[ref];
+    if (edits) edits.flagged = false;
+    patchCachedEdits(ref, { flagged: false });
+    // One channel, answered in order, so the three steps of a word reach the core one after another.
+    requests.push(
+      send(call("unassignWordFromGroup", ref, sourceId), "unassignWordFromGroup"),
+      send(call("assignWordToGroup", ref, targetId), "assignWordToGroup"),
+      send(call("setWordFlag", ref, false), "setWordFlag"),
+    );
+  }
+  dropGroupIfEmpty(source);
+  closeMoveFlaggedModal();
+  updateProgressIndicator();
+  void renderGroups();
+  updateAddWordButton();
+  await Promise.all(requests);
+}
+
+/** "+ Create New Group for Flagged Words": a new group without picture becomes the target and the current group. */
+export async function moveFlaggedToNewGroup(): Promise<void> {
+  const sourceId = state.moveFlaggedSourceGroupId;
+  const source = findGroup(sourceId);
+  if (!source || !sourceId) return;
+  if (flaggedMembers(source).length === 0) {
+    closeMoveFlaggedModal();
+    return;
+  }
+  let group: ToneGroup | null;
+  try {
+    group = await call("addGroup", { image: null });
+  } catch (err) {
+    console.error("[groupEditing] addGroup failed:", err instanceof Error ? err.message : String(err));
+    return;
+  }
+  if (!group || !state.session) return;
+  state.session.groups ??= [];
+  state.session.groups.push(group);
+  state.currentGroupId = group.id;
+  await moveFlaggedToGroup(sourceId, group.id);
+}
+
+/** Wires both dialogs; called once at start-up. */
+export function initGroupEditing(): void {
+  const edit = byId("editGroupModal");
+  byId("editGroupCloseBtn").addEventListener("click", closeEditGroupModal);
+  byId("editGroupCancelBtn").addEventListener("click", closeEditGroupModal);
+  byId("saveGroupEditsBtn").addEventListener("click", saveGroupEdits);
+  // Only a click on the dimmed area itself closes; a drag that starts inside and ends outside does not.
+  let downOnBackdrop = false;
+  edit.addEventListener("mousedown", (event) => (downOnBackdrop = event.target === edit));
+  edit.addEventListener("click", (event) => {
+    if (event.target === edit && downOnBackdrop) closeEditGroupModal();
+  });
+  edit.addEventListener("keydown", (event) => trapFocus(edit, event));
+
+  const flagged = byId("moveFlaggedModal");
+  byId("moveFlaggedCloseBtn").addEventListener("click", closeMoveFlaggedModal);
+  byId("moveFlaggedCancelBtn").addEventListener("click", closeMoveFlaggedModal);
+  byId("moveFlaggedToNewGroupBtn").addEventListener("click", () => void moveFlaggedToNewGroup());
+  flagged.addEventListener("keydown", (event) => trapFocus(flagged, event));
+}
