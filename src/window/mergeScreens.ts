@@ -17,8 +17,7 @@ import {
   reportSummary,
 } from "./exportMergeTexts.js";
 import type { MergeSettingKey } from "./exportMergeTexts.js";
-import { renderHierarchyTree } from "./navigation.js";
-import * as mainWindow from "./main.js";
+import { enterWorkArea, showNavigation } from "./main.js";
 
 interface PreviewModal {
   root: HTMLElement;
@@ -175,14 +174,8 @@ async function refreshAfterDeletions(): Promise<void> {
   const session = await call("getSession");
   if (!session) return;
   state.session = session;
-  const navigation = document.getElementById("navigationScreen");
-  if (navigation && !navigation.hidden) {
-    renderHierarchyTree(session.hierarchyConfig ?? null, session.subBundles ?? []);
-    return;
-  }
-  const workArea = document.getElementById("workArea");
-  const enter = (mainWindow as { enterWorkArea?: () => unknown }).enterWorkArea;
-  if (workArea && !workArea.hidden && enter) await enter();
+  if (!document.getElementById("navigationScreen")?.hidden) showNavigation(session.hierarchyConfig ?? null, session.subBundles ?? []);
+  else if (!document.getElementById("workArea")?.hidden) await enterWorkArea();
 }
 
 const SETTING_FIELDS: readonly { key: MergeSettingKey; id: string; label: string; placeholder: string; help: string }[] = [

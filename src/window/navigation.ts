@@ -4,7 +4,8 @@
 import type { HierarchyConfig, Session, SubBundleEntry, SubBundleInfo } from "../shared/types.js";
 import { byId, clear, el, show } from "./dom.js";
 import { call, state } from "./state.js";
-import * as mainWindow from "./main.js";
+import { enterWorkArea, showNavigation } from "./main.js";
+import { copyReferencesToClipboard } from "./toneGroups.js";
 import {
   buildTreeStructure,
   countItems,
@@ -72,16 +73,11 @@ function copyButton(title: string, references: () => string[]): HTMLButtonElemen
       click: (event) => {
         // The button sits inside a clickable header or item, which must not react as well.
         event.stopPropagation();
-        void copyReferences(references());
+        void copyReferencesToClipboard(references());
       },
       keydown: (event) => event.stopPropagation(),
     },
   });
-}
-
-async function copyReferences(references: string[]): Promise<void> {
-  const copy = (mainWindow as { copyReferencesToClipboard?: (refs: string[]) => unknown }).copyReferencesToClipboard;
-  if (copy) await copy(references);
 }
 
 /** Enter and Space act on a focused header or item as a click does. */
@@ -151,8 +147,7 @@ export async function selectSubBundle(path: string): Promise<void> {
     if (count > 0) {
       alert(result.isReimport ? `Re-import successful! Loaded ${count} tone groups.` : `Pre-populated ${count} tone groups from existing XML data.`);
     }
-    const enter = (mainWindow as { enterWorkArea?: () => unknown }).enterWorkArea;
-    if (enter) await enter();
+    await enterWorkArea();
   } catch (err) {
     alert(`Error loading sub-bundle: ${errorText(err)}`);
   } finally {
@@ -177,18 +172,9 @@ export async function backToNavigation(): Promise<void> {
     state.currentWord = null;
     state.currentGroupId = null;
     state.currentSubBundle = null;
-    for (const id of ["workArea", "subBundleIndicator"]) hideIfPresent(id);
-    // The back button sits in a row of its own where the page has one.
-    if (!hideIfPresent("backToNavRow")) hideIfPresent("backToNavBtn");
-    mainWindow.showScreen("navigationScreen");
-    renderHierarchyTree(result.hierarchy, result.subBundles);
+    // Hides the work area, the indicator and the back button, and draws the tree with the new counts.
+    showNavigation(result.hierarchy, result.subBundles);
   } catch (err) {
     alert(`Error returning to navigation: ${errorText(err)}`);
   }
-}
-
-function hideIfPresent(id: string): boolean {
-  const node = document.getElementById(id);
-  if (node) show(node, false);
-  return node !== null;
 }
