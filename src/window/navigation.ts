@@ -17,7 +17,7 @@ import {
   nodeReferences,
   orgGroupReferences,
 } from "./navigationTree.js";
-import type { TreeEntry, TreeLevel, TreeNode } from "./navigationTree.js";
+import type { EntryStatus, TreeEntry, TreeLevel, TreeNode } from "./navigationTree.js";
 
 export { buildTreeStructure } from "./navigationTree.js";
 export type { TreeEntry, TreeLevel, TreeNode } from "./navigationTree.js";
@@ -66,7 +66,6 @@ export function renderTreeNode(parent: Node, node: TreeNode): void {
 function copyButton(title: string, references: () => string[]): HTMLButtonElement {
   return el("button", {
     className: "tree-copy",
-    text: "📋",
     title,
     attrs: { type: "button", "aria-label": title },
     on: {
@@ -77,7 +76,7 @@ function copyButton(title: string, references: () => string[]): HTMLButtonElemen
       },
       keydown: (event) => event.stopPropagation(),
     },
-  });
+  }, [el("span", { className: "copy-icon", attrs: { "aria-hidden": "true" } })]);
 }
 
 /** Enter and Space act on a focused header or item as a click does. */
@@ -109,6 +108,8 @@ function collapsibleHeader(className: string, name: string, items: number, conte
   return header;
 }
 
+const STATUS_CLASS: Record<EntryStatus["mark"], string> = { "✓": "is-reviewed", "⚠️": "needs-review", "◐": "in-progress", "○": "not-done" };
+
 export function createSubBundleItem(entry: TreeEntry): HTMLElement {
   const status = entryStatus(entry);
   const fill = el("div", { className: `subbundle-fill ${status.partial ? "partial" : "done"}` });
@@ -122,7 +123,7 @@ export function createSubBundleItem(entry: TreeEntry): HTMLElement {
       el("div", { className: "subbundle-name", text: lastSegment(entry.path) }),
       el("div", { className: "subbundle-progress" }, [bar, el("span", { className: "subbundle-count", text: `${status.assigned} / ${status.total} words assigned` })]),
     ]),
-    el("span", { className: "subbundle-status", text: status.mark, title: status.tooltip, attrs: { "aria-label": status.tooltip } }),
+    el("span", { className: `subbundle-status ${STATUS_CLASS[status.mark]}`, text: status.mark, title: status.tooltip, attrs: { "aria-label": status.tooltip } }),
     copyButton("Copy reference numbers", () => entryReferences(entry)),
   ]);
   pressable(item, () => void selectSubBundle(entry.path));
