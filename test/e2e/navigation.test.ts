@@ -152,6 +152,7 @@ test("a sub-bundle filled from its records comes back finished and asking for re
   await page.locator("#navigationScreen").waitFor();
   assert.equal(await page.isVisible("#backToNavBtn"), false);
   assert.deepEqual(await itemState(page, "2/B"), { count: "2 / 2 words assigned", mark: "⚠️", tooltip: "Needs review" });
+  if (shots) await page.screenshot({ path: path.join(shots, "navigation-review.png") });
 });
 
 test("words assigned in a sub-bundle raise its count after going back", async () => {
