@@ -12,6 +12,8 @@ if (files.length === 0) {
 let failed = false;
 for (const file of files) {
   console.log(`[bench] ${file}`);
-  if (run(process.execPath, ["--import", "tsx", path.join("bench", file)]) !== 0) failed = true;
+  // The program sizes its thread pool at start-up; the benchmarks run the same way.
+  const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "8" };
+  if (run(process.execPath, ["--import", "tsx", path.join("bench", file)], { env }) !== 0) failed = true;
 }
 if (failed) process.exit(1);

@@ -1,4 +1,5 @@
 // Entry point: flags, the data folder, the single-instance lock, the core, the server and the window.
+import "./threadPool.js";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCore } from "./core/index.js";

@@ -5,7 +5,7 @@ import path from "node:path";
 import crypto from "node:crypto";
 import zlib from "node:zlib";
 import { promisify } from "node:util";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import yauzl from "yauzl";
 import { Zip, type ZipInputFile } from "fflate";
 import { errorMessage, log } from "./log.js";
@@ -48,9 +48,92 @@ const crc32: (data: Uint8Array, value?: number) => number =
 // Extraction
 
 /** Entries being read and written at once; more gains little on a laptop disk. */
-const EXTRACT_PARALLEL = 4;
+const EXTRACT_PARALLEL = 8;
+/** Entries up to this size are inflated in one call and written with one call, which is what makes
+ * bundles of many short recordings extract quickly. */
+const SMALL_ENTRY = 1 << 20;
 
-const openZip = promisify<string, yauzl.Options, yauzl.ZipFile>(yauzl.open);
+const fromReader = promisify<yauzl.RandomAccessReader, number, yauzl.Options, yauzl.ZipFile>(yauzl.fromRandomAccessReader);
+
+const WINDOW = 1 << 20;
+
+/**
+ * Opens a ZIP file through a reader that serves yauzl's many small reads (two headers per entry)
+ * from a few windows of the file, read synchronously. yauzl's own file reader makes a thread-pool
+ * round trip for each of them, which dominated loading bundles of thousands of short recordings.
+ */
+async function openZip(zipPath: string, options: yauzl.Options): Promise<yauzl.ZipFile> {
+  const fd = fs.openSync(zipPath, "r");
+  let size: number;
+  try {
+    size = fs.fstatSync(fd).size;
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+  // The central directory sits at the end and the entries from the start: a window follows each.
+  const windows: Array<{ start: number; data: Buffer }> = [];
+  const readAt = (start: number, end: number): Buffer => {
+    for (const w of windows) {
+      if (start >= w.start && end <= w.start + w.data.length) return w.data.subarray(start - w.start, end - w.start);
+    }
+    const length = Math.max(0, Math.min(Math.max(WINDOW, end - start), size - start));
+    const buf = Buffer.allocUnsafe(length);
+    const n = fs.readSync(fd, buf, 0, length, start);
+    if (end - start <= WINDOW) {
+      windows.unshift({ start, data: buf.subarray(0, n) });
+      if (windows.length > 3) windows.pop();
+    }
+    return buf.subarray(0, Math.min(n, end - start));
+  };
+  const reader = new (yauzl.RandomAccessReader as unknown as new () => yauzl.RandomAccessReader)();
+  const custom = reader as unknown as {
+    read(buffer: Buffer, offset: number, length: number, position: number, cb: (err?: Error | null) => void): void;
+    _readStreamForRange(start: number, end: number): Readable;
+    close(cb: (err?: Error | null) => void): void;
+  };
+  custom.read = (buffer, offset, length, position, cb) => {
+    let failure: Error | null = null;
+    try {
+      const data = readAt(position, position + length);
+      if (data.length < length) throw new Error("unexpected end of file");
+      data.copy(buffer, offset);
+    } catch (err) {
+      failure = err instanceof Error ? err : new Error(String(err));
+    }
+    process.nextTick(() => cb(failure));
+  };
+  custom._readStreamForRange = (start, end) => {
+    if (end - start > WINDOW) return fs.createReadStream("", { fd, start, end: end - 1, autoClose: false });
+    try {
+      return Readable.from([Buffer.from(readAt(start, end))], { objectMode: false });
+    } catch (err) {
+      return new Readable({
+        read() {
+          this.destroy(err as Error);
+        },
+      });
+    }
+  };
+  custom.close = (cb) => {
+    try {
+      fs.closeSync(fd);
+      cb(null);
+    } catch (err) {
+      cb(err as Error);
+    }
+  };
+  try {
+    return await fromReader(reader, size, options);
+  } catch (err) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // Already closed by the reader.
+    }
+    throw err;
+  }
+}
 
 /** Turns yauzl's name checks into messages that name the entry. */
 function zipError(err: unknown): Error {
@@ -106,6 +189,7 @@ export async function extractArchive(zipPath: string, destDir: string, onProgres
   const total = zip.entryCount;
   // Two entries with one name are written one after the other, never interleaved.
   const writing = new Map<string, Promise<void>>();
+  const folders = new Set<string>();
 
   await new Promise<void>((resolve, reject) => {
     let done = 0;
@@ -144,7 +228,7 @@ export async function extractArchive(zipPath: string, destDir: string, onProgres
       reading = false;
       if (failure) return;
       inFlight++;
-      extractEntry(zip, entry, root, writing)
+      extractEntry(zip, entry, root, writing, folders)
         .then(
           () => report(onProgress, ++done, total, entry.fileName),
           (err: unknown) => fail(err instanceof Error ? err : new Error(String(err))),
@@ -160,11 +244,17 @@ export async function extractArchive(zipPath: string, destDir: string, onProgres
   });
 }
 
-async function extractEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, root: string, writing: Map<string, Promise<void>>): Promise<void> {
+async function extractEntry(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  root: string,
+  writing: Map<string, Promise<void>>,
+  folders: Set<string>,
+): Promise<void> {
   const name = entry.fileName;
   const target = entryTarget(root, name);
   if (name.endsWith("/")) {
-    fs.mkdirSync(target, { recursive: true });
+    makeFolder(target, folders);
     return;
   }
   if (isSymlink(entry)) {
@@ -172,22 +262,56 @@ async function extractEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, root: string
     return;
   }
   const previous = writing.get(target) ?? Promise.resolve();
-  const job = previous.catch(() => {}).then(() => writeEntry(zip, entry, target));
+  const job = previous.catch(() => {}).then(() => writeEntry(zip, entry, target, folders));
   writing.set(target, job);
   return job;
 }
 
-async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string): Promise<void> {
+/** Creates a folder once per extraction; thousands of entries share a handful of folders. */
+function makeFolder(folder: string, folders: Set<string>): void {
+  if (folders.has(folder)) return;
+  fs.mkdirSync(folder, { recursive: true });
+  folders.add(folder);
+}
+
+async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string, folders: Set<string>): Promise<void> {
   const name = entry.fileName;
   let crc: number;
   try {
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    const stream = await promisify(zip.openReadStream.bind(zip))(entry);
-    crc = await drainTo(stream, target);
+    makeFolder(path.dirname(target), folders);
+    const small = entry.uncompressedSize <= SMALL_ENTRY && (entry.compressionMethod === 8 || entry.compressionMethod === 0);
+    if (small) {
+      const raw = await gather(await openRawStream(zip, entry));
+      const data = entry.compressionMethod === 8 ? zlib.inflateRawSync(raw) : raw;
+      if (data.length !== entry.uncompressedSize) throw new Error("its size does not match the archive's directory");
+      fs.writeFileSync(target, data);
+      crc = crc32(data) >>> 0;
+    } else {
+      const stream = await promisify(zip.openReadStream.bind(zip))(entry);
+      crc = await drainTo(stream, target);
+    }
   } catch (err) {
     throw new Error(`Cannot extract "${name}" from the archive: ${errorMessage(err)}`);
   }
   if (crc !== entry.crc32 >>> 0) throw new Error(`Archive entry "${name}" is damaged (CRC-32 mismatch)`);
+}
+
+/** The entry's bytes as stored; small entries are inflated in one call rather than through a stream. */
+function openRawStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    const open = zip.openReadStream.bind(zip) as (e: yauzl.Entry, o: object, cb: (err: Error | null, s: Readable) => void) => void;
+    open(entry, entry.compressionMethod === 8 ? { decompress: false } : {}, (err, stream) => (err ? reject(err) : resolve(stream)));
+  });
+}
+
+/** Reads a stream to its end (never destroyed, see drainTo) into one buffer. */
+function gather(source: Readable): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    source.on("data", (chunk: Buffer) => chunks.push(chunk));
+    source.once("error", reject);
+    source.once("end", () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+  });
 }
 
 /**
@@ -319,7 +443,7 @@ export interface ZipEntry {
 }
 
 /** Entries compressed ahead of the one being written; bounds memory to a few entries. */
-const WRITE_PARALLEL = 8;
+const WRITE_PARALLEL = 16;
 
 const deflateRaw = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.deflateRaw);
 
@@ -342,7 +466,8 @@ async function pack(entry: ZipEntry): Promise<Packed> {
         ? Buffer.from(entry.data, "utf8")
         : entry.data
       : await fs.promises.readFile(entry.file!);
-  const body = await deflateRaw(raw, { level: 9 });
+  // One pool job per entry: the default 16 KB chunks would make a job of every chunk.
+  const body = await deflateRaw(raw, { level: 9, chunkSize: Math.max(64 * 1024, raw.length + 1024) });
   return { name: entry.name, crc: crc32(raw), size: raw.length, compression: 8, body };
 }
 
