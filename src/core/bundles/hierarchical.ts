@@ -13,6 +13,7 @@ import { extractSubBundlesFromTree, newSubBundleEntry } from "./subBundleTree.js
 import { bundleIdOf, requireRecords, sessionMatches } from "./legacy.js";
 import { storeWorkingCopy } from "./workingCopy.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
+import { primeLinkedMirror } from "../results/workingXml.js";
 
 export function linkedFileMessage(kind: "xml" | "audio", target: unknown): string {
   return kind === "xml"
@@ -112,6 +113,8 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
         ctx.state.bundleData = bundle;
         ctx.state.sessionData = session;
         rememberLoadedRecords(bundle);
+        // The first save writes the linked database; it then re-reads only what it changed.
+        primeLinkedMirror(bundle);
         log.info("desktop_keldra", linkMetadata ? "LINKED" : "EMBEDDED", "XML:", xmlPath, "audio:", audioFolder);
         if (changed) saveSession(ctx);
         changeTracker.initialize(finalDir, history);

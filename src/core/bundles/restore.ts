@@ -12,6 +12,7 @@ import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
 import { extractSubBundlesFromTree } from "./subBundleTree.js";
 import { bundleIdOf } from "./legacy.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
+import { primeLinkedMirror } from "../results/workingXml.js";
 
 /** Refusals end the restore quietly: the Session stays, and loading the bundle again resumes it. */
 function refuse(message: string): void {
@@ -106,6 +107,7 @@ function restoreHierarchical(ctx: CoreContext, folder: string): void {
   }
   state.bundleData = bundle;
   rememberLoadedRecords(bundle);
+  primeLinkedMirror(bundle);
   changeTracker.initialize(folder, ChangeTracker.loadChangeHistory(folder));
   log.info("desktop_keldra", "Restored hierarchical bundle:", bundle.bundleId);
 }
