@@ -10,6 +10,8 @@ const hasTs = (dir) => fs.existsSync(path.join(root, dir)) && fs.readdirSync(pat
 const configs = ["tsconfig.shared.json", "tsconfig.node.json", "tsconfig.window.json"];
 // The page's unit tests get their own config, checked once there are any.
 if (hasTs("test/window")) configs.push("tsconfig.window-test.json");
+// Browser tests run in Node but hand functions to the page, so they see both worlds.
+if (hasTs("test/e2e")) configs.push("tsconfig.e2e.json");
 for (const config of configs) {
   const status = run(process.execPath, [tsc, "-p", config]);
   if (status !== 0) {
