@@ -46,10 +46,14 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
           "Invalid hierarchical bundle structure. Expected xml/ and audio/ folders at root or link_metadata.json for linked bundles.",
         );
       }
-      const name = fs.existsSync(path.join(staging, "xml", "working_data.xml")) ? "working_data.xml" : "original_data.xml";
-      xmlReadPath = path.join(staging, "xml", name);
-      if (!fs.existsSync(xmlReadPath)) throw new Error("Hierarchical bundle missing XML data");
-      xmlPath = path.join(finalDir, "xml", name);
+      const working = path.join(staging, "xml", "working_data.xml");
+      const original = path.join(staging, "xml", "original_data.xml");
+      if (!fs.existsSync(working) && !fs.existsSync(original)) throw new Error("Hierarchical bundle missing XML data");
+      // Results, moves and merges all write the working copy; a bundle that arrives without one
+      // gets it now, or none of the user's work could ever reach its record XML.
+      if (!fs.existsSync(working)) fs.copyFileSync(original, working);
+      xmlReadPath = working;
+      xmlPath = path.join(finalDir, "xml", "working_data.xml");
       audioFolder = path.join(finalDir, "audio");
     }
     const hierarchyFile = path.join(staging, "hierarchy.json");

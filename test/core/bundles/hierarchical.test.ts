@@ -172,3 +172,14 @@ test("sub-bundle operations answer plainly without a macro-bundle", async () => 
   assert.deepEqual(await t.call("openSubBundle", "Nope"), { success: false, error: "Sub-bundle not found: Nope" });
   t.cleanup();
 });
+
+test("an embedded bundle without a working copy gets one at load, so work can reach its record XML", async () => {
+  const dir = tempDir();
+  const t = await makeCore();
+  await t.call("openBundle", await makeHierarchicalBundle(dir, { settings, records, hierarchy }));
+  const xml = path.join(t.dataDir, "extracted_bundle", "xml");
+  assert.deepEqual(fs.readFileSync(path.join(xml, "working_data.xml")), fs.readFileSync(path.join(xml, "original_data.xml")));
+  const bundle = t.core.ctx.state.bundleData;
+  assert.equal(bundle?.bundleType === "hierarchical" && bundle.xmlPath, path.join(xml, "working_data.xml"));
+  t.cleanup();
+});

@@ -113,6 +113,8 @@ test("exportBundleXml copies the working XML as last written and puts the change
 test("exportBundleXml refuses a legacy bundle and a missing working XML before any dialog", async () => {
   for (const [kind, working] of [["legacy", true], ["embedded", false]] as const) {
     const t = await setup(kind, { working });
+    // A bundle without a working copy gets one at load; a copy deleted since is still refused.
+    if (!working) fs.rmSync(t.working);
     try {
       const error = kind === "legacy" ? "No hierarchical bundle loaded" : "working_data.xml not found";
       assert.deepEqual(await t.call("exportBundleXml", {}), { success: false, error });
