@@ -177,3 +177,24 @@ test("selectBundleFile offers the three filters in order", async () => {
   ]);
   t.cleanup();
 });
+
+test("a reset takes the group fields written since the load back out of the records", async () => {
+  const dir = tempDir();
+  const t = await makeCore();
+  await t.call("openBundle", await makeLegacyBundle(dir, {
+    settings: { bundleId: "r", pitchField: "Pitch" },
+    records: [{ Reference: "1", Pitch: "H", SurfaceMelodyGroup: "" }, { Reference: "2", Category: "x" }],
+  }));
+  const g = await t.call("addGroup", {});
+  await t.call("updateGroup", g.id, { pitchTranscription: "L" });
+  await t.call("assignWordToGroup", "1", g.id);
+  await t.call("assignWordToGroup", "2", g.id);
+  assert.equal((await t.call("getRecordByRef", "1")).SurfaceMelodyGroup, "1");
+  t.dialogs.answers.push({ response: 1 });
+  assert.equal((await t.call("resetCurrentSession")).success, true);
+  const one = await t.call("getRecordByRef", "1");
+  const two = await t.call("getRecordByRef", "2");
+  assert.deepEqual([one.SurfaceMelodyGroup, one.SurfaceMelodyGroupId, one.Pitch], ["", undefined, "H"]);
+  assert.deepEqual([two.SurfaceMelodyGroup, two.Pitch, two.Category], [undefined, undefined, "x"]);
+  t.cleanup();
+});
