@@ -1,0 +1,247 @@
+// The work area of a macro-bundle's sub-bundle (indicator, back button, completion details, the
+// restore into the open sub-bundle, clearing the bundle), and the groups panel's newest-redraw rule
+// with one record answer held back on the channel.
+import { test, before, after, describe } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Dialog, Page, WebSocketRoute } from "playwright-core";
+import { callInPage, openPage, startApp } from "../helpers/app.js";
+import type { OpenedPage, RunningApp } from "../helpers/app.js";
+import { makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
+
+const shots = process.env.KELDRA_SCREENSHOTS;
+
+interface Window_ {
+  app: RunningApp;
+  win: OpenedPage;
+  page: Page;
+  boxes: string[];
+  dismissNext: boolean;
+}
+
+async function openWindow(app: RunningApp, w: Partial<Window_> = {}): Promise<Window_> {
+  const win = await openPage(app.url);
+  const opened: Window_ = { app, win, page: win.page, boxes: w.boxes ?? [], dismissNext: false };
+  win.page.on("dialog", (dialog: Dialog) => {
+    opened.boxes.push(dialog.message());
+    if (opened.dismissNext) {
+      opened.dismissNext = false;
+      void dialog.dismiss();
+    } else void dialog.accept();
+  });
+  await win.page.locator("body[data-ready]").waitFor();
+  return opened;
+}
+
+async function until(page: Page, check: () => Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await page.waitForTimeout(20);
+  }
+}
+
+async function loadThroughDialog(page: Page, filePath: string): Promise<void> {
+  await page.click("#loadBundleBtn");
+  const dialog = page.locator(".nd-files");
+  await dialog.waitFor();
+  await dialog.locator(".nd-name").fill(filePath);
+  await dialog.locator(".nd-name").press("Enter");
+  await dialog.waitFor({ state: "detached" });
+}
+
+describe("a sub-bundle of a macro-bundle", () => {
+  let dir: string;
+  let dataDir: string;
+  let bundle: string;
+  let w: Window_;
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-macro-"));
+    dataDir = path.join(dir, "data");
+    const records = ["n1", "n2", "n3"].map((ref, i) => ({ Reference: ref, Gloss: `noun ${i + 1}`, SoundFile: `${ref}.wav` }));
+    bundle = await makeHierarchicalBundle(dir, {
+      settings: { bundleId: "macro-test", glossElement: "Gloss" },
+      records: [...records, { Reference: "v1", Gloss: "verb 1", SoundFile: "v1.wav" }],
+      hierarchy: {
+        tree: {
+          field: "Category",
+          values: [
+            { value: "Noun", children: [{ value: "CV", references: ["n1", "n2", "n3"] }] },
+            { value: "Verb", references: ["v1"] },
+          ],
+        },
+      },
+      audio: ["n1.wav", "n2.wav", "n3.wav", "v1.wav"],
+    });
+    w = await openWindow(await startApp({ dataDir }));
+  });
+
+  after(async () => {
+    await w?.win.close();
+    await w?.app.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("the navigation screen first; the groups panel has nothing to act on there", async () => {
+    const { page } = w;
+    await loadThroughDialog(page, bundle);
+    await page.locator("#navigationScreen").waitFor();
+    assert.equal(await page.isVisible("#workArea"), false);
+    assert.equal(await page.isVisible("#subBundleIndicator"), false);
+    assert.equal(await page.isVisible("#backToNavBtn"), false);
+    assert.equal(await page.textContent("#groupsList"), "No groups yet.");
+    await page.click("#newGroupBtn");
+    await page.waitForTimeout(150);
+    assert.equal(await page.locator(".nd-files").count(), 0, "no group can be made outside a sub-bundle");
+  });
+
+  test("opening a sub-bundle shows the indicator, the back button and the macro-bundle's export section", async () => {
+    const { page } = w;
+    await page.locator(".subbundle-item", { hasText: "CV" }).click();
+    await page.locator("#workArea").waitFor();
+    assert.equal(await page.textContent("#subBundleIndicator .sub-bundle-label"), "Current:");
+    assert.equal(await page.textContent("#subBundlePath"), "Noun/CV");
+    assert.equal(await page.isVisible("#backToNavBtn"), true);
+    assert.equal(await page.isVisible("#hierarchicalExportSection"), true);
+    assert.equal(await page.isVisible("#legacyExportSection"), false);
+    assert.equal(await page.isVisible("#moveWordBtn"), true);
+    assert.equal(await page.isEnabled("#moveWordBtn"), true);
+    assert.equal(await page.textContent("#glossLine"), "noun 1");
+    assert.equal(await page.textContent("#progressIndicator"), "Progress: 0 / 3 words assigned");
+    if (shots) await page.screenshot({ path: path.join(shots, "20-sub-bundle.png") });
+  });
+
+  test("all words in one group: the completion details and Mark All Reviewed in the indicator", async () => {
+    const { page, boxes } = w;
+    await page.click("#newGroupBtn");
+    await page.locator(".nd-files").getByRole("button", { name: "Cancel" }).click();
+    await page.locator(".group-card").waitFor();
+    for (const gloss of ["noun 1", "noun 2", "noun 3"]) {
+      await until(page, async () => (await page.textContent("#glossLine")) === gloss && (await page.isEnabled("#addWordBtn")), gloss);
+      await page.click("#addWordBtn");
+    }
+    await page.locator("#completionMessage").waitFor();
+    assert.equal(await page.textContent("#completionDetails"), "1 tone groups created, 0 reviewed");
+    assert.equal(await page.isVisible("#markAllReviewedBtn"), true);
+    assert.equal(await page.isVisible("#completionBackToNavBtn"), true);
+    if (shots) await page.screenshot({ path: path.join(shots, "21-sub-bundle-complete.png") });
+
+    await page.click("#markAllReviewedBtn");
+    await until(page, async () => boxes.includes("All groups marked as reviewed"), "the message");
+    assert.equal(await page.textContent("#completionDetails"), "1 tone groups created, all reviewed ✓");
+    assert.equal(await page.isVisible("#markAllReviewedBtn"), false);
+    const session = await callInPage(page, "getSession");
+    assert.equal(session.subBundles[0].reviewed, true);
+
+    // Changing the annotation of a reviewed group makes it pending again, and the indicator says so.
+    await page.locator(".group-card").getByRole("button", { name: "✏️ Edit" }).click();
+    await page.fill("#toneAbbreviationInput", "LH");
+    await page.click("#saveGroupEditsBtn");
+    await until(page, () => page.isVisible("#markAllReviewedBtn"), "Mark All Reviewed to show again");
+  });
+
+  test("a restart opens the sub-bundle's work area again; the back button returns to the tree", async () => {
+    await w.win.close();
+    await w.app.stop();
+    w = await openWindow(await startApp({ dataDir }), { boxes: w.boxes });
+    const { page } = w;
+    await page.locator("#workArea").waitFor();
+    assert.equal(await page.textContent("#subBundlePath"), "Noun/CV");
+    assert.equal(await page.isVisible("#backToNavBtn"), true);
+    assert.equal(await page.isVisible("#hierarchicalExportSection"), true);
+    assert.equal(await page.isVisible("#completionMessage"), true);
+    assert.equal(await page.locator(".group-card").count(), 1);
+
+    await page.click("#backToNavBtn");
+    await page.locator("#navigationScreen").waitFor();
+    assert.equal(await page.isVisible("#subBundleIndicator"), false);
+    assert.equal(await page.isVisible("#backToNavBtn"), false);
+    assert.equal(await page.textContent("#groupsList"), "No groups yet.");
+    assert.equal(await page.locator(".subbundle-item", { hasText: "CV" }).locator(".subbundle-count").textContent(), "3 / 3 words assigned");
+  });
+
+  test("the navigation screen's Load Different Bundle asks first; declining keeps everything", async () => {
+    const { page, boxes } = w;
+    w.dismissNext = true;
+    await page.click("#navLoadDifferentBundleBtn");
+    await until(page, async () => boxes.includes("Clear current bundle and session? This will reset all progress."), "the question");
+    assert.equal(await page.isVisible("#navigationScreen"), true);
+    assert.notEqual(await callInPage(page, "getSession"), null);
+
+    await page.click("#navLoadDifferentBundleBtn");
+    await page.locator("#welcomeScreen").waitFor();
+    assert.equal(await page.textContent("#progressIndicator"), "No bundle loaded");
+    assert.equal(await callInPage(page, "getSession"), null);
+    assert.equal(fs.existsSync(path.join(dataDir, "desktop_keldra_session.json")), false);
+    assert.deepEqual(w.win.errors, []);
+  });
+});
+
+describe("the groups panel's redraws", () => {
+  let dir: string;
+  let w: Window_;
+  let release: (() => void) | null = null;
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-redraw-"));
+    w = await openWindow(await startApp({ dataDir: path.join(dir, "data") }));
+    // Every answer to getRecordByRef("slow") is held until the test lets it through.
+    await w.page.routeWebSocket(
+      (url) => url.pathname === "/channel",
+      (ws: WebSocketRoute) => {
+        const server = ws.connectToServer();
+        const held = new Set<number>();
+        ws.onMessage((message) => {
+          const data = JSON.parse(String(message)) as { kind: string; id: number; op?: string; args?: unknown[] };
+          if (data.kind === "request" && data.op === "getRecordByRef" && data.args?.[0] === "slow") held.add(data.id);
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const data = JSON.parse(String(message)) as { kind: string; id: number };
+          if (data.kind === "response" && held.has(data.id)) {
+            release = () => ws.send(message);
+            return;
+          }
+          ws.send(message);
+        });
+      },
+    );
+    await w.page.reload();
+    await w.page.locator("body[data-ready]").waitFor();
+  });
+
+  after(async () => {
+    await w?.win.close();
+    await w?.app.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("an older redraw still waiting for a record never draws over a newer one", async () => {
+    const { page } = w;
+    const bundle = await makeLegacyBundle(dir, {
+      settings: { bundleId: "redraw", groupingField: "id", glossElement: "Gloss" },
+      records: [
+        { Reference: "a1", SurfaceMelodyGroupId: "ga", Gloss: "first" },
+        { Reference: "slow", SurfaceMelodyGroupId: "ga", Gloss: "held back" },
+        { Reference: "b1", SurfaceMelodyGroupId: "gb", Gloss: "second" },
+        { Reference: "q1", Gloss: "queued" },
+      ],
+    });
+    await loadThroughDialog(page, bundle);
+    await until(page, async () => release !== null, "the held answer");
+    assert.equal(await page.locator(".group-card").count(), 0, "the first redraw waits for every expanded member");
+
+    // A reset replaces the session while that redraw still waits: the newer, empty list must stay.
+    await page.click("#legacyResetBtn");
+    await page.locator(".nd-message").getByRole("button", { name: "Reset" }).click();
+    await until(page, async () => w.boxes.includes("Session has been reset"), "the reset");
+    assert.equal(await page.textContent("#groupsList"), "No groups yet.");
+    release!();
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator(".group-card").count(), 0, "the older redraw did not bring back the groups of the old session");
+    assert.equal(await page.textContent("#groupsList"), "No groups yet.");
+  });
+});
