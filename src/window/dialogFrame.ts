@@ -32,7 +32,8 @@ export function dialogShell(options: DialogFrameOptions): DialogFrame {
   const footer = el("div", { className: "dlg-footer" });
   const box = el("div", {
     className: `dlg ${options.className ?? ""}`.trim(),
-    attrs: { role: "dialog", "aria-modal": "true", "aria-labelledby": titleId, tabindex: -1 },
+    // Every fixed text of these dialogs is English in every language, so they read left to right.
+    attrs: { role: "dialog", "aria-modal": "true", "aria-labelledby": titleId, tabindex: -1, dir: "ltr", lang: "en" },
   }, [header, body, footer]);
   const root = el("div", { id: options.id, className: `dlg-backdrop${options.layer === "above" ? " dlg-above" : ""}`, hidden: true }, [box]);
   return { root, box, header, body, footer };

@@ -95,8 +95,8 @@ function collapsibleHeader(className: string, name: string, items: number, conte
   const mark = el("span", { className: "tree-toggle", text: "▼", attrs: { "aria-hidden": "true" } });
   const header = el("div", { className: `tree-header ${className}`, attrs: { "aria-expanded": "true" } }, [
     mark,
-    el("span", { className: "tree-name", text: name }),
-    el("span", { className: "tree-count", text: `${items} items` }),
+    el("span", { className: "tree-name", text: name, attrs: { dir: "auto" } }),
+    el("span", { className: "tree-count", text: `${items} items`, attrs: { dir: "ltr", lang: "en" } }),
     copyButton("Copy all reference numbers", references),
   ]);
   pressable(header, () => {
@@ -120,8 +120,12 @@ export function createSubBundleItem(entry: TreeEntry): HTMLElement {
   }, [fill]);
   const item = el("div", { className: "subbundle-item", title: entry.path }, [
     el("div", { className: "subbundle-main" }, [
-      el("div", { className: "subbundle-name", text: lastSegment(entry.path) }),
-      el("div", { className: "subbundle-progress" }, [bar, el("span", { className: "subbundle-count", text: `${status.assigned} / ${status.total} words assigned` })]),
+      // The inner span takes the name's own direction while the line keeps the layout's alignment.
+      el("div", { className: "subbundle-name" }, [el("span", { text: lastSegment(entry.path), attrs: { dir: "auto" } })]),
+      el("div", { className: "subbundle-progress" }, [
+        bar,
+        el("span", { className: "subbundle-count", text: `${status.assigned} / ${status.total} words assigned`, attrs: { dir: "ltr", lang: "en" } }),
+      ]),
     ]),
     el("span", { className: `subbundle-status ${STATUS_CLASS[status.mark]}`, text: status.mark, title: status.tooltip, attrs: { "aria-label": status.tooltip } }),
     copyButton("Copy reference numbers", () => entryReferences(entry)),
