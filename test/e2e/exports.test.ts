@@ -97,11 +97,16 @@ const macroRecords: RecordSpec[] = [
   { Reference: "4", Gloss: "d", SurfaceMelodyGroupId: "L", Pitch: "LL" },
   { Reference: "5", Gloss: "e", SurfaceMelodyGroupId: "L", Pitch: "LL" },
   { Reference: "6", Gloss: "<f & g>", SurfaceMelodyGroupId: "L", Pitch: "HH" },
+  { Reference: "7", Gloss: "h" },
+  { Reference: "8", Gloss: "i" },
 ];
 const macroHierarchy = {
   tree: {
     field: "Category",
-    values: [{ value: "Noun", children: [{ value: "CV", references: ["1", "2", "3"] }, { value: "CVC", references: ["4", "5", "6"] }] }],
+    values: [
+      { value: "Noun", children: [{ value: "CV", references: ["1", "2", "3"] }, { value: "CVC", references: ["4", "5", "6"] }] },
+      { value: "Verb", children: [{ value: "CV", references: ["7", "8"] }] },
+    ],
   },
 };
 
@@ -172,6 +177,34 @@ test("the sub-bundle export writes a legacy archive of that sub-bundle", async (
   const updated = entry(target, "data_updated.xml").toString("utf8");
   assert.equal((updated.match(/<SurfaceMelodyGroupId>H<\/SurfaceMelodyGroupId>/g) ?? []).length, 3);
   assert.equal(JSON.parse(entry(target, "meta.json").toString("utf8")).subBundle, "Noun/CV");
+  await exportModal(page).locator(".dlg-footer").getByRole("button", { name: "Close", exact: true }).click();
+  await page.click("#backToNavBtn");
+  await page.locator("#navigationScreen").waitFor();
+});
+
+test("exported from the work area, the sub-bundle carries the words just sorted, without going back first", async () => {
+  const { page } = win;
+  await openSubBundle(page, "Verb/CV");
+  await page.click("#newGroupBtn");
+  await cancelFileDialog(page);
+  await page.waitForSelector("#addWordBtn:not([disabled])");
+  await page.click("#addWordBtn");
+  await page.waitForFunction(() => document.querySelector("#progressIndicator")?.textContent?.includes("1 / 2"));
+  await page.click("#hierarchicalExportBtn");
+  await page.click("#exportSubBundleBtn");
+  const target = path.join(out, "B7_Verb_CV.zip");
+  await chooseInFileDialog(page, target);
+  assert.equal(await alerts.next(), `Sub-bundle exported successfully!\n\nLocation: ${target}`);
+  const updated = entry(target, "data_updated.xml").toString("utf8");
+  assert.match(updated, /<Reference>7<\/Reference>\n {2}<Gloss>h<\/Gloss>\n {2}<SurfaceMelodyGroup>1<\/SurfaceMelodyGroup>/);
+  assert.doesNotMatch(updated, /<Reference>8<\/Reference>\n {2}<Gloss>i<\/Gloss>\n {2}<SurfaceMelodyGroup>/);
+
+  // The XML-only export from here carries it too.
+  await page.click("#exportWorkingXmlBtn");
+  const xml = path.join(out, "working-from-work-area.xml");
+  await chooseInFileDialog(page, xml);
+  assert.equal(await alerts.next(), `Working XML exported successfully!\n\nLocation: ${xml}`);
+  assert.match(fs.readFileSync(xml).toString("utf16le"), /<Reference>7<\/Reference>\n {4}<Gloss>h<\/Gloss>\n {4}<SurfaceMelodyGroup>1<\/SurfaceMelodyGroup>/);
   await exportModal(page).locator(".dlg-footer").getByRole("button", { name: "Close", exact: true }).click();
   await page.click("#backToNavBtn");
   await page.locator("#navigationScreen").waitFor();
