@@ -522,5 +522,56 @@ test("Reset Session: Cancel in the core's question changes nothing; Reset starts
   assert.equal(await currentRef(), "001");
   assert.equal(await page.isVisible("#spellingInput"), true, "the spellings went with the reset");
   assert.equal(await page.isDisabled("#addWordBtn"), true);
+});
+
+test("pictures: chosen in the dialog, shown through the media route, changed and removed", async () => {
+  const picture = path.join(dir, "group-picture.png");
+  fs.writeFileSync(picture, Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex"));
+  await page.click("#newGroupBtn");
+  await pickFile(picture);
+  await card(1).waitFor();
+  const src = await card(1).locator(".group-image-picture").getAttribute("src");
+  const url = new URL(src!, app.url);
+  assert.equal(url.pathname, "/media");
+  assert.equal(url.searchParams.get("path"), picture);
+  assert.equal((await coreSession()).groups[0].image, picture);
+
+  await card(1).getByRole("button", { name: "Copy reference numbers to clipboard" }).click();
+  await waitForBox("No references to copy");
+
+  await card(1).getByRole("button", { name: "Remove Image" }).click();
+  await card(1).locator(".group-image-placeholder").waitFor();
+  assert.equal((await coreSession()).groups[0].image, null);
+  // Cancelling the picture dialog keeps what the group has.
+  await card(1).locator(".group-image-placeholder").click();
+  await cancelFileDialog();
+  assert.equal((await coreSession()).groups[0].image, null);
+});
+
+test("a group whose words are all flagged moves them into a new group, which becomes current", async () => {
+  for (const spelling of ["kela", "mori"]) {
+    await confirmSpelling(spelling);
+    await page.click("#addWordBtn");
+    await until(async () => (await page.locator(".member-row").count()) === (spelling === "kela" ? 1 : 2), `the word spelt ${spelling}`);
+  }
+  const first = (await coreSession()).groups[0].id as string;
+  for (const ref of ["001", "002"]) await card(1).locator(`.member-row[data-ref="${ref}"] .flag-button`).click();
+  await until(async () => (await card(1).locator(".member-row.flagged").count()) === 2, "two flags");
+  await card(1).locator(".flagged-button").click();
+  await page.locator("#moveFlaggedModal").waitFor();
+  assert.equal(await page.textContent("#targetGroupsList"), "No other groups available. Create a new group below.");
+  await page.click("#moveFlaggedToNewGroupBtn");
+  await page.locator("#moveFlaggedModal").waitFor({ state: "hidden" });
+
+  await until(async () => (await page.locator(".group-card").count()) === 1, "the source card to go");
+  assert.equal(await card(1).locator(".group-title").textContent(), "Group 2", "numbered by the group count at its creation");
+  assert.match((await card(1).getAttribute("class")) ?? "", /\bcurrent\b/);
+  assert.deepEqual(await memberRefs(1), ["001", "002"]);
+  assert.equal(await page.locator(".member-row.flagged").count(), 0);
+  const session = await coreSession();
+  assert.equal(session.groups.length, 1);
+  assert.notEqual(session.groups[0].id, first);
+  assert.deepEqual(session.groups[0].members, ["001", "002"]);
+  assert.equal(session.records["001"].flagged, false);
   assert.deepEqual(win.errors, []);
 });

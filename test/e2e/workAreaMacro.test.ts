@@ -43,8 +43,8 @@ async function until(page: Page, check: () => Promise<boolean>, what: string, ms
   }
 }
 
-async function loadThroughDialog(page: Page, filePath: string): Promise<void> {
-  await page.click("#loadBundleBtn");
+async function loadThroughDialog(page: Page, filePath: string, button = "#loadBundleBtn"): Promise<void> {
+  await page.click(button);
   const dialog = page.locator(".nd-files");
   await dialog.waitFor();
   await dialog.locator(".nd-name").fill(filePath);
@@ -180,23 +180,27 @@ describe("a sub-bundle of a macro-bundle", () => {
   });
 });
 
-describe("the groups panel's redraws", () => {
+describe("the window while answers are held back on the channel", () => {
   let dir: string;
   let w: Window_;
   let release: (() => void) | null = null;
+  let route: WebSocketRoute | null = null;
+  let holdOpenBundle = false;
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-redraw-"));
     w = await openWindow(await startApp({ dataDir: path.join(dir, "data") }));
-    // Every answer to getRecordByRef("slow") is held until the test lets it through.
+    // Every answer to getRecordByRef("slow"), and to openBundle while asked, is held until the test lets it through.
     await w.page.routeWebSocket(
       (url) => url.pathname === "/channel",
       (ws: WebSocketRoute) => {
+        route = ws;
         const server = ws.connectToServer();
         const held = new Set<number>();
         ws.onMessage((message) => {
           const data = JSON.parse(String(message)) as { kind: string; id: number; op?: string; args?: unknown[] };
           if (data.kind === "request" && data.op === "getRecordByRef" && data.args?.[0] === "slow") held.add(data.id);
+          if (data.kind === "request" && data.op === "openBundle" && holdOpenBundle) held.add(data.id);
           server.send(message);
         });
         server.onMessage((message) => {
@@ -243,5 +247,34 @@ describe("the groups panel's redraws", () => {
     await page.waitForTimeout(300);
     assert.equal(await page.locator(".group-card").count(), 0, "the older redraw did not bring back the groups of the old session");
     assert.equal(await page.textContent("#groupsList"), "No groups yet.");
+  });
+
+  test("loading a bundle shows a progress overlay with the counts of the work, and hides it after", async () => {
+    const { page } = w;
+    const bundle = await makeLegacyBundle(dir, { name: "slow.kdpak", settings: { bundleId: "overlay" }, records: [{ Reference: "x1" }] });
+    release = null;
+    holdOpenBundle = true;
+    await loadThroughDialog(page, bundle, "#legacyLoadDifferentBtn");
+    await until(page, async () => release !== null, "the held load");
+    const progress = (done: number, label: string) => route!.send(JSON.stringify({ kind: "progress", op: "openBundle", done, total: 2000, label }));
+    progress(500, "audio/w0500.wav");
+    await page.locator("#progressOverlay").waitFor();
+    assert.equal(await page.textContent("#progressTitle"), "Loading bundle…");
+    assert.equal(await page.textContent("#progressCounts"), "500 / 2000");
+    assert.equal(await page.textContent("#progressLabel"), "audio/w0500.wav");
+    assert.equal(await page.locator("#progressBar").evaluate((bar) => (bar as HTMLElement).style.width), "25%");
+    // Progress of other work does not move this bar.
+    route!.send(JSON.stringify({ kind: "progress", op: "exportResults", done: 9, total: 10, label: "x" }));
+    progress(1500, "audio/w1500.wav");
+    await until(page, async () => (await page.textContent("#progressCounts")) === "1500 / 2000", "the next count");
+    if (shots) await page.screenshot({ path: path.join(shots, "22-progress.png") });
+    progress(2000, "audio/w2000.wav");
+    await until(page, async () => (await page.textContent("#progressLabel")) === "Finishing…", "the last step");
+
+    holdOpenBundle = false;
+    release!();
+    await page.locator("#progressOverlay").waitFor({ state: "hidden" });
+    await page.locator("#workArea").waitFor();
+    assert.deepEqual(w.win.errors, []);
   });
 });
