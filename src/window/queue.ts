@@ -1,4 +1,467 @@
-// Placeholder until the queue dialog is built; the word panel's "Manage Queue" button calls it.
+// The queue dialog: every word still to be assigned, in order, with its position, written form,
+// play and "Jump to"; reordering by drag and drop, pushing the current word to the end, and, in a
+// macro-bundle, ticking words to hand them to the move-word dialog.
+//
+// A sub-bundle can hold thousands of words, so the list is drawn in slices: the first screenful at
+// once, the rest a few milliseconds per frame while the records arrive in batches through the
+// record cache. Rows far outside the view are skipped by the browser's layout (content-visibility).
+import { loadCurrentWord, updateProgressIndicator, writtenFormOf } from "./currentWord.js";
+import { byId, clear, el, setText, show } from "./dom.js";
+import { openMoveWordModal } from "./moveWord.js";
+import { getRecords } from "./recordCache.js";
+import { call, state, type WordRecord } from "./state.js";
+import { playMemberAudio, renderGroups } from "./toneGroups.js";
 
-/** Opens the queue dialog. */
-export function openQueueDialog(): void {}
+/** Rows drawn before the dialog first paints: more than fit in the list at its largest. */
+const FIRST_SCREEN = 40;
+/** Records asked for per batch after the first screenful. */
+const BATCH = 400;
+/** Milliseconds of row drawing per frame, so scrolling and clicks stay smooth while a long list fills. */
+const FRAME_BUDGET_MS = 8;
+const DRAG_TYPE = "application/x-keldra-queue-entry";
+
+interface QueueView {
+  /** Raised by every redraw and by closing, so an older drawing stops where it is. */
+  generation: number;
+  /** The queue as the list shows it: position i of the list is `queue[i]`. */
+  queue: string[];
+  /** The rows drawn so far; they always hold positions 0 … drawn - 1. */
+  drawn: number;
+  rows: Map<string, HTMLLIElement[]>;
+}
+
+const view: QueueView = { generation: 0, queue: [], drawn: 0, rows: new Map() };
+let wired = false;
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isHierarchical(): boolean {
+  return state.session?.bundleType === "hierarchical";
+}
+
+function sessionQueue(): string[] {
+  return state.session?.queue ?? [];
+}
+
+function currentRef(): string | undefined {
+  const ref = state.currentWord?.Reference;
+  return typeof ref === "string" ? ref : undefined;
+}
+
+function isInAnyGroup(ref: string): boolean {
+  return (state.session?.groups ?? []).some((g) => Array.isArray(g.members) && g.members.includes(ref));
+}
+
+/** The order is stored with the queue alone: every other field the window changes was sent when it changed. */
+function storeQueue(queue: string[]): void {
+  void call("updateSession", { queue: [...queue] }).catch((err: unknown) => console.error("[queue] updateSession failed:", describe(err)));
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening and closing
+
+export function isQueueModalOpen(): boolean {
+  return !byId("queueModal").hidden;
+}
+
+/** "Manage Queue": draws the list from the session copy and shows the dialog. */
+export function openQueueModal(): void {
+  wireDialog();
+  const modal = byId("queueModal");
+  const wasOpen = !modal.hidden;
+  show(modal, true);
+  byId("queueList").scrollTop = 0;
+  renderQueueList();
+  if (!wasOpen) byId("queueDialog").focus();
+}
+
+/** The name the word panel's button was wired with. */
+export const openQueueDialog = openQueueModal;
+
+export function closeQueueModal(): void {
+  show(byId("queueModal"), false);
+  view.generation++;
+  view.rows.clear();
+  view.drawn = 0;
+  clear(byId("queueList"));
+  dragging = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing
+
+/**
+ * Ticks of words that left this scope (moved away, or of another sub-bundle) are dropped, so the
+ * count only names words this dialog can act on. Words in a group stay ticked: they may come back.
+ */
+function pruneSelection(): void {
+  const selected = state.selectedQueueWords;
+  if (selected.size === 0) return;
+  const inScope = new Set(sessionQueue());
+  for (const group of state.session?.groups ?? []) for (const ref of group.members ?? []) inScope.add(ref);
+  for (const ref of [...selected]) if (!inScope.has(ref)) selected.delete(ref);
+}
+
+/** Draws the dialog's content anew from the session copy. */
+export function renderQueueList(options: { keepScroll?: boolean } = {}): void {
+  const list = byId("queueList");
+  const keepAt = options.keepScroll ? list.scrollTop : 0;
+  const queue = [...sessionQueue()];
+  const generation = ++view.generation;
+  view.queue = queue;
+  view.drawn = 0;
+  view.rows.clear();
+
+  setText(byId("queueModalCount"), queue.length);
+  const current = currentRef();
+  show(byId("moveToEndBtn"), current !== undefined && queue.includes(current));
+  show(byId("moveSelectedContainer"), isHierarchical());
+  pruneSelection();
+
+  clear(list);
+  if (queue.length === 0) {
+    list.append(el("li", { className: "queue-empty", text: "Queue is empty" }));
+    updateSelectedWordCount();
+    return;
+  }
+  updateSelectedWordCount();
+  void drawRows(generation, keepAt);
+}
+
+/** Fetches the records a slice at a time, one slice ahead of the drawing, and draws rows as they come. */
+async function drawRows(generation: number, keepAt: number): Promise<void> {
+  const list = byId("queueList");
+  const stale = () => generation !== view.generation;
+  const total = view.queue.length;
+  const slices: Array<[number, number]> = [];
+  for (let start = 0, size = FIRST_SCREEN; start < total; start += size, size = BATCH) slices.push([start, Math.min(total, start + size)]);
+  const fetchSlice = (i: number) => {
+    const [start, end] = slices[i]!;
+    return getRecords(view.queue.slice(start, end), stale);
+  };
+
+  // Until the remembered scroll position can be shown again, rows are drawn without a pause.
+  let restoring = keepAt > 0;
+  const fragment = document.createDocumentFragment();
+  let pending = fetchSlice(0);
+  for (let s = 0; s < slices.length; s++) {
+    const records = await pending;
+    if (stale()) return;
+    if (s + 1 < slices.length) pending = fetchSlice(s + 1);
+    let frameStart = performance.now();
+    const end = slices[s]![1];
+    while (view.drawn < end) {
+      const ref = view.queue[view.drawn]!;
+      fragment.append(createRow(ref, view.drawn, records.get(ref) ?? null));
+      view.drawn++;
+      if (restoring) {
+        if (view.drawn % 100 !== 0 && view.drawn !== total) continue;
+        list.append(fragment);
+        if (list.scrollHeight - list.clientHeight >= keepAt || view.drawn === total) {
+          list.scrollTop = keepAt;
+          restoring = false;
+          frameStart = performance.now();
+        }
+      } else if (view.drawn > FIRST_SCREEN && performance.now() - frameStart >= FRAME_BUDGET_MS) {
+        list.append(fragment);
+        await nextFrame();
+        if (stale()) return;
+        frameStart = performance.now();
+      }
+    }
+    list.append(fragment);
+  }
+  if (restoring) list.scrollTop = keepAt;
+}
+
+function createRow(ref: string, index: number, record: WordRecord | null): HTMLLIElement {
+  const isCurrent = ref === currentRef();
+  const isSelected = state.selectedQueueWords.has(ref);
+  const row = el("li", {
+    className: "queue-item",
+    attrs: { draggable: "true" },
+    dataset: { ref, index: String(index) },
+  });
+  row.classList.toggle("current", isCurrent);
+  row.classList.toggle("selected", isSelected);
+
+  if (isHierarchical()) {
+    const box = el("input", {
+      className: "queue-check",
+      attrs: { type: "checkbox", "aria-label": `Select ${ref}` },
+      on: { change: () => toggleQueueWordSelection(ref) },
+    });
+    box.checked = isSelected;
+    row.append(box);
+  }
+  row.append(
+    el("span", { className: "queue-handle", text: "☰", title: "Drag to reorder", attrs: { "aria-hidden": "true" } }),
+    el("span", { className: "queue-pos", text: `#${index + 1}` }),
+  );
+
+  const texts = el("div", { className: "queue-texts" }, [
+    el("div", { className: "queue-ref" }, [
+      el("span", { className: "queue-ref-text", text: ref }),
+      el("span", { className: "queue-current-mark", text: isCurrent ? " (current)" : "" }),
+    ]),
+  ]);
+  const settings = state.bundleSettings;
+  if (record && settings?.showWrittenForm === true && Array.isArray(settings.writtenFormElements)) {
+    const written = writtenFormOf(record, settings.writtenFormElements);
+    if (written !== "") texts.append(el("div", { className: "queue-written", text: written }));
+  }
+  row.append(
+    texts,
+    el("button", {
+      className: "queue-play",
+      title: "Play",
+      attrs: { type: "button", "aria-label": `Play ${ref}` },
+      on: { click: () => void playMemberAudio(ref) },
+    }, [el("span", { className: "play-icon", text: "▶", attrs: { "aria-hidden": "true" } })]),
+    el("button", { className: "queue-jump small", text: "Jump to", attrs: { type: "button" }, on: { click: () => jumpToQueueWord(ref) } }),
+  );
+
+  const known = view.rows.get(ref);
+  if (known) known.push(row);
+  else view.rows.set(ref, [row]);
+  return row;
+}
+
+/** Brings the current and selected marks of the rows drawn so far in line with the window state. */
+function refreshMarks(): void {
+  const current = currentRef();
+  for (const [ref, rows] of view.rows) {
+    const selected = state.selectedQueueWords.has(ref);
+    for (const row of rows) markRow(row, ref === current, selected);
+  }
+  show(byId("moveToEndBtn"), current !== undefined && sessionQueue().includes(current));
+}
+
+function markRow(row: HTMLLIElement, isCurrent: boolean, isSelected: boolean): void {
+  row.classList.toggle("current", isCurrent);
+  row.classList.toggle("selected", isSelected);
+  const mark = row.querySelector(".queue-current-mark");
+  if (mark) setText(mark, isCurrent ? " (current)" : "");
+  const box = row.querySelector<HTMLInputElement>(".queue-check");
+  if (box) box.checked = isSelected;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Jumping and moving to the end
+
+/** "Jump to": that word goes to the front of the queue and becomes current. */
+export function jumpToQueueWord(ref: string): void {
+  const session = state.session;
+  const queue = sessionQueue();
+  const at = queue.indexOf(ref);
+  if (!session || at < 0) return;
+  session.queue = [ref, ...queue.slice(0, at), ...queue.slice(at + 1)];
+  storeQueue(session.queue);
+  afterQueueChange();
+}
+
+/** The current word goes to the end of the queue; the next one becomes current. */
+export function moveCurrentWordToEnd(): void {
+  const session = state.session;
+  const ref = currentRef();
+  const queue = sessionQueue();
+  const at = ref === undefined ? -1 : queue.indexOf(ref);
+  if (!session || ref === undefined || at < 0) return;
+  session.queue = [...queue.slice(0, at), ...queue.slice(at + 1), ref];
+  storeQueue(session.queue);
+  afterQueueChange();
+}
+
+function afterQueueChange(): void {
+  closeQueueModal();
+  void loadCurrentWord();
+  updateProgressIndicator();
+  void renderGroups();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dragging
+
+interface Drag {
+  row: HTMLLIElement;
+  dropped: boolean;
+}
+
+let dragging: Drag | null = null;
+
+function queueRows(list: HTMLElement): HTMLLIElement[] {
+  return Array.from(list.children).filter((n): n is HTMLLIElement => n instanceof HTMLLIElement && n.classList.contains("queue-item"));
+}
+
+/**
+ * Rows stand in list order, so their middles rise monotonically: the first row whose middle lies
+ * below the pointer is found by halving, with a handful of measurements even in a list of thousands.
+ */
+function firstRowBelow(rows: HTMLLIElement[], y: number): HTMLLIElement | null {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const box = rows[mid]!.getBoundingClientRect();
+    if (box.top + box.height / 2 > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return rows[lo] ?? null;
+}
+
+function onDragStart(event: DragEvent): void {
+  const row = (event.target as Element | null)?.closest?.("li.queue-item");
+  if (!(row instanceof HTMLLIElement) || !event.dataTransfer) return;
+  dragging = { row, dropped: false };
+  row.classList.add("dragging");
+  event.dataTransfer.effectAllowed = "move";
+  event.dataTransfer.setData(DRAG_TYPE, row.dataset.ref ?? "");
+}
+
+function onDragOver(event: DragEvent): void {
+  if (!dragging) return;
+  event.preventDefault();
+  if (event.dataTransfer) event.dataTransfer.dropEffect = "move";
+  const list = byId("queueList");
+  const others = queueRows(list).filter((r) => r !== dragging!.row);
+  const anchor = firstRowBelow(others, event.clientY);
+  if (anchor) {
+    if (dragging.row.nextElementSibling !== anchor) list.insertBefore(dragging.row, anchor);
+  } else if (list.lastElementChild !== dragging.row) {
+    list.append(dragging.row);
+  }
+}
+
+function onDrop(event: DragEvent): void {
+  if (!dragging) return;
+  event.preventDefault();
+  dragging.dropped = true;
+  reorderQueue();
+}
+
+function onDragEnd(): void {
+  const drag = dragging;
+  dragging = null;
+  drag?.row.classList.remove("dragging");
+  // A drag let go outside the list would leave an order on screen that was never stored.
+  if (drag && !drag.dropped && isQueueModalOpen()) renderQueueList({ keepScroll: true });
+}
+
+/** Stores the order shown: the rows as they stand, then any not yet drawn, in their order. */
+export function reorderQueue(): void {
+  const session = state.session;
+  if (!session) return;
+  const list = byId("queueList");
+  const rows = queueRows(list);
+  const shown = rows.map((row) => view.queue[Number(row.dataset.index)]);
+  const next = [...shown, ...view.queue.slice(view.drawn)];
+  if (!sameWords(next, sessionQueue())) {
+    // The queue changed under the dialog; storing this list would drop or repeat words.
+    renderQueueList({ keepScroll: true });
+    return;
+  }
+  session.queue = next as string[];
+  storeQueue(session.queue);
+
+  view.queue = session.queue;
+  rows.forEach((row, i) => {
+    row.dataset.index = String(i);
+    const pos = row.querySelector(".queue-pos");
+    if (pos) setText(pos, `#${i + 1}`);
+  });
+  setText(byId("queueModalCount"), session.queue.length);
+  // The head of the queue may have changed: the word panel and the current mark follow it.
+  const loading = loadCurrentWord();
+  refreshMarks();
+  void loading.then(() => {
+    if (isQueueModalOpen()) refreshMarks();
+  });
+}
+
+function sameWords(a: ReadonlyArray<string | undefined>, b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const counts = new Map<string, number>();
+  for (const ref of b) counts.set(ref, (counts.get(ref) ?? 0) + 1);
+  for (const ref of a) {
+    if (ref === undefined) return false;
+    const left = counts.get(ref) ?? 0;
+    if (left === 0) return false;
+    counts.set(ref, left - 1);
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Selecting
+
+export function toggleQueueWordSelection(ref: string): void {
+  const selected = state.selectedQueueWords;
+  if (selected.has(ref)) selected.delete(ref);
+  else selected.add(ref);
+  updateSelectedWordCount();
+  const isSelected = selected.has(ref);
+  const current = currentRef();
+  for (const row of view.rows.get(ref) ?? []) markRow(row, ref === current, isSelected);
+}
+
+/** "Select All": every word of the queue, in queue order, replaces the selection. */
+export function selectAllQueueWords(): void {
+  state.selectedQueueWords.clear();
+  for (const ref of sessionQueue()) state.selectedQueueWords.add(ref);
+  updateSelectedWordCount();
+  // Rows not drawn yet read the selection when they are drawn.
+  refreshMarks();
+}
+
+export function deselectAllQueueWords(): void {
+  state.selectedQueueWords.clear();
+  updateSelectedWordCount();
+  refreshMarks();
+}
+
+export function updateSelectedWordCount(): void {
+  const count = state.selectedQueueWords.size;
+  setText(byId("selectedCount"), count);
+  byId<HTMLButtonElement>("moveSelectedBtn").disabled = count === 0;
+}
+
+/** "Move Selected Words": words still in a group block the move; the rest go to the move-word dialog. */
+export function initiateMultiWordMove(): void {
+  pruneSelection();
+  updateSelectedWordCount();
+  const selected = [...state.selectedQueueWords];
+  if (selected.length === 0) {
+    alert("Please select at least one word to move");
+    return;
+  }
+  const grouped = selected.filter(isInAnyGroup);
+  if (grouped.length > 0) {
+    alert(`The following words must be removed from all tone groups before moving:\n${grouped.join(", ")}`);
+    return;
+  }
+  void openMoveWordModal(selected);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function wireDialog(): void {
+  if (wired) return;
+  wired = true;
+  byId("queueModalCloseBtn").addEventListener("click", closeQueueModal);
+  byId("queueModalDoneBtn").addEventListener("click", closeQueueModal);
+  byId("moveToEndBtn").addEventListener("click", moveCurrentWordToEnd);
+  byId("selectAllQueueBtn").addEventListener("click", selectAllQueueWords);
+  byId("deselectAllQueueBtn").addEventListener("click", deselectAllQueueWords);
+  byId("moveSelectedBtn").addEventListener("click", initiateMultiWordMove);
+  const list = byId("queueList");
+  list.addEventListener("dragstart", onDragStart);
+  list.addEventListener("dragover", onDragOver);
+  list.addEventListener("drop", onDrop);
+  list.addEventListener("dragend", onDragEnd);
+}
