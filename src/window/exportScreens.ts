@@ -62,7 +62,8 @@ async function oneAtATime(task: () => Promise<void>): Promise<void> {
   try {
     await task();
   } catch (err) {
-    alert(`Export failed: ${errorText(err)}`);
+    const error = errorText(err);
+    alert(state.bundleType === "hierarchical" ? `Export failed: ${error}` : i18n.t("kd_export_failed", { error }));
   } finally {
     exporting = false;
   }
