@@ -130,7 +130,10 @@ export async function loadBundle(): Promise<void> {
     }
     const session = result.session;
     state.currentSubBundle = session.bundleType === "hierarchical" && session.currentSubBundle ? session.currentSubBundle : null;
-    await enterWorkArea();
+    const entering = enterWorkArea();
+    // The bundle is open; a slow drawing of its groups must not keep the next load from starting.
+    loading = false;
+    await entering;
   } catch (err) {
     alert(i18n.t("kd_error_loading_bundle", { error: describe(err) }));
   } finally {

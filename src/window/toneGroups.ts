@@ -70,6 +70,9 @@ function send<T>(request: Promise<T>, op: string): Promise<T | undefined> {
 // Drawing
 
 let renderGeneration = 0;
+// The card last drawn for each group, with the text of everything it shows, so a redraw rebuilds
+// only the cards that changed: a click never waits for two thousand unchanged rows.
+let drawnCards = new Map<string, { key: string; node: HTMLElement }>();
 
 /** Redraws every card from the copy. A newer redraw always wins over an older one still waiting for records. */
 export async function renderGroups(): Promise<void> {
@@ -78,6 +81,7 @@ export async function renderGroups(): Promise<void> {
   const session = activeSession();
   const groups = session?.groups ?? [];
   if (!session || groups.length === 0) {
+    drawnCards = new Map();
     clear(list);
     list.append(el("div", { className: "groups-empty", text: `${i18n.t("kd_noGroups")}.` }));
     updateReviewStatusDisplay();
@@ -95,12 +99,67 @@ export async function renderGroups(): Promise<void> {
 
   const focusKey = (document.activeElement as HTMLElement | null)?.dataset?.focusKey;
   const scrollTop = list.scrollTop;
-  const cards = groups.map((group, index) => buildCard(group, index, groups.length, collapsed[group.id] === true, records));
-  list.replaceChildren(...cards);
+  const cards = new Map<string, { key: string; node: HTMLElement }>();
+  const nodes = groups.map((group, index) => {
+    const isCollapsed = collapsed[group.id] === true;
+    const key = cardKey(group, index, groups.length, isCollapsed, records);
+    const previous = drawnCards.get(group.id);
+    const node = previous && previous.key === key && !cards.has(group.id) ? previous.node : buildCard(group, index, groups.length, isCollapsed, records);
+    node.classList.toggle("current", state.currentGroupId === group.id);
+    cards.set(group.id, { key, node });
+    return node;
+  });
+  drawnCards = cards;
+  placeChildren(list, nodes);
   list.scrollTop = scrollTop;
-  if (focusKey) list.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(focusKey)}"]`)?.focus();
+  if (focusKey && !list.contains(document.activeElement)) list.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(focusKey)}"]`)?.focus();
   updateReviewStatusDisplay();
   updateCollapseAllButton();
+}
+
+/** Puts the nodes into the list in order, moving only what is out of place. */
+function placeChildren(list: HTMLElement, nodes: HTMLElement[]): void {
+  let cursor: ChildNode | null = list.firstChild;
+  for (const node of nodes) {
+    if (node === cursor) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    list.insertBefore(node, cursor);
+  }
+  while (cursor) {
+    const next: ChildNode | null = cursor.nextSibling;
+    cursor.remove();
+    cursor = next;
+  }
+}
+
+/** Everything a card shows, as one text: equal texts mean the drawn card can stay. */
+function cardKey(group: ToneGroup, index: number, count: number, collapsed: boolean, records: Map<string, WordRecord | null>): string {
+  const members = membersOf(group);
+  const parts: unknown[] = [
+    group.groupNumber,
+    group.image ?? "",
+    group.requiresReview === true,
+    group.pitchTranscription ?? "",
+    group.toneAbbreviation ?? "",
+    group.exemplarWord ?? "",
+    group.exemplarWordRef ?? "",
+    index === 0,
+    index === count - 1,
+    collapsed,
+    showsReferenceNumbers(),
+    i18n.currentCode(),
+    members.length,
+    members.filter(isFlagged).length,
+  ];
+  if (!collapsed) {
+    for (const ref of members) {
+      const texts = memberTexts(ref, records.get(ref) ?? null);
+      parts.push(ref, texts.title, texts.subtitle, isFlagged(ref));
+    }
+  }
+  return JSON.stringify(parts);
 }
 
 function headerButton(text: string, focusKey: string, onClick: () => void, options: { title?: string; className?: string; disabled?: boolean } = {}): HTMLButtonElement {
@@ -267,8 +326,6 @@ function buildMemberRow(group: ToneGroup, ref: string, record: WordRecord | null
 export function selectGroup(groupId: string): void {
   if (!findGroup(groupId)) return;
   state.currentGroupId = groupId;
-  // The mark moves at once; the full redraw follows from the cache.
-  for (const card of byId("groupsList").querySelectorAll<HTMLElement>(".group-card")) card.classList.toggle("current", card.dataset.groupId === groupId);
   void renderGroups();
   updateAddWordButton();
 }
@@ -582,7 +639,10 @@ function attachRowDrag(row: HTMLElement, groupId: string, ref: string): void {
     const drag = dragging;
     dragging = null;
     // A drag that ended nowhere leaves the rows in the order the copy holds.
-    if (drag && !drag.dropped) void renderGroups();
+    if (drag && !drag.dropped) {
+      drawnCards.delete(drag.groupId);
+      void renderGroups();
+    }
   });
   row.addEventListener("dragover", (event) => {
     if (!dragging || dragging.groupId !== groupId) return;
