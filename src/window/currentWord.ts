@@ -428,6 +428,8 @@ export function checkCompletion(): void {
     show(completion, true);
     show(byId("markAllReviewedBtn"), reviewed < groups.length);
   } else {
+    // Details of an earlier, finished list must not stand under a list that is not finished.
+    setText(byId("completionDetails"), "");
     show(completion, false);
   }
 }
