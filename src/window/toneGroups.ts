@@ -80,6 +80,9 @@ export async function renderGroups(): Promise<void> {
   const list = byId("groupsList");
   const session = activeSession();
   const groups = session?.groups ?? [];
+  // Without a word list the panel's buttons have nothing to act on, and say so.
+  byId<HTMLButtonElement>("newGroupBtn").disabled = !session;
+  byId<HTMLButtonElement>("collapseAllBtn").disabled = groups.length === 0;
   if (!session || groups.length === 0) {
     drawnCards = new Map();
     clear(list);

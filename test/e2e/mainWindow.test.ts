@@ -141,10 +141,9 @@ test("first start: English, the welcome screen, no bundle, undo and redo disable
   assert.equal(await page.textContent("#groupsList"), "No groups yet");
   assert.equal(await page.isDisabled("#undoBtn"), true);
   assert.equal(await page.isDisabled("#redoBtn"), true);
-  // The panel's buttons do nothing without a bundle: no picture dialog opens.
-  await page.click("#newGroupBtn");
-  await page.waitForTimeout(150);
-  assert.equal(await page.locator(".nd-files").count(), 0);
+  // The panel's buttons have nothing to act on without a bundle.
+  assert.equal(await page.isDisabled("#newGroupBtn"), true);
+  assert.equal(await page.isDisabled("#collapseAllBtn"), true);
   await shot("01-welcome");
 });
 

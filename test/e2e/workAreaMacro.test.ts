@@ -93,9 +93,7 @@ describe("a sub-bundle of a macro-bundle", () => {
     assert.equal(await page.isVisible("#subBundleIndicator"), false);
     assert.equal(await page.isVisible("#backToNavBtn"), false);
     assert.equal(await page.textContent("#groupsList"), "No groups yet.");
-    await page.click("#newGroupBtn");
-    await page.waitForTimeout(150);
-    assert.equal(await page.locator(".nd-files").count(), 0, "no group can be made outside a sub-bundle");
+    assert.equal(await page.isDisabled("#newGroupBtn"), true, "no group can be made outside a sub-bundle");
   });
 
   test("opening a sub-bundle shows the indicator, the back button and the macro-bundle's export section", async () => {
