@@ -201,9 +201,9 @@ export async function confirmMoveWord(): Promise<void> {
   state.session = result.session;
   closeMoveWordModal();
   if (isList) state.selectedQueueWords.clear();
-  const message =
-    `Moved ${isList ? `${refs.length} words` : "word"} to ${name}. ` +
-    `You can return to ${isList ? "these words" : "this word"} later.`;
+  // The message counts the words, so a list of one reads as one word.
+  const one = refs.length === 1;
+  const message = `Moved ${one ? "word" : `${refs.length} words`} to ${name}. You can return to ${one ? "this word" : "these words"} later.`;
 
   if (result.returnedToNavigation) {
     // The open sub-bundle gave away its last word and is gone: there is no work area to stay in.

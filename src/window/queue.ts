@@ -4,7 +4,8 @@
 //
 // A sub-bundle can hold thousands of words, so the list is drawn in slices: the first screenful at
 // once, the rest a few milliseconds per frame while the records arrive in batches through the
-// record cache. Rows far outside the view are skipped by the browser's layout (content-visibility).
+// record cache. Rows sit in blocks of fifty; a block outside the view costs the browser
+// neither style, layout nor paint (content-visibility), so a long list scrolls as lightly as a short one.
 import { loadCurrentWord, updateProgressIndicator, writtenFormOf } from "./currentWord.js";
 import { byId, clear, el, setText, show } from "./dom.js";
 import { openMoveWordModal } from "./moveWord.js";
@@ -18,6 +19,8 @@ const FIRST_SCREEN = 40;
 const BATCH = 400;
 /** Milliseconds of row drawing per frame, so scrolling and clicks stay smooth while a long list fills. */
 const FRAME_BUDGET_MS = 8;
+/** Rows per block of the list. */
+const BLOCK_SIZE = 50;
 const DRAG_TYPE = "application/x-keldra-queue-entry";
 
 interface QueueView {
@@ -27,7 +30,7 @@ interface QueueView {
   queue: string[];
   /** The rows drawn so far; they always hold positions 0 … drawn - 1. */
   drawn: number;
-  rows: Map<string, HTMLLIElement[]>;
+  rows: Map<string, HTMLElement[]>;
 }
 
 const view: QueueView = { generation: 0, queue: [], drawn: 0, rows: new Map() };
@@ -126,7 +129,7 @@ export function renderQueueList(options: { keepScroll?: boolean } = {}): void {
 
   clear(list);
   if (queue.length === 0) {
-    list.append(el("li", { className: "queue-empty", text: "Queue is empty" }));
+    list.append(el("div", { className: "queue-empty", text: "Queue is empty" }));
     updateSelectedWordCount();
     return;
   }
@@ -148,7 +151,27 @@ async function drawRows(generation: number, keepAt: number): Promise<void> {
 
   // Until the remembered scroll position can be shown again, rows are drawn without a pause.
   let restoring = keepAt > 0;
-  const fragment = document.createDocumentFragment();
+  let block: HTMLElement | null = null;
+  let fragment = document.createDocumentFragment();
+  let inBlock = 0;
+  let rowPitch = 0;
+  const flush = () => {
+    if (!fragment.hasChildNodes()) return;
+    if (!block) {
+      block = el("div", { className: "queue-block", attrs: { role: "presentation" } });
+      list.append(block);
+    }
+    block.append(fragment);
+    fragment = document.createDocumentFragment();
+    // The first rows give the height of a row, so a block not yet shown stands in at about its size.
+    if (rowPitch === 0) rowPitch = block.offsetHeight / block.childElementCount;
+    if (rowPitch > 0) block.style.containIntrinsicSize = `auto ${Math.round(block.childElementCount * rowPitch)}px`;
+    if (inBlock === BLOCK_SIZE) {
+      // A full block is measured once by the browser and then stands in at that size while off screen.
+      block = null;
+      inBlock = 0;
+    }
+  };
   let pending = fetchSlice(0);
   for (let s = 0; s < slices.length; s++) {
     const records = await pending;
@@ -160,43 +183,41 @@ async function drawRows(generation: number, keepAt: number): Promise<void> {
       const ref = view.queue[view.drawn]!;
       fragment.append(createRow(ref, view.drawn, records.get(ref) ?? null));
       view.drawn++;
+      inBlock++;
+      if (inBlock === BLOCK_SIZE) flush();
       if (restoring) {
-        if (view.drawn % 100 !== 0 && view.drawn !== total) continue;
-        list.append(fragment);
+        if (view.drawn % BLOCK_SIZE !== 0 && view.drawn !== total) continue;
+        flush();
         if (list.scrollHeight - list.clientHeight >= keepAt || view.drawn === total) {
           list.scrollTop = keepAt;
           restoring = false;
           frameStart = performance.now();
         }
       } else if (view.drawn > FIRST_SCREEN && performance.now() - frameStart >= FRAME_BUDGET_MS) {
-        list.append(fragment);
+        flush();
         await nextFrame();
         if (stale()) return;
         frameStart = performance.now();
       }
     }
-    list.append(fragment);
+    flush();
   }
   if (restoring) list.scrollTop = keepAt;
 }
 
-function createRow(ref: string, index: number, record: WordRecord | null): HTMLLIElement {
+function createRow(ref: string, index: number, record: WordRecord | null): HTMLElement {
   const isCurrent = ref === currentRef();
   const isSelected = state.selectedQueueWords.has(ref);
-  const row = el("li", {
+  const row = el("div", {
     className: "queue-item",
-    attrs: { draggable: "true" },
+    attrs: { draggable: "true", role: "listitem" },
     dataset: { ref, index: String(index) },
   });
   row.classList.toggle("current", isCurrent);
   row.classList.toggle("selected", isSelected);
 
   if (isHierarchical()) {
-    const box = el("input", {
-      className: "queue-check",
-      attrs: { type: "checkbox", "aria-label": `Select ${ref}` },
-      on: { change: () => toggleQueueWordSelection(ref) },
-    });
+    const box = el("input", { className: "queue-check", attrs: { type: "checkbox", "aria-label": `Select ${ref}` } });
     box.checked = isSelected;
     row.append(box);
   }
@@ -218,13 +239,10 @@ function createRow(ref: string, index: number, record: WordRecord | null): HTMLL
   }
   row.append(
     texts,
-    el("button", {
-      className: "queue-play",
-      title: "Play",
-      attrs: { type: "button", "aria-label": `Play ${ref}` },
-      on: { click: () => void playMemberAudio(ref) },
-    }, [el("span", { className: "play-icon", text: "▶", attrs: { "aria-hidden": "true" } })]),
-    el("button", { className: "queue-jump small", text: "Jump to", attrs: { type: "button" }, on: { click: () => jumpToQueueWord(ref) } }),
+    el("button", { className: "queue-play", title: "Play", attrs: { type: "button", "aria-label": `Play ${ref}` } }, [
+      el("span", { className: "play-icon", text: "▶", attrs: { "aria-hidden": "true" } }),
+    ]),
+    el("button", { className: "queue-jump small", text: "Jump to", attrs: { type: "button" } }),
   );
 
   const known = view.rows.get(ref);
@@ -243,7 +261,7 @@ function refreshMarks(): void {
   show(byId("moveToEndBtn"), current !== undefined && sessionQueue().includes(current));
 }
 
-function markRow(row: HTMLLIElement, isCurrent: boolean, isSelected: boolean): void {
+function markRow(row: HTMLElement, isCurrent: boolean, isSelected: boolean): void {
   row.classList.toggle("current", isCurrent);
   row.classList.toggle("selected", isSelected);
   const mark = row.querySelector(".queue-current-mark");
@@ -289,35 +307,51 @@ function afterQueueChange(): void {
 // Dragging
 
 interface Drag {
-  row: HTMLLIElement;
+  row: HTMLElement;
   dropped: boolean;
 }
 
 let dragging: Drag | null = null;
 
-function queueRows(list: HTMLElement): HTMLLIElement[] {
-  return Array.from(list.children).filter((n): n is HTMLLIElement => n instanceof HTMLLIElement && n.classList.contains("queue-item"));
+/** Every row of the list, in the order shown. */
+function queueRows(list: HTMLElement): HTMLElement[] {
+  return Array.from(list.querySelectorAll<HTMLElement>(".queue-item"));
+}
+
+function middleOf(node: Element): number {
+  const box = node.getBoundingClientRect();
+  return box.top + box.height / 2;
+}
+
+/** The first index whose item passes the test, in a list where the test fails up to some point and holds after it. */
+function firstIndex<T>(items: readonly T[], passes: (item: T) => boolean): number {
+  let lo = 0;
+  let hi = items.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (passes(items[mid]!)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 /**
- * Rows stand in list order, so their middles rise monotonically: the first row whose middle lies
- * below the pointer is found by halving, with a handful of measurements even in a list of thousands.
+ * The row, other than the dragged one, nearest below the pointer by its middle. Blocks and rows
+ * stand in list order, so both are found by halving: a handful of measurements even among thousands.
  */
-function firstRowBelow(rows: HTMLLIElement[], y: number): HTMLLIElement | null {
-  let lo = 0;
-  let hi = rows.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    const box = rows[mid]!.getBoundingClientRect();
-    if (box.top + box.height / 2 > y) hi = mid;
-    else lo = mid + 1;
+function rowBelowPointer(list: HTMLElement, dragged: HTMLElement, y: number): HTMLElement | null {
+  const blocks = Array.from(list.children) as HTMLElement[];
+  for (let b = firstIndex(blocks, (block) => block.getBoundingClientRect().bottom > y); b < blocks.length; b++) {
+    const rows = (Array.from(blocks[b]!.children) as HTMLElement[]).filter((r) => r !== dragged);
+    const found = rows[firstIndex(rows, (r) => middleOf(r) > y)];
+    if (found) return found;
   }
-  return rows[lo] ?? null;
+  return null;
 }
 
 function onDragStart(event: DragEvent): void {
-  const row = (event.target as Element | null)?.closest?.("li.queue-item");
-  if (!(row instanceof HTMLLIElement) || !event.dataTransfer) return;
+  const row = (event.target as Element | null)?.closest?.(".queue-item");
+  if (!(row instanceof HTMLElement) || !event.dataTransfer) return;
   dragging = { row, dropped: false };
   row.classList.add("dragging");
   event.dataTransfer.effectAllowed = "move";
@@ -329,12 +363,13 @@ function onDragOver(event: DragEvent): void {
   event.preventDefault();
   if (event.dataTransfer) event.dataTransfer.dropEffect = "move";
   const list = byId("queueList");
-  const others = queueRows(list).filter((r) => r !== dragging!.row);
-  const anchor = firstRowBelow(others, event.clientY);
+  const row = dragging.row;
+  const anchor = rowBelowPointer(list, row, event.clientY);
   if (anchor) {
-    if (dragging.row.nextElementSibling !== anchor) list.insertBefore(dragging.row, anchor);
-  } else if (list.lastElementChild !== dragging.row) {
-    list.append(dragging.row);
+    if (row.nextElementSibling !== anchor) anchor.before(row);
+  } else {
+    const lastBlock = list.lastElementChild;
+    if (lastBlock && lastBlock.lastElementChild !== row) lastBlock.append(row);
   }
 }
 
@@ -450,6 +485,23 @@ export function initiateMultiWordMove(): void {
 
 // ---------------------------------------------------------------------------------------------
 
+/** One listener for the buttons and check boxes of every row; a click elsewhere on a row does nothing. */
+function onListClick(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  const button = target?.closest?.("button");
+  const ref = button?.closest<HTMLElement>(".queue-item")?.dataset.ref;
+  if (!button || ref === undefined) return;
+  if (button.classList.contains("queue-play")) void playMemberAudio(ref);
+  else if (button.classList.contains("queue-jump")) jumpToQueueWord(ref);
+}
+
+function onListChange(event: Event): void {
+  const box = event.target;
+  if (!(box instanceof HTMLInputElement) || !box.classList.contains("queue-check")) return;
+  const ref = box.closest<HTMLElement>(".queue-item")?.dataset.ref;
+  if (ref !== undefined) toggleQueueWordSelection(ref);
+}
+
 function wireDialog(): void {
   if (wired) return;
   wired = true;
@@ -460,6 +512,8 @@ function wireDialog(): void {
   byId("deselectAllQueueBtn").addEventListener("click", deselectAllQueueWords);
   byId("moveSelectedBtn").addEventListener("click", initiateMultiWordMove);
   const list = byId("queueList");
+  list.addEventListener("click", onListClick);
+  list.addEventListener("change", onListChange);
   list.addEventListener("dragstart", onDragStart);
   list.addEventListener("dragover", onDragOver);
   list.addEventListener("drop", onDrop);
