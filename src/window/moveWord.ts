@@ -4,7 +4,7 @@ import type { HierarchyConfig, HierarchyNode, SubBundleEntry } from "../shared/t
 import { loadCurrentWord, updateProgressIndicator } from "./currentWord.js";
 import { byId, clear, el, setText, show } from "./dom.js";
 import { showNavigation } from "./main.js";
-import { closeQueueModal, isQueueModalOpen, renderQueueList } from "./queue.js";
+import { closeQueueModal, isQueueModalOpen, keepTabInside, renderQueueList } from "./queue.js";
 import { call, state, type WordRecord } from "./state.js";
 import { renderGroups } from "./toneGroups.js";
 
@@ -50,7 +50,7 @@ export async function openMoveWordModal(refOrRefs: string | string[], record?: W
   const text = byId("moveWordText");
   clear(text);
   if (isList) text.append("Select the target sub-bundle for ", el("strong", { text: `${refOrRefs.length} words` }));
-  else text.append("Select the target sub-bundle for word: ", el("strong", { className: "move-word-name", text: displayText(refOrRefs, record) }));
+  else text.append("Select the target sub-bundle for word: ", el("strong", { className: "move-word-name", text: displayText(refOrRefs, record), attrs: { dir: "auto" } }));
   setText(byId("confirmMoveText"), isList ? `Move ${refOrRefs.length} Words` : "Move Word");
 
   let data: Awaited<ReturnType<typeof call<"getHierarchyData">>> | null;
@@ -69,17 +69,23 @@ export async function openMoveWordModal(refOrRefs: string | string[], record?: W
   loadedHierarchy = data.hierarchy;
   renderMoveWordTree(data.hierarchy, data.subBundles);
   byId<HTMLButtonElement>("confirmMoveBtn").disabled = true;
+  returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   show(byId("moveWordModal"), true);
   byId("moveWordTree").scrollTop = 0;
   byId("moveWordDialog").focus();
 }
+
+let returnFocus: HTMLElement | null = null;
 
 /** The name the word panel and the queue dialog were wired with. */
 export const openMoveWordDialog = openMoveWordModal;
 
 /** "Cancel", "×" and Escape: the dialog closes and forgets what it was moving. */
 export function closeMoveWordModal(): void {
-  show(byId("moveWordModal"), false);
+  const modal = byId("moveWordModal");
+  if (!modal.hidden && modal.contains(document.activeElement) && returnFocus?.isConnected) returnFocus.focus();
+  returnFocus = null;
+  show(modal, false);
   state.movingWordRef = null;
   state.selectedTargetSubBundle = null;
 }
@@ -119,7 +125,7 @@ export function renderMoveWordTree(hierarchy: HierarchyConfig | unknown, subBund
       const node = raw as HierarchyNode;
       const nodePath = parentPath === null ? String(node.value ?? "") : `${parentPath}/${String(node.value ?? "")}`;
       if (Array.isArray(node.children) && node.children.length > 0) {
-        const heading = el("div", { className: "move-tree-category", text: nodeName(node) });
+        const heading = el("div", { className: "move-tree-category" }, [el("span", { text: nodeName(node), attrs: { dir: "auto" } })]);
         heading.style.paddingInlineStart = `${10 + depth * 20}px`;
         fragment.append(heading);
         walk(node.children, depth + 1, nodePath);
@@ -145,7 +151,7 @@ function subBundleRow(node: HierarchyNode, nodePath: string, entry: SubBundleEnt
   });
   const row = el("label", { className: "move-tree-item", title: nodePath, dataset: { path: nodePath } }, [
     radio,
-    el("span", { className: "move-tree-name", text: nodeName(node) }),
+    el("span", { className: "move-tree-name" }, [el("span", { text: nodeName(node), attrs: { dir: "auto" } })]),
     el("span", { className: "move-tree-info", text: info }),
   ]);
   row.classList.toggle("current", isCurrent);
@@ -229,4 +235,8 @@ function wireDialog(): void {
   byId("moveWordCloseBtn").addEventListener("click", closeMoveWordModal);
   byId("moveWordCancelBtn").addEventListener("click", closeMoveWordModal);
   byId("confirmMoveBtn").addEventListener("click", () => void confirmMoveWord());
+  keepTabInside(byId("moveWordModal"), () => byId("moveWordCloseBtn"), () => {
+    const confirm = byId<HTMLButtonElement>("confirmMoveBtn");
+    return confirm.disabled ? byId("moveWordCancelBtn") : confirm;
+  });
 }

@@ -73,22 +73,48 @@ export function isQueueModalOpen(): boolean {
   return !byId("queueModal").hidden;
 }
 
+let returnFocus: HTMLElement | null = null;
+
 /** "Manage Queue": draws the list from the session copy and shows the dialog. */
 export function openQueueModal(): void {
   wireDialog();
   const modal = byId("queueModal");
   const wasOpen = !modal.hidden;
+  if (!wasOpen) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   show(modal, true);
   byId("queueList").scrollTop = 0;
   renderQueueList();
   if (!wasOpen) byId("queueDialog").focus();
 }
 
+/**
+ * Tab and Shift+Tab go round inside a dialog between its first and last controls, so the keyboard
+ * never reaches the window hidden behind it.
+ */
+export function keepTabInside(modal: HTMLElement, first: () => HTMLElement, last: () => HTMLElement): void {
+  modal.addEventListener("keydown", (event) => {
+    if (event.key !== "Tab") return;
+    const active = document.activeElement;
+    const head = first();
+    const tail = last();
+    if (event.shiftKey && (active === head || !modal.contains(active) || active === modal.firstElementChild)) {
+      event.preventDefault();
+      tail.focus();
+    } else if (!event.shiftKey && active === tail) {
+      event.preventDefault();
+      head.focus();
+    }
+  });
+}
+
 /** The name the word panel's button was wired with. */
 export const openQueueDialog = openQueueModal;
 
 export function closeQueueModal(): void {
-  show(byId("queueModal"), false);
+  const modal = byId("queueModal");
+  if (!modal.hidden && modal.contains(document.activeElement) && returnFocus?.isConnected) returnFocus.focus();
+  returnFocus = null;
+  show(modal, false);
   view.generation++;
   view.rows.clear();
   view.drawn = 0;
@@ -235,7 +261,8 @@ function createRow(ref: string, index: number, record: WordRecord | null): HTMLE
   const settings = state.bundleSettings;
   if (record && settings?.showWrittenForm === true && Array.isArray(settings.writtenFormElements)) {
     const written = writtenFormOf(record, settings.writtenFormElements);
-    if (written !== "") texts.append(el("div", { className: "queue-written", text: written }));
+    // The inner span takes the word's own direction while the line keeps the dialog's alignment.
+    if (written !== "") texts.append(el("div", { className: "queue-written" }, [el("span", { text: written, attrs: { dir: "auto" } })]));
   }
   row.append(
     texts,
@@ -511,6 +538,7 @@ function wireDialog(): void {
   byId("selectAllQueueBtn").addEventListener("click", selectAllQueueWords);
   byId("deselectAllQueueBtn").addEventListener("click", deselectAllQueueWords);
   byId("moveSelectedBtn").addEventListener("click", initiateMultiWordMove);
+  keepTabInside(byId("queueModal"), () => byId("queueModalCloseBtn"), () => byId("queueModalDoneBtn"));
   const list = byId("queueList");
   list.addEventListener("click", onListClick);
   list.addEventListener("change", onListChange);
