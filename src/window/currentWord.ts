@@ -4,7 +4,7 @@ import type { AudioVariant } from "../shared/types.js";
 import { byId, setAttr, setText, show } from "./dom.js";
 import { i18n } from "./i18n.js";
 import { openMoveWordDialog } from "./moveWord.js";
-import { getRecords, onRecordCacheCleared, patchCachedEdits, peekRecord } from "./recordCache.js";
+import { getRecords, onRecordCacheCleared, patchCachedEdits, peekRecord, rememberRecord } from "./recordCache.js";
 import { call, mediaUrl, showsReferenceNumbers, state, type WordRecord } from "./state.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -113,6 +113,7 @@ export function forgetCurrentWord(): void {
   spellingKey = null;
   state.currentWord = null;
   setText(byId("completionDetails"), "");
+  for (const id of ["writtenFormLine", "glossLine", "referenceLine"]) setText(byId(id), "");
   byId<HTMLInputElement>("spellingTextInput").value = "";
 }
 
@@ -151,6 +152,8 @@ export async function loadCurrentWord(): Promise<void> {
     return;
   }
   if (request !== wordRequest) return;
+  // Once added to a group the word's row is drawn from the cache at once.
+  if (word && typeof word.Reference === "string") rememberRecord(word.Reference, word);
   applyCurrentWord(word ?? null);
   prefetchUpcoming();
 }

@@ -82,6 +82,11 @@ export function clearRecordCache(): void {
   for (const listener of clearedListeners) listener();
 }
 
+/** Keeps a record the core gave by another way (the current word), so its card needs no request. */
+export function rememberRecord(ref: string, record: WordRecord): void {
+  state.recordCache.set(ref, record);
+}
+
 /** Forgets one record, so the next use asks the core again. */
 export function invalidateRecord(ref: string): void {
   state.recordCache.delete(ref);
