@@ -103,7 +103,10 @@ test("the session file is whole after a process killed while saving", async () =
   `;
   for (let round = 0; round < 8; round++) {
     const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: "ignore" });
-    await new Promise((r) => setTimeout(r, 250 + round * 37));
+    // The child's start-up time varies with the machine's load: kill it only once it is saving.
+    const deadline = Date.now() + 20_000;
+    while (!fs.existsSync(file) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 20 + round * 17));
     child.kill("SIGKILL");
     await new Promise((r) => child.once("exit", r));
     if (!fs.existsSync(file)) continue;
