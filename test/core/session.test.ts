@@ -102,6 +102,7 @@ test("the session file is whole after a process killed while saving", async () =
     for (let n = 0; ; n++) writeJsonAtomic(${JSON.stringify(file)}, { bundleId: "b", n, queue: big, records: {} });
   `;
   for (let round = 0; round < 8; round++) {
+    fs.rmSync(file, { force: true });
     const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: "ignore" });
     // The child's start-up time varies with the machine's load: kill it only once it is saving.
     const deadline = Date.now() + 20_000;
@@ -109,10 +110,8 @@ test("the session file is whole after a process killed while saving", async () =
     await new Promise((r) => setTimeout(r, 20 + round * 17));
     child.kill("SIGKILL");
     await new Promise((r) => child.once("exit", r));
-    if (!fs.existsSync(file)) continue;
     const parsed = JSON.parse(fs.readFileSync(file, "utf8"));
     assert.equal(parsed.queue.length, 20000);
   }
-  assert.ok(fs.existsSync(file), "at least one save completed");
   fs.rmSync(dir, { recursive: true, force: true });
 });
