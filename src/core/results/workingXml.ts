@@ -3,6 +3,7 @@
 // through the XML rewrite.
 import fs from "node:fs";
 import path from "node:path";
+import crypto from "node:crypto";
 import type { DataForm, FieldNames, HierarchicalBundleState, LinkedXmlResult, Session, ToneGroup } from "../../shared/types.js";
 import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../log.js";
@@ -63,11 +64,27 @@ export function mapGroupAssignments(session: Session): Map<string, GroupValues> 
   return map;
 }
 
+/** What the last embedded update wrote from, per bundle: the same inputs on the same file give the same bytes. */
+const lastEmbedded = new WeakMap<HierarchicalBundleState, { inputs: string; stamp: FileStamp | null }>();
+
+function embeddedInputs(bundle: HierarchicalBundleState, session: Session): string {
+  const groups = (session.subBundles ?? []).map((entry) => entry.groups ?? []);
+  return crypto.createHash("sha256").update(JSON.stringify([bundle.settings, session.records ?? {}, groups])).digest("hex");
+}
+
 function updateEmbeddedBundle(bundle: HierarchicalBundleState, session: Session): void {
   const file = path.join(bundle.extractedPath, "xml", "working_data.xml");
   log.info(TAG, "EMBEDDED bundle - writing to working_data.xml");
   if (!fs.existsSync(file)) {
     log.warn(TAG, "XML file not found:", file);
+    return;
+  }
+  // A merge preview followed by the merge, or two exports in a row, would otherwise rewrite the
+  // whole file twice with nothing changed in between.
+  const inputs = embeddedInputs(bundle, session);
+  const last = lastEmbedded.get(bundle);
+  if (last && last.inputs === inputs && sameStamp(last.stamp, stampOf(file))) {
+    log.info(TAG, "Working XML already holds the session's results");
     return;
   }
   const doc = readRewriteDocument(file);
@@ -97,6 +114,7 @@ function updateEmbeddedBundle(bundle: HierarchicalBundleState, session: Session)
   }
   log.info(TAG, "Updated", updated, "records");
   writeRewriteDocument(file, doc);
+  lastEmbedded.set(bundle, { inputs, stamp: stampOf(file) });
   log.info(TAG, "Successfully wrote updated XML to:", file);
 }
 

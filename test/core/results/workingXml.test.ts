@@ -287,3 +287,26 @@ test("embedded: without working_data.xml nothing is written; an unreadable one f
     t.done();
   }
 });
+
+test("embedded: an update with nothing new since the last leaves the file alone; any change or outside write rewrites it", async () => {
+  const t = await opened({ records: records(3) });
+  try {
+    updateWorkingXmlWithSessionData(t.core.ctx);
+    const first = fs.statSync(t.workingXml()).ino;
+    updateWorkingXmlWithSessionData(t.core.ctx);
+    assert.equal(fs.statSync(t.workingXml()).ino, first, "nothing changed: no rewrite");
+    await t.call("setSpelling", t.session().queue![0]!, "new");
+    updateWorkingXmlWithSessionData(t.core.ctx);
+    const second = fs.statSync(t.workingXml()).ino;
+    assert.notEqual(second, first, "a new spelling rewrites the file");
+    assert.match(decodeUtf16le(fs.readFileSync(t.workingXml())), /new/);
+    const outside = fs.readFileSync(t.workingXml());
+    fs.rmSync(t.workingXml());
+    fs.writeFileSync(t.workingXml(), outside);
+    const replaced = fs.statSync(t.workingXml()).ino;
+    updateWorkingXmlWithSessionData(t.core.ctx);
+    assert.notEqual(fs.statSync(t.workingXml()).ino, replaced, "a file written by someone else is rewritten");
+  } finally {
+    t.done();
+  }
+});
