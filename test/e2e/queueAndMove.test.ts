@@ -283,6 +283,10 @@ describe("queue and moves in a macro-bundle", () => {
   });
 
   test("the word panel's move: the open sub-bundle is refused, another one takes the word", async () => {
+    // v2 is ticked in the queue dialog before it leaves by the panel's move.
+    await openQueue(page, 6);
+    await row(page, "v2").locator(".queue-check").check();
+    await closeQueue(page);
     assert.equal(await page.isEnabled("#moveWordBtn"), true);
     await page.click("#moveWordBtn");
     await page.locator("#moveWordModal").waitFor();
@@ -307,6 +311,11 @@ describe("queue and moves in a macro-bundle", () => {
     assert.equal(await page.textContent("#manageQueueBtn"), "📋 Manage Queue (5)");
     assert.equal(await page.textContent("#progressIndicator"), "Progress: 1 / 6 words assigned");
     assert.deepEqual(await coreQueue(page), ["n2", "n5", "n6", "n3", "n1"]);
+    // The tick of a word that left the sub-bundle is not counted, so it can never be moved from here.
+    await openQueue(page, 5);
+    assert.equal(await page.textContent("#selectedCount"), "0");
+    assert.equal(await page.isEnabled("#moveSelectedBtn"), false);
+    await closeQueue(page);
     await page.click("#backToNavBtn");
     await page.locator("#navigationScreen").waitFor();
     assert.equal(await page.textContent('.subbundle-item[title="Noun/CVCV"] .subbundle-count'), "0 / 2 words assigned");
@@ -345,6 +354,40 @@ describe("queue and moves in a macro-bundle", () => {
     await openQueue(page, 6);
     assert.deepEqual(await shownRefs(page), ["n2", "n5", "n6", "n3", "n1", "c1"]);
     await closeQueue(page);
+  });
+
+  test("a drag let go outside the list leaves the stored order and shows it again", async () => {
+    await openQueue(page, 6);
+    const before = await coreQueue(page);
+    const last = (await row(page, "c1").boundingBox())!;
+    await row(page, "n2").locator(".queue-handle").hover();
+    await page.mouse.down();
+    // The first move starts the drag; the next ones pass over the rows.
+    await row(page, "c1").hover({ position: { x: 60, y: last.height - 4 } });
+    await row(page, "c1").hover({ position: { x: 64, y: last.height - 3 } });
+    await until(page, async () => (await shownRefs(page)).at(-1) === "n2", "the row following the pointer");
+    await page.locator("#queueModal .queue-summary").hover();
+    await page.mouse.up();
+    await until(page, async () => (await shownRefs(page))[0] === "n2", "the stored order shown again");
+    assert.deepEqual(await shownRefs(page), before);
+    assert.deepEqual(await coreQueue(page), before);
+  });
+
+  test("moving every queued word of a sub-bundle that keeps grouped words empties the list", async () => {
+    await page.getByRole("button", { name: "Select All", exact: true }).click();
+    await page.click("#moveSelectedBtn");
+    await page.locator("#moveWordModal").waitFor();
+    await chooseTarget(page, "Noun/CVCV");
+    await page.click("#confirmMoveBtn");
+    assert.equal(await alerts.next(), "Moved 6 words to CVCV. You can return to these words later.");
+    await until(page, async () => (await page.textContent("#queueList")) === "Queue is empty", "the empty list");
+    assert.equal(await page.textContent("#queueModalCount"), "0");
+    assert.equal(await page.isVisible("#moveToEndBtn"), false);
+    await closeQueue(page);
+    // The grouped word keeps the sub-bundle, which is now complete.
+    await page.locator("#completionMessage").waitFor();
+    assert.equal(await page.isVisible("#manageQueueBtn"), false);
+    assert.equal(await page.isVisible("#workArea"), true);
   });
 
   test("a legacy bundle: no check boxes and no multi-select row; one word moved to the end stays current", async () => {
