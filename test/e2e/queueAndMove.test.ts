@@ -377,6 +377,8 @@ describe("queue and moves in a macro-bundle", () => {
     await page.getByRole("button", { name: "Select All", exact: true }).click();
     await page.click("#moveSelectedBtn");
     await page.locator("#moveWordModal").waitFor();
+    // The removed sub-bundle is still a leaf of the tree as loaded, but no longer one to choose.
+    assert.deepEqual(await moveTreeLines(page), ["# Nouns", "CVCV (0/2 words)", "# Verb", "CVCV (current)"]);
     await chooseTarget(page, "Noun/CVCV");
     await page.click("#confirmMoveBtn");
     assert.equal(await alerts.next(), "Moved 6 words to CVCV. You can return to these words later.");
