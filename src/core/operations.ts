@@ -49,6 +49,7 @@ const wordHandlers = {
   updateGroup: words.updateGroup,
   getAudioPath: words.getAudioPath,
   getRecordByRef: words.getRecordByRef,
+  getRecordsByRef: words.getRecordsByRef,
   markSessionGroupsReviewed: words.markSessionGroupsReviewed,
   resetCurrentSession: words.resetCurrentSession,
   closeBundle: words.closeBundle,
@@ -116,6 +117,7 @@ export const answersNullOnFailure: ReadonlySet<string> = new Set<OpName>([
   "updateGroup",
   "getAudioPath",
   "getRecordByRef",
+  "getRecordsByRef",
 ]);
 
 export function isOperation(name: string): name is OpName {

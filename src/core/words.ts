@@ -239,6 +239,17 @@ export function getRecordByRef(ctx: CoreContext, ref: string): WordRecord | null
   return form ? mergeWithEdits(form, ctx.state.sessionData, key) : null;
 }
 
+/** The window fills its record cache in batches: one request for a whole card or queue page. */
+export function getRecordsByRef(ctx: CoreContext, refs: string[]): Array<WordRecord | null> | null {
+  if (!ctx.state.bundleData || !Array.isArray(refs)) return null;
+  const records = scopeRecords(ctx.state);
+  return refs.map((ref) => {
+    const key = normalizeRefString(ref);
+    const form = findRecord(records, key);
+    return form ? mergeWithEdits(form, ctx.state.sessionData, key) : null;
+  });
+}
+
 export function markSessionGroupsReviewed(ctx: CoreContext): Result {
   const session = ctx.state.sessionData;
   if (!session || !session.groups) return { success: false, error: "No session data" };

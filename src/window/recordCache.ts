@@ -1,10 +1,7 @@
 // The window's cache of records by reference (each merged with its edits as the core returned it).
-// Records are fetched once per reference; many are asked for at once over the one channel, so a
-// card of two hundred members costs one pipelined burst, not two hundred waits in a row.
+// Records are fetched once per reference; many are asked for in one batched request, so a card of
+// two hundred members or a queue of thousands costs a few round trips, not one per word.
 import { call, state, type WordRecord } from "./state.js";
-
-/** Requests kept in flight at once: enough to keep the core busy, few enough that a newer redraw is not stuck behind them. */
-const CONCURRENCY = 32;
 
 const inflight = new Map<string, Promise<WordRecord | null>>();
 // Raised whenever the cache is emptied, so an answer to a request made before cannot refill it.
@@ -38,33 +35,70 @@ export function getRecord(ref: string): Promise<WordRecord | null> {
   return request;
 }
 
+/** References per batched request, and batches in flight at once. */
+const BATCH = 250;
+const BATCHES_IN_FLIGHT = 4;
+
 /**
- * Several records at once, with up to CONCURRENCY requests in flight. `isStale` lets a caller that
- * no longer needs the answers (an outdated redraw) stop asking for the rest.
+ * Several records at once: the missing ones are asked for in batches of BATCH references, a few
+ * batches in flight. `isStale` lets a caller that no longer needs the answers (an outdated redraw)
+ * stop asking for the rest.
  */
 export async function getRecords(refs: Iterable<string>, isStale?: () => boolean): Promise<Map<string, WordRecord | null>> {
   const result = new Map<string, WordRecord | null>();
   const missing: string[] = [];
+  const waiting: Array<Promise<void>> = [];
   for (const ref of refs) {
     if (result.has(ref)) continue;
     const cached = state.recordCache.get(ref);
-    if (cached) result.set(ref, cached);
-    else {
-      result.set(ref, null);
-      missing.push(ref);
+    if (cached) {
+      result.set(ref, cached);
+      continue;
     }
+    result.set(ref, null);
+    const pending = inflight.get(ref);
+    if (pending) waiting.push(pending.then((record) => void result.set(ref, record)));
+    else missing.push(ref);
   }
-  if (missing.length === 0) return result;
+  const batches: string[][] = [];
+  for (let i = 0; i < missing.length; i += BATCH) batches.push(missing.slice(i, i + BATCH));
   let next = 0;
   async function worker(): Promise<void> {
-    while (next < missing.length) {
+    while (next < batches.length) {
       if (isStale?.()) return;
-      const ref = missing[next++]!;
-      result.set(ref, await getRecord(ref));
+      const batch = batches[next++]!;
+      const answers = await fetchBatch(batch);
+      batch.forEach((ref, i) => result.set(ref, answers[i] ?? null));
     }
   }
-  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, missing.length) }, worker));
+  await Promise.all([...waiting, ...Array.from({ length: Math.min(BATCHES_IN_FLIGHT, batches.length) }, worker)]);
   return result;
+}
+
+/** One batched request; its references count as in flight so single lookups wait for it. */
+function fetchBatch(refs: string[]): Promise<Array<WordRecord | null>> {
+  const asked = generation;
+  const request = call("getRecordsByRef", refs)
+    .then((records) => {
+      const list = Array.isArray(records) ? records : [];
+      refs.forEach((ref, i) => {
+        const record = list[i];
+        if (record && asked === generation) state.recordCache.set(ref, record);
+      });
+      return refs.map((_, i) => list[i] ?? null);
+    })
+    .catch((err: unknown) => {
+      console.warn("[recordCache] Failed to fetch records", err);
+      return refs.map(() => null);
+    });
+  refs.forEach((ref, i) => {
+    const one = request.then((list) => list[i] ?? null);
+    inflight.set(ref, one);
+    void one.finally(() => {
+      if (inflight.get(ref) === one) inflight.delete(ref);
+    });
+  });
+  return request;
 }
 
 const clearedListeners: Array<() => void> = [];

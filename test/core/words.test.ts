@@ -84,6 +84,9 @@ test("spellings, flags and lookups merge the word's edits", async () => {
   assert.equal(word.flagged, true);
   assert.equal(t.records[0]!.userSpelling, undefined, "stored records are not changed");
   assert.equal(await t.call("getRecordByRef", "42"), null, "042 and 42 are different references");
+  const batch = await t.call("getRecordsByRef", ["7", "42", "042"]);
+  assert.deepEqual(batch.map((r: any) => r?.Reference ?? null), ["7", null, "042"]);
+  assert.equal(batch[2].userSpelling, "kara");
   t.session().queue = [];
   assert.equal(await t.call("getCurrentWord"), null);
   t.cleanup();

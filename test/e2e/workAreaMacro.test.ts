@@ -188,7 +188,7 @@ describe("the window while answers are held back on the channel", () => {
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-redraw-"));
     w = await openWindow(await startApp({ dataDir: path.join(dir, "data") }));
-    // Every answer to getRecordByRef("slow"), and to openBundle while asked, is held until the test lets it through.
+    // Every answer that carries the record "slow", and to openBundle while asked, is held until the test lets it through.
     await w.page.routeWebSocket(
       (url) => url.pathname === "/channel",
       (ws: WebSocketRoute) => {
@@ -197,7 +197,9 @@ describe("the window while answers are held back on the channel", () => {
         const held = new Set<number>();
         ws.onMessage((message) => {
           const data = JSON.parse(String(message)) as { kind: string; id: number; op?: string; args?: unknown[] };
-          if (data.kind === "request" && data.op === "getRecordByRef" && data.args?.[0] === "slow") held.add(data.id);
+          const asks = data.args?.[0];
+          const asksSlow = asks === "slow" || (Array.isArray(asks) && asks.includes("slow"));
+          if (data.kind === "request" && (data.op === "getRecordByRef" || data.op === "getRecordsByRef") && asksSlow) held.add(data.id);
           if (data.kind === "request" && data.op === "openBundle" && holdOpenBundle) held.add(data.id);
           server.send(message);
         });

@@ -32,6 +32,8 @@ export interface WordOps {
   updateGroup(groupId: string, updates: GroupUpdates): Session | null;
   getAudioPath(soundFile: string, suffix: string): string | null;
   getRecordByRef(ref: string): WordRecord | null;
+  /** Many records in one request, in the order asked; null where a reference names no record. */
+  getRecordsByRef(refs: string[]): Array<WordRecord | null> | null;
   markSessionGroupsReviewed(): Result;
   resetCurrentSession(): Result<{ session: Session }>;
   closeBundle(): Result;
