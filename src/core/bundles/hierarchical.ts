@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { HierarchicalBundleState, HierarchyConfig, LinkMetadata, Session } from "../../shared/types.js";
+import type { LinkMetadata, Session } from "../../shared/types.js";
 import type { HierarchicalLoadResult } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { saveSession } from "../session.js";
@@ -9,7 +9,7 @@ import { readHierarchicalRecordXml } from "../recordXml.js";
 import { log } from "../log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
 import { loadStaged } from "./staging.js";
-import { extractSubBundlesFromTree, newSubBundleEntry } from "./subBundleTree.js";
+import { hierarchicalBundleState, newSubBundleEntry } from "./subBundleTree.js";
 import { bundleIdOf, requireRecords, sessionMatches } from "./legacy.js";
 import { storeWorkingCopy } from "./workingCopy.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
@@ -63,25 +63,11 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
     if (!fs.existsSync(settingsFile)) throw new Error("Bundle missing settings.json");
     const settings = readSettings(settingsFile);
     const allDataForms = requireRecords(readHierarchicalRecordXml(xmlReadPath));
-    const subBundles = hierarchy.tree ? extractSubBundlesFromTree(hierarchy.tree, "", []) : [];
-    log.info("desktop_keldra", `Found ${subBundles.length} sub-bundles`);
     const history = ChangeTracker.loadChangeHistory(staging);
     const bundleId = bundleIdOf(settings.bundleId);
-    const bundle: HierarchicalBundleState = {
-      settings,
-      hierarchy,
-      subBundles,
-      extractedPath: finalDir,
-      bundleId,
-      bundleType: "hierarchical",
-      xmlPath,
-      audioFolder,
-      allDataForms,
-      usesNewStructure: true,
-      isLinkedBundle: linkMetadata !== null,
-      linkMetadata,
-      currentSubBundlePath: null,
-    };
+    const bundle = hierarchicalBundleState({ settings, hierarchy, extractedPath: finalDir, bundleId, xmlPath, audioFolder, allDataForms, linkMetadata });
+    const subBundles = bundle.subBundles;
+    log.info("desktop_keldra", `Found ${subBundles.length} sub-bundles`);
 
     return {
       commit: () => {

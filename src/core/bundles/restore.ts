@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { HierarchicalBundleState, HierarchyConfig, LinkMetadata } from "../../shared/types.js";
+import type { LinkMetadata } from "../../shared/types.js";
 import type { RestoredBundle } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { getExtractedBundlePath } from "../session.js";
@@ -9,7 +9,7 @@ import { readHierarchicalRecordXml, readLegacyRecordXml } from "../recordXml.js"
 import { recordsForReferences } from "../records.js";
 import { errorMessage, log } from "../log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
-import { extractSubBundlesFromTree } from "./subBundleTree.js";
+import { hierarchicalBundleState } from "./subBundleTree.js";
 import { bundleIdOf } from "./legacy.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
 import { primeLinkedMirror } from "../results/workingXml.js";
@@ -82,22 +82,17 @@ function restoreHierarchical(ctx: CoreContext, folder: string): void {
   if (!fs.existsSync(xmlPath)) return refuse("No XML data found, cannot restore");
 
   const allDataForms = readHierarchicalRecordXml(xmlPath);
-  const subBundles = hierarchy.tree ? extractSubBundlesFromTree(hierarchy.tree, "", []) : [];
-  const bundle: HierarchicalBundleState = {
+  const bundle = hierarchicalBundleState({
     settings,
     hierarchy,
-    subBundles,
     extractedPath: folder,
     bundleId: bundleIdOf(settings.bundleId),
-    bundleType: "hierarchical",
     xmlPath,
     audioFolder,
     allDataForms,
-    usesNewStructure: true,
-    isLinkedBundle: linkMetadata !== null,
     linkMetadata,
-    currentSubBundlePath: null,
-  };
+  });
+  const subBundles = bundle.subBundles;
   const open = session.currentSubBundle;
   const info = open ? subBundles.find((s) => s.path === open) : undefined;
   if (open && info && Array.isArray(info.references)) {

@@ -1,4 +1,13 @@
-import type { HierarchyLevel, SubBundleEntry, SubBundleInfo } from "../../shared/types.js";
+import type {
+  BundleSettings,
+  DataForm,
+  HierarchicalBundleState,
+  HierarchyConfig,
+  HierarchyLevel,
+  LinkMetadata,
+  SubBundleEntry,
+  SubBundleInfo,
+} from "../../shared/types.js";
 
 /** Walks one level of the category tree, appending a sub-bundle for every leaf that has references. */
 export function extractSubBundlesFromTree(
@@ -43,5 +52,28 @@ export function newSubBundleEntry(info: SubBundleInfo): SubBundleEntry {
     queue: [...info.references],
     groups: [],
     organizationalGroup: info.organizationalGroup ?? null,
+  };
+}
+
+export interface HierarchicalParts {
+  settings: BundleSettings;
+  hierarchy: HierarchyConfig;
+  extractedPath: string;
+  bundleId: string | null;
+  xmlPath: string;
+  audioFolder: string;
+  allDataForms: DataForm[];
+  linkMetadata: LinkMetadata | null;
+}
+
+/** The BundleState of a macro-bundle as the loader and the restore both build it: no sub-bundle open. */
+export function hierarchicalBundleState(parts: HierarchicalParts): HierarchicalBundleState {
+  return {
+    ...parts,
+    subBundles: parts.hierarchy.tree ? extractSubBundlesFromTree(parts.hierarchy.tree, "", []) : [],
+    bundleType: "hierarchical",
+    usesNewStructure: true,
+    isLinkedBundle: parts.linkMetadata !== null,
+    currentSubBundlePath: null,
   };
 }
