@@ -4,7 +4,7 @@ import type { DataForm, Result, Session, ToneGroup } from "../shared/types.js";
 import type { GroupUpdates, UndoRedoState, WordRecord } from "../shared/contract/words.js";
 import type { CoreContext } from "./state.js";
 import { findRecord, mergeWithEdits, recordsForReferences, scopeRecords } from "./records.js";
-import { copyGroup, getExtractedBundlePath, getSessionPath, saveSession } from "./session.js";
+import { getExtractedBundlePath, getSessionPath, saveSession } from "./session.js";
 import { resolveFieldNames } from "./settings.js";
 import { errorMessage, log } from "./log.js";
 import { normalizeRefString } from "../utils/refUtils.js";
