@@ -78,6 +78,10 @@ function locate(ctx: CoreContext, refs: Ref[], targetPath: string): Move {
   const sourceEntry = session.subBundles?.find((e) => e.path === sourcePath);
   const targetEntry = session.subBundles?.find((e) => e.path === targetPath);
   if (!sourceInfo || !targetInfo || !sourceEntry || !targetEntry) refuse("Sub-bundle not found");
+  // A word the open sub-bundle does not hold would end up in two sub-bundles at once.
+  const held = new Set((sourceInfo.references ?? []).map((r) => normalizeRefString(r)));
+  const stranger = refs.find((ref) => !held.has(normalizeRefString(ref)));
+  if (stranger !== undefined) refuse(`Word ${stranger} is not in the sub-bundle ${sourcePath}`);
   const linkedXml = bundle.isLinkedBundle ? bundle.linkMetadata?.linkedXmlPath : undefined;
   return {
     ctx,

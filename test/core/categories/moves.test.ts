@@ -193,6 +193,7 @@ test("move: refusals", async () => {
       [{ refs: ["001"], targetSubBundle: "" }, "Target sub-bundle not specified"],
       [{ refs: ["001"], targetSubBundle: "Noun/CVCV" }, "Cannot move to same sub-bundle"],
       [{ refs: ["001"], targetSubBundle: "Verb/Other" }, "Sub-bundle not found"],
+      [{ refs: ["001", "005"], targetSubBundle: "Verb/CVCV" }, "Word 005 is not in the sub-bundle Noun/CVCV"],
     ];
     for (const [request, error] of table) assert.deepEqual(await t.call("moveWordsToSubBundle", request), { success: false, error });
     assert.deepEqual(await t.call("moveWordToSubBundle", { ref: "001", targetSubBundle: "" }), { success: false, error: "Sub-bundle not found" });
