@@ -2,6 +2,7 @@
 // the start. The walk is quadratic, so it runs on a tenth of the records and a tenth of the updates
 // and is scaled up by the product of the two.
 import fs from "node:fs";
+import { writeFileAtomic } from "../src/core/files.js";
 import os from "node:os";
 import path from "node:path";
 import { rewriteLinkedXml, updateLinkedXml } from "../src/utils/linkedXmlWriter.js";
@@ -67,6 +68,7 @@ const file = path.join(dir, "db.xml");
 let withFile: number;
 let unchanged: number;
 let unchangedFlag: boolean | undefined;
+let floor = Infinity;
 const quiet = console.log;
 try {
   fs.writeFileSync(file, full);
@@ -81,6 +83,11 @@ try {
   unchanged = best(3, () => {
     const r = updateLinkedXml(file, fullUpdates);
     unchangedFlag = r.success ? r.changed : undefined;
+  });
+  // The floor: what any writer of the whole file pays — read, decode, encode, atomic write.
+  floor = best(3, () => {
+    const text = fs.readFileSync(file).toString("utf16le");
+    writeFileAtomic(file, Buffer.from(text, "utf16le"));
   });
 } finally {
   console.log = quiet;
@@ -101,6 +108,7 @@ console.log(`linkedXmlWriter: ${UPDATES} updates (3 fields each) on ${RECORDS} r
 console.log(`  decoding the file alone      ${decode.toFixed(0).padStart(8)} ms   (design reference ≈ 3 ms: this machine's speed)`);
 console.log(`  indexed rewrite in memory    ${indexed.toFixed(0).padStart(8)} ms   (design reference: indexed ≈ 50 ms)`);
 console.log(`  updateLinkedXml with file    ${withFile.toFixed(0).padStart(8)} ms   (read, rewrite, atomic write with flush)`);
+console.log(`  floor: read, decode, encode, write ${floor.toFixed(0).padStart(4)} ms   (updateLinkedXml is ${(withFile / floor).toFixed(2)}× the floor; aim at most 2×)`);
 console.log(`  same updates again           ${unchanged.toFixed(0).padStart(8)} ms   changed: ${unchangedFlag}`);
 console.log(
   `  walk from the start          ${(walkFull / 1000).toFixed(0).padStart(8)} s    (measured ${(walk / 1000).toFixed(2)} s on ${RECORDS / 10} records × ${UPDATES / 10} updates, × 100; design reference ≈ 200 s)`,
