@@ -47,8 +47,8 @@ const crc32: (data: Uint8Array, value?: number) => number =
 // ---------------------------------------------------------------------------------------------
 // Extraction
 
-/** Entries being read and written at once; more gains little on a laptop disk. */
-const EXTRACT_PARALLEL = 8;
+/** Entries read and written at once: bundles of many short recordings are bound by the latency of each entry, which this many in flight hides; memory stays a few megabytes. */
+const EXTRACT_PARALLEL = 32;
 /** Entries up to this size are inflated in one call and written with one call, which is what makes
  * bundles of many short recordings extract quickly. */
 const SMALL_ENTRY = 1 << 20;
