@@ -47,7 +47,7 @@ const crc32: (data: Uint8Array, value?: number) => number =
 // ---------------------------------------------------------------------------------------------
 // Extraction
 
-/** Entries read and written at once: bundles of many short recordings are bound by the latency of each entry, which this many in flight hides; memory stays a few megabytes. */
+/** Entries read and written at once: bundles of many short recordings are bound by the latency of each entry, which this many in flight hides (at most a few tens of megabytes held). */
 const EXTRACT_PARALLEL = 32;
 /** Entries up to this size are inflated in one call and written with one call, which is what makes
  * bundles of many short recordings extract quickly. */
