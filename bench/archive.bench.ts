@@ -5,34 +5,17 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { extractArchive, folderEntries, writeZip } from "../src/core/archive.js";
+import { lcg, toneWav } from "./wav.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-zip-"));
 try {
   const audio = path.join(dir, "audio");
   fs.mkdirSync(audio);
-  let seed = 12345;
-  const noise = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32) * 2 - 1;
+  const random = lcg(12345);
   const files = 200;
   const samples = 125_000; // 250 kB each
   for (let f = 0; f < files; f++) {
-    const buf = Buffer.alloc(44 + samples * 2);
-    buf.write("RIFF", 0, "ascii");
-    buf.writeUInt32LE(36 + samples * 2, 4);
-    buf.write("WAVEfmt ", 8, "ascii");
-    buf.writeUInt32LE(16, 16);
-    buf.writeUInt16LE(1, 20);
-    buf.writeUInt16LE(1, 22);
-    buf.writeUInt32LE(44100, 24);
-    buf.writeUInt32LE(88200, 28);
-    buf.writeUInt16LE(2, 32);
-    buf.writeUInt16LE(16, 34);
-    buf.write("data", 36, "ascii");
-    buf.writeUInt32LE(samples * 2, 40);
-    const pitch = 100 + f * 3;
-    for (let i = 0; i < samples; i++) {
-      const v = Math.sin((2 * Math.PI * pitch * i) / 44100) * 8000 * Math.exp(-i / 60000) + noise() * 600;
-      buf.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(v))), 44 + i * 2);
-    }
+    const buf = toneWav({ samples, sampleRate: 44100, pitch: 100 + f * 3, amplitude: 8000, decay: 60000, noise: 600, random });
     fs.writeFileSync(path.join(audio, `${String(f).padStart(5, "0")}.wav`), buf);
   }
   const entries = [{ name: "settings.json", data: "{}" }, ...folderEntries(audio, "audio")];

@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { writeZip, type ZipEntry } from "../src/core/archive.js";
 import { makeCore } from "../test/helpers/core.js";
 import { makeRecordXml } from "../test/helpers/bundles.js";
+import { lcg, toneWav } from "./wav.js";
 
 const FILES = 2000;
 const SAMPLES = 50_000; // 100 kB of 16-bit PCM each
@@ -15,29 +16,6 @@ const print = console.log.bind(console);
 console.log = () => {};
 console.info = () => {};
 console.warn = () => {};
-
-function wav(index: number, next: () => number): Buffer {
-  const buf = Buffer.alloc(44 + SAMPLES * 2);
-  buf.write("RIFF", 0, "ascii");
-  buf.writeUInt32LE(36 + SAMPLES * 2, 4);
-  buf.write("WAVEfmt ", 8, "ascii");
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(44100, 24);
-  buf.writeUInt32LE(88200, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write("data", 36, "ascii");
-  buf.writeUInt32LE(SAMPLES * 2, 40);
-  const pcm = new Int16Array(buf.buffer, buf.byteOffset + 44, SAMPLES);
-  const pitch = 90 + (index % 200) * 2;
-  for (let i = 0; i < SAMPLES; i++) {
-    const v = Math.sin((2 * Math.PI * pitch * i) / 44100) * 9000 * Math.exp(-i / 30000) + (next() * 2 - 1) * 500;
-    pcm[i] = Math.max(-32768, Math.min(32767, Math.round(v)));
-  }
-  return buf;
-}
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-export-"));
 const t = await makeCore({ dataDir: path.join(dir, "data") });
@@ -57,8 +35,7 @@ try {
       values: ["Noun", "Verb", "Adj"].map((value, k) => ({ value, references: refs.filter((_, i) => i % 3 === k) })),
     },
   };
-  let seed = 987654321;
-  const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+  const random = lcg(987654321);
   const entries: ZipEntry[] = [
     { name: "settings.json", data: JSON.stringify({ bundleId: "bench", groupingField: "id" }, null, 2) },
     { name: "hierarchy.json", data: JSON.stringify(hierarchy, null, 2) },
@@ -72,7 +49,7 @@ try {
   fs.mkdirSync(source);
   for (let i = 0; i < FILES; i++) {
     const file = path.join(source, `${refs[i]}.wav`);
-    fs.writeFileSync(file, wav(i, next));
+    fs.writeFileSync(file, toneWav({ samples: SAMPLES, sampleRate: 44100, pitch: 90 + (i % 200) * 2, amplitude: 9000, decay: 30000, noise: 500, random }));
     entries.push({ name: `audio/${refs[i]}.wav`, file });
   }
   const audioBytes = FILES * (44 + SAMPLES * 2);

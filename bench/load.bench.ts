@@ -7,30 +7,12 @@ import { spawnSync } from "node:child_process";
 import { writeZip, type ZipEntry } from "../src/core/archive.js";
 import { makeRecordXml } from "../test/helpers/bundles.js";
 import { makeCore } from "../test/helpers/core.js";
+import { lcg, toneWav } from "./wav.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-load-"));
 
 function wav(samples: number, pitch: number): Buffer {
-  const buf = Buffer.alloc(44 + samples * 2);
-  buf.write("RIFF", 0, "ascii");
-  buf.writeUInt32LE(36 + samples * 2, 4);
-  buf.write("WAVEfmt ", 8, "ascii");
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(16000, 24);
-  buf.writeUInt32LE(32000, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write("data", 36, "ascii");
-  buf.writeUInt32LE(samples * 2, 40);
-  let seed = pitch;
-  for (let i = 0; i < samples; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    const v = Math.sin((2 * Math.PI * pitch * i) / 16000) * 6000 + ((seed / 2 ** 32) * 2 - 1) * 500;
-    buf.writeInt16LE(Math.round(v), 44 + i * 2);
-  }
-  return buf;
+  return toneWav({ samples, sampleRate: 16000, pitch, amplitude: 6000, noise: 500, random: lcg(pitch) });
 }
 
 function records(n: number) {

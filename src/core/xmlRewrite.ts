@@ -21,9 +21,11 @@
  * declaration to `serializeRewriteDocument` and encodes the text itself.
  */
 import fs from "node:fs";
-import { XMLParser, XMLValidator } from "fast-xml-parser";
+import { XMLParser } from "fast-xml-parser";
 import type { DataForm } from "../shared/types.js";
-import { decodeUtf16le, decodeXmlEntities } from "./recordXml.js";
+import { GENERAL_READER_OPTIONS, decodeUtf16le, parsePhonDataRoot } from "./recordXml.js";
+import { cleanText, onlyWs, readCloseTag, readOpenTag, readRootTag } from "./xmlScan.js";
+import type { Tag } from "./xmlScan.js";
 import { writeFileAtomic } from "./files.js";
 
 export const XML_REWRITE_DECLARATION = '<?xml version="1.0" encoding="utf-16"?>';
@@ -63,36 +65,11 @@ export function parseRewriteDocument(text: string): RewriteDocument {
   return scanRewriteDocument(text) ?? parseRewriteDocumentFull(text);
 }
 
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: "@_",
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: true,
-  ignoreDeclaration: false,
-  entityDecoder: {
-    setExternalEntities(): void {},
-    addInputEntities(): void {},
-    reset(): void {},
-    setXmlVersion(): void {},
-    decode: decodeXmlEntities,
-  },
-});
+const parser = new XMLParser(GENERAL_READER_OPTIONS);
 
 /** The general reader alone; the reference for the fast path and the way for unusual documents. */
 export function parseRewriteDocumentFull(text: string): RewriteDocument {
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  const check = XMLValidator.validate(text);
-  if (check !== true) {
-    const { msg, line, col } = check.err;
-    throw new Error(`Invalid record XML: ${msg} (line ${line}${col ? `, column ${col}` : ""})`);
-  }
-  const doc = parser.parse(text) as Record<string, unknown>;
-  const roots = Object.keys(doc).filter((k) => !k.startsWith("?"));
-  if (roots.length === 0) throw new Error("Invalid record XML: the document has no root element");
-  if (roots.length > 1 || Array.isArray(doc[roots[0]!])) throw new Error("Invalid record XML: the document has more than one root element");
-  if (roots[0] !== "phon_data") throw new Error(`Invalid record XML: the root element is <${roots[0]}>, expected <phon_data>`);
-  const converted = fromParsed(doc.phon_data);
+  const converted = fromParsed(parsePhonDataRoot(parser, text));
   const root = typeof converted === "object" && converted !== null ? converted : textElement(converted ?? "");
   normaliseRecords(root);
   return { root };
@@ -131,98 +108,9 @@ function normaliseRecords(root: RewriteElement): void {
 // The fast path: the flat shape Palvanto and this program write (root, records, text fields, with
 // attributes anywhere). Anything else returns null and goes to the general reader.
 
-const NAME_RE = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
-// Names the general reader renames or refuses, to keep JavaScript objects safe.
-const RESERVED = new Set([
-  "__proto__", "constructor", "prototype", "hasOwnProperty", "toString", "valueOf",
-  "__defineGetter__", "__defineSetter__", "__lookupGetter__", "__lookupSetter__",
-]);
-const ATTRS_RE = /^(?:[ \t\n\r]+[A-Za-z_][A-Za-z0-9_.-]*[ \t\n\r]*=[ \t\n\r]*(?:"[^"]*"|'[^']*'))*[ \t\n\r]*$/;
-const ATTR_RE = /([A-Za-z_][A-Za-z0-9_.-]*)[ \t\n\r]*=[ \t\n\r]*(?:"([^"]*)"|'([^']*)')/g;
-const AMP_OK_RE = /&(?:[A-Za-z_][A-Za-z0-9_]{0,19}|#[0-9]+|#x[0-9a-fA-F]+);/y;
-
-interface Tag {
-  name: string;
-  attrs: Array<[string, string]>;
-  selfClosing: boolean;
-  end: number;
-}
-
-function isWs(c: number): boolean {
-  return c === 32 || c === 10 || c === 9 || c === 13;
-}
-
-function onlyWs(s: string, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) if (!isWs(s.charCodeAt(i))) return false;
-  return true;
-}
-
-/** Trimmed, decoded text as the general reader gives it; null when a reference is malformed. */
-function cleanText(raw: string): string | null {
-  let v = raw;
-  if (v.indexOf("\r") !== -1) v = v.replace(/\r\n?/g, "\n");
-  v = v.trim();
-  const amp = v.indexOf("&");
-  if (amp === -1) return v;
-  for (let i = amp; i !== -1; i = v.indexOf("&", i + 1)) {
-    AMP_OK_RE.lastIndex = i;
-    if (!AMP_OK_RE.test(v)) return null;
-  }
-  // Only the five entities and character references are known; anything else is the validator's to judge.
-  if (/&(?!(?:lt|gt|amp|quot|apos|#[0-9]+|#x[0-9a-fA-F]+);)/.test(v)) return null;
-  return decodeXmlEntities(v);
-}
-
-function readOpenTag(s: string, lt: number): Tag | null {
-  let i = lt + 1;
-  const len = s.length;
-  while (i < len) {
-    const c = s.charCodeAt(i);
-    if (isWs(c) || c === 47 || c === 62) break;
-    i++;
-  }
-  const name = s.slice(lt + 1, i);
-  if (!NAME_RE.test(name) || RESERVED.has(name)) return null;
-  const attrStart = i;
-  while (i < len) {
-    const c = s.charCodeAt(i);
-    if (c === 62) break;
-    if (c === 60) return null;
-    if (c === 34 || c === 39) {
-      const close = s.indexOf(s[i]!, i + 1);
-      if (close === -1) return null;
-      i = close + 1;
-    } else i++;
-  }
-  if (i >= len) return null;
-  let attrEnd = i;
-  const selfClosing = s.charCodeAt(i - 1) === 47 && i - 1 >= attrStart;
-  if (selfClosing) attrEnd = i - 1;
-  const attrs: Array<[string, string]> = [];
-  if (attrEnd > attrStart && !onlyWs(s, attrStart, attrEnd)) {
-    const text = s.slice(attrStart, attrEnd);
-    if (!ATTRS_RE.test(text)) return null;
-    const seen = new Set<string>();
-    ATTR_RE.lastIndex = 0;
-    for (let m = ATTR_RE.exec(text); m; m = ATTR_RE.exec(text)) {
-      const attrName = m[1]!;
-      if (seen.has(attrName) || RESERVED.has(attrName)) return null;
-      seen.add(attrName);
-      const raw = m[2] ?? m[3] ?? "";
-      if (raw.indexOf("<") !== -1) return null;
-      const value = cleanText(raw);
-      if (value === null) return null;
-      attrs.push([attrName, value]);
-    }
-  }
-  return { name, attrs, selfClosing, end: i + 1 };
-}
-
-function readCloseTag(s: string, lt: number, name: string): number {
-  if (s.charCodeAt(lt + 1) !== 47 || !s.startsWith(name, lt + 2)) return -1;
-  let i = lt + 2 + name.length;
-  while (i < s.length && isWs(s.charCodeAt(i))) i++;
-  return s.charCodeAt(i) === 62 ? i + 1 : -1;
+/** An attribute's value: it may not hold "<", and its references are checked like any text's. */
+function attrValue(raw: string): string | null {
+  return raw.indexOf("<") !== -1 ? null : cleanText(raw, true);
 }
 
 function addChild(el: RewriteElement, name: string, value: RewriteValue): void {
@@ -234,7 +122,7 @@ function addChild(el: RewriteElement, name: string, value: RewriteValue): void {
 
 /** A leaf's value as the general reader builds it: bare text unless it carries attributes. */
 function leafValue(tag: Tag, text: string): RewriteValue {
-  if (tag.attrs.length === 0) return text;
+  if (tag.attrs === null) return text;
   const el = newElement();
   el.attributes = tag.attrs;
   el.text = text;
@@ -252,12 +140,12 @@ function scanElement(s: string, tag: Tag, depth: number): [RewriteValue, number]
   if (s.charCodeAt(first + 1) === 47) {
     const end = readCloseTag(s, first, tag.name);
     if (end === -1) return null;
-    const text = cleanText(s.slice(tag.end, first));
+    const text = cleanText(s.slice(tag.end, first), true);
     return text === null ? null : [leafValue(tag, text), end];
   }
   if (depth === 0 || !onlyWs(s, tag.end, first)) return null;
   const el = newElement();
-  el.attributes = tag.attrs;
+  if (tag.attrs !== null) el.attributes = tag.attrs;
   let i = tag.end;
   for (;;) {
     const lt = s.indexOf("<", i);
@@ -268,7 +156,7 @@ function scanElement(s: string, tag: Tag, depth: number): [RewriteValue, number]
       return end === -1 ? null : [el, end];
     }
     if (next === 33 || next === 63) return null;
-    const child = readOpenTag(s, lt);
+    const child = readOpenTag(s, lt, attrValue);
     if (!child) return null;
     const got = scanElement(s, child, depth - 1);
     if (!got) return null;
@@ -280,21 +168,10 @@ function scanElement(s: string, tag: Tag, depth: number): [RewriteValue, number]
 /** The fast path alone: the document, or null when it is not of the plain shape. */
 export function scanRewriteDocument(text: string): RewriteDocument | null {
   const s = text;
-  const len = s.length;
-  let i = 0;
-  while (i < len && isWs(s.charCodeAt(i))) i++;
-  if (s.startsWith("<?xml", i)) {
-    const end = s.indexOf("?>", i);
-    if (end === -1) return null;
-    if (!/^<\?xml[ \t\n\r][^<>?]*$/.test(s.slice(i, end))) return null;
-    i = end + 2;
-    while (i < len && isWs(s.charCodeAt(i))) i++;
-  }
-  if (s.charCodeAt(i) !== 60) return null;
-  const rootTag = readOpenTag(s, i);
-  if (!rootTag || rootTag.name !== "phon_data") return null;
+  const rootTag = readRootTag(s, attrValue);
+  if (!rootTag) return null;
   const got = scanElement(s, rootTag, 2);
-  if (!got || !onlyWs(s, got[1], len)) return null;
+  if (!got || !onlyWs(s, got[1], s.length)) return null;
   const root = typeof got[0] === "object" && got[0] !== null ? got[0] : textElement(got[0] ?? "");
   normaliseRecords(root);
   return { root };

@@ -12,14 +12,13 @@ import { deleteRecordFromWorkingAndHierarchy, deleteRecordsFromWorkingAndHierarc
 import { getField, getRecords, parseRewriteDocument, recordReference, serializeRewriteDocument, setField } from "../xmlRewrite.js";
 import type { RewriteDocument, RewriteElement } from "../xmlRewrite.js";
 import {
-  MISSING_WORKING_OR_ORIGINAL,
   NO_HIERARCHICAL_BUNDLE,
   buildReferenceIndex,
   fieldValue,
   indexDataForms,
   loadedHierarchical,
   mergeFields,
-  originalXmlPath,
+  mergeSources,
   readRecordFile,
   refreshWorkingXml,
   workingXmlPath,
@@ -201,21 +200,17 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
 }
 
 export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXmlResult> {
-  const loaded = loadedHierarchical(ctx);
-  if (!loaded) return { success: false, error: NO_HIERARCHICAL_BUNDLE };
   try {
-    refreshWorkingXml(ctx);
-    const workingFile = workingXmlPath(loaded.extractedPath);
-    const originalFile = originalXmlPath(loaded.extractedPath);
-    if (!fs.existsSync(workingFile) || !fs.existsSync(originalFile)) return { success: false, error: MISSING_WORKING_OR_ORIGINAL };
-    const workingForms = readRecordFile(workingFile);
-    const originalBytes = fs.readFileSync(originalFile);
-    const original = parseTarget(decodeTarget(originalBytes, "utf-16"), path.basename(originalFile));
+    const sources = mergeSources(ctx);
+    if ("error" in sources) return { success: false, error: sources.error };
+    const workingForms = readRecordFile(sources.workingFile);
+    const originalBytes = fs.readFileSync(sources.originalFile);
+    const original = parseTarget(decodeTarget(originalBytes, "utf-16"), path.basename(sources.originalFile));
     if (workingForms.length !== getRecords(original.doc).length) {
       log.warn("exportMergedXml", "Record counts differ: working", workingForms.length, "original", getRecords(original.doc).length);
     }
 
-    const backupsDir = path.join(loaded.extractedPath, "xml", "backups");
+    const backupsDir = path.join(sources.extractedPath, "xml", "backups");
     fs.mkdirSync(backupsDir, { recursive: true });
     const backupPath = timestampedPath(backupsDir, "original_data_", ".xml");
     writeFileAtomic(backupPath, originalBytes);
@@ -228,7 +223,7 @@ export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXml
     const outputPath = answer?.filePath;
     if (answer?.canceled || typeof outputPath !== "string" || outputPath === "") return { success: false, error: MERGE_CANCELLED };
 
-    const { changed } = mergeIntoTree(mergeFields(loaded.bundle.settings), indexDataForms(workingForms), original.index);
+    const { changed } = mergeIntoTree(mergeFields(sources.bundle.settings), indexDataForms(workingForms), original.index);
     writeFileAtomic(outputPath, serializeTarget(original.doc, "utf-16"));
     const reportPath = mergedCopyReportPath(outputPath);
     writeJsonAtomic(reportPath, { changedCount: changed.length, changed });

@@ -138,6 +138,26 @@ export function refreshWorkingXml(ctx: CoreContext): void {
   updateWorkingXmlWithSessionData(ctx);
 }
 
+/** A loaded hierarchical bundle with the paths of its two record files. */
+export interface MergeSources extends LoadedHierarchical {
+  workingFile: string;
+  originalFile: string;
+}
+
+/**
+ * The loaded bundle and its record files, the working XML brought up to date first; the error to
+ * report when no hierarchical bundle is loaded or either file is missing.
+ */
+export function mergeSources(ctx: CoreContext): MergeSources | { error: string } {
+  const loaded = loadedHierarchical(ctx);
+  if (!loaded) return { error: NO_HIERARCHICAL_BUNDLE };
+  refreshWorkingXml(ctx);
+  const workingFile = workingXmlPath(loaded.extractedPath);
+  const originalFile = originalXmlPath(loaded.extractedPath);
+  if (!fs.existsSync(workingFile) || !fs.existsSync(originalFile)) return { error: MISSING_WORKING_OR_ORIGINAL };
+  return { ...loaded, workingFile, originalFile };
+}
+
 /** The records of a hierarchical record file; a file without any record is refused. */
 export function readRecordFile(file: string): DataForm[] {
   const forms = readHierarchicalRecordXml(file);
@@ -149,16 +169,12 @@ export function readRecordFile(file: string): DataForm[] {
 // Operations.
 
 export function prepareMergePreview(ctx: CoreContext): MergePreviewResult {
-  const loaded = loadedHierarchical(ctx);
-  if (!loaded) return { success: false, error: NO_HIERARCHICAL_BUNDLE };
   try {
-    refreshWorkingXml(ctx);
-    const workingFile = workingXmlPath(loaded.extractedPath);
-    const originalFile = originalXmlPath(loaded.extractedPath);
-    if (!fs.existsSync(workingFile) || !fs.existsSync(originalFile)) return { success: false, error: MISSING_WORKING_OR_ORIGINAL };
-    const working = readRecordFile(workingFile);
-    const original = readRecordFile(originalFile);
-    const changed = compareIndexes(mergeFields(loaded.bundle.settings), indexDataForms(working), indexDataForms(original));
+    const sources = mergeSources(ctx);
+    if ("error" in sources) return { success: false, error: sources.error };
+    const working = readRecordFile(sources.workingFile);
+    const original = readRecordFile(sources.originalFile);
+    const changed = compareIndexes(mergeFields(sources.bundle.settings), indexDataForms(working), indexDataForms(original));
     const sanity = sanityCheck(
       { totalRecords: working.length, comparedRecords: original.length, changedCount: changed.length },
       effectiveMergeSettings(ctx),
