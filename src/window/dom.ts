@@ -70,3 +70,21 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 function textOf(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
+
+/** Keeps Tab and Shift+Tab going round the visible, enabled controls of a dialog. */
+export function trapFocus(container: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== "Tab") return;
+  const focusable = Array.from(container.querySelectorAll<HTMLElement>("button, input, textarea, select, [tabindex='0']")).filter(
+    (node) => !node.hasAttribute("disabled") && node.offsetParent !== null,
+  );
+  if (focusable.length === 0) return;
+  const first = focusable[0]!;
+  const last = focusable[focusable.length - 1]!;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}

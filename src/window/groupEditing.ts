@@ -3,7 +3,7 @@
 import type { GroupUpdates } from "../shared/contract/words.js";
 import type { ToneGroup } from "../shared/types.js";
 import { updateAddWordButton, updateProgressIndicator } from "./currentWord.js";
-import { byId, clear, el, setText, show } from "./dom.js";
+import { byId, clear, el, setText, show, trapFocus } from "./dom.js";
 import { patchCachedEdits } from "./recordCache.js";
 import { call, mediaUrl, state } from "./state.js";
 import { dropGroupIfEmpty, findGroup, isFlagged, renderGroups, updateReviewStatusDisplay } from "./toneGroups.js";
@@ -47,23 +47,6 @@ function closeDialog(modalId: string): void {
 }
 
 /** Tab and Shift+Tab stay inside the dialog while it covers the window. */
-function trapFocus(modal: HTMLElement, event: KeyboardEvent): void {
-  if (event.key !== "Tab") return;
-  const focusable = Array.from(modal.querySelectorAll<HTMLElement>("button, input, textarea, select")).filter(
-    (node) => !node.hasAttribute("disabled") && node.offsetParent !== null,
-  );
-  if (focusable.length === 0) return;
-  const first = focusable[0]!;
-  const last = focusable[focusable.length - 1]!;
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Group edit dialog
 

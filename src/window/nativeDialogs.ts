@@ -13,7 +13,7 @@ import type {
   SaveDialogResult,
 } from "../shared/dialogs.js";
 import type { DialogRenderer } from "./channel.js";
-import { clear, el, setText, show } from "./dom.js";
+import { clear, el, setText, show, trapFocus } from "./dom.js";
 
 export type ListFolder = (folder: string | null) => Promise<ListFolderResult>;
 
@@ -89,20 +89,6 @@ function openFrame(className: string, title: string, onCancel: () => void): Fram
       if (previousFocus && document.contains(previousFocus)) previousFocus.focus();
     },
   };
-}
-
-function trapFocus(box: HTMLElement, event: KeyboardEvent): void {
-  const focusable = Array.from(box.querySelectorAll<HTMLElement>("button, input, select, [tabindex='0']")).filter((e) => !e.hasAttribute("disabled") && e.offsetParent !== null);
-  if (focusable.length === 0) return;
-  const first = focusable[0]!;
-  const last = focusable[focusable.length - 1]!;
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 function button(text: string, onClick: () => void, primary = false): HTMLButtonElement {
