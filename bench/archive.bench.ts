@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { extractArchive, folderEntries, writeZip } from "../src/core/archive.js";
-import { lcg, toneWav } from "./wav.js";
+import { lcg, toneWav } from "../test/helpers/wav.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-zip-"));
 try {

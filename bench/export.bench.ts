@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { writeZip, type ZipEntry } from "../src/core/archive.js";
 import { makeCore } from "../test/helpers/core.js";
 import { makeRecordXml } from "../test/helpers/bundles.js";
-import { lcg, toneWav } from "./wav.js";
+import { lcg, toneWav } from "../test/helpers/wav.js";
 
 const FILES = 2000;
 const SAMPLES = 50_000; // 100 kB of 16-bit PCM each

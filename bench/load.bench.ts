@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { writeZip, type ZipEntry } from "../src/core/archive.js";
 import { makeRecordXml } from "../test/helpers/bundles.js";
 import { makeCore } from "../test/helpers/core.js";
-import { lcg, toneWav } from "./wav.js";
+import { lcg, toneWav } from "../test/helpers/wav.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-load-"));
 

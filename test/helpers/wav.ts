@@ -1,5 +1,5 @@
-// Recordings for the benches: 16-bit mono PCM WAVs of a synthetic tone with noise, the same bytes
-// on every run, so figures taken on different days stay comparable.
+// Recordings for the benchmarks: 16-bit mono PCM WAVs of a synthetic tone with noise, the same
+// bytes on every run, so figures taken on different days stay comparable.
 
 /** A seeded generator of fractions in [0, 1); one generator may feed several recordings in turn. */
 export function lcg(seed: number): () => number {
