@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { makeCore } from "../test/helpers/core.js";
 import { saveSession, getSessionPath } from "../src/core/session.js";
-import { writeJsonAtomic } from "../src/core/files.js";
+import { writeJsonAtomic } from "../src/utils/files.js";
 import { decodeUtf16le, parseRecordXml } from "../src/core/recordXml.js";
 import { forgetLinkedMirror, primeLinkedMirror, updateWorkingXmlWithSessionData } from "../src/core/results/workingXml.js";
 import { buildUpdatesFromSession, updateLinkedXml } from "../src/utils/linkedXmlWriter.js";

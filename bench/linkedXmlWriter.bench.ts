@@ -2,7 +2,7 @@
 // the start. The walk is quadratic, so it runs on a tenth of the records and a tenth of the updates
 // and is scaled up by the product of the two.
 import fs from "node:fs";
-import { writeFileAtomic } from "../src/core/files.js";
+import { writeFileAtomic } from "../src/utils/files.js";
 import os from "node:os";
 import path from "node:path";
 import { rewriteLinkedXml, updateLinkedXml } from "../src/utils/linkedXmlWriter.js";

@@ -19,5 +19,9 @@ for (const config of configs) {
     failed = true;
   }
 }
+if (run(process.execPath, [path.join(root, "scripts", "check-imports.mjs")]) !== 0) {
+  console.error("[typecheck] an import runs against the layers");
+  failed = true;
+}
 if (failed) process.exit(1);
 console.log("[typecheck] all layers pass");

@@ -3,12 +3,13 @@ import "./threadPool.js";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCore } from "./core/index.js";
-import { errorMessage, log } from "./core/log.js";
+import { errorMessage, log } from "./utils/log.js";
 import { ensureDataDir } from "./shell/appData.js";
 import { createChannelDialogs } from "./shell/dialogHost.js";
 import { acquireInstanceLock } from "./shell/instanceLock.js";
 import type { InstanceLock } from "./shell/instanceLock.js";
 import { launchWindow, openInDefaultBrowser } from "./shell/launcher.js";
+import { openPath } from "./shell/openPath.js";
 import { newToken, startServer } from "./shell/server.js";
 import type { ShellServer } from "./shell/server.js";
 
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
   const core = createCore({
     appDataDir: dataDir,
     dialogs: dialogs.host,
+    openPath,
     onProgress: (m) => server?.send({ kind: "progress", ...m }),
   });
 

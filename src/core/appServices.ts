@@ -1,8 +1,7 @@
 import fs from "node:fs";
 import type { Result } from "../shared/types.js";
 import type { CoreContext } from "./state.js";
-import { errorMessage } from "./log.js";
-import { openPath } from "../shell/openPath.js";
+import { errorMessage } from "../utils/log.js";
 
 export function readJsonFile(_ctx: CoreContext, filePath: string): Result<{ data: unknown }> {
   try {
@@ -12,10 +11,10 @@ export function readJsonFile(_ctx: CoreContext, filePath: string): Result<{ data
   }
 }
 
-export async function revealPath(_ctx: CoreContext, target: string): Promise<Result> {
+export async function revealPath(ctx: CoreContext, target: string): Promise<Result> {
   try {
     if (typeof target !== "string" || target === "") throw new Error("No path given");
-    await openPath(target);
+    await ctx.openPath(target);
     return { success: true };
   } catch (err) {
     return { success: false, error: errorMessage(err) };

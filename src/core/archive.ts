@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { Readable } from "node:stream";
 import yauzl from "yauzl";
 import { Zip, type ZipInputFile } from "fflate";
-import { errorMessage, log } from "./log.js";
+import { errorMessage, log } from "../utils/log.js";
 
 export type ProgressFn = (done: number, total: number, entryName: string) => void;
 

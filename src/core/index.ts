@@ -8,13 +8,15 @@ import { answersNullOnFailure, isOperation, operations } from "./operations.js";
 import type { Handler } from "./operations.js";
 import { loadSession } from "./session.js";
 import { restoreBundleFromSession } from "./bundles/restore.js";
-import { errorMessage, log } from "./log.js";
+import { errorMessage, log } from "../utils/log.js";
 import { changeTracker } from "../utils/changeTracker.js";
 
 export interface CoreOptions {
   appDataDir: string;
   dialogs?: DialogHost;
   onProgress?: (message: ProgressMessage) => void;
+  /** How files are shown in the system's own programs; without a shell nothing can be opened. */
+  openPath?: (target: string) => Promise<void>;
 }
 
 export interface Core {
@@ -49,6 +51,9 @@ export function createCore(options: CoreOptions): Core {
     },
     progress: (message) => options.onProgress?.(message),
     pause: (work) => unlocked(() => work),
+    openPath: options.openPath ?? (async () => {
+      throw new Error("Files cannot be opened from here: no desktop is attached");
+    }),
   };
 
   changeTracker.setAppDataDir(options.appDataDir);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 import { execFile } from "node:child_process";
-import { errorMessage, log } from "./log.js";
+import { errorMessage, log } from "../utils/log.js";
 
 export const UNKNOWN_MACHINE_ID = "unknown-desktop";
 

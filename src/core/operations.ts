@@ -4,7 +4,7 @@ import type { OpArgs, OpName, OpResult } from "../shared/contract.js";
 import type { CoreContext } from "./state.js";
 import { getSession, updateSession } from "./session.js";
 import { readJsonFile, revealPath, selectImageFile } from "./appServices.js";
-import { openBundle, selectBundleFile } from "./bundles/legacy.js";
+import { openBundle, selectBundleFile } from "./bundles/openBundle.js";
 import { getHierarchy, getSubBundleProgress, markSubBundleReviewed, openSubBundle, returnToHierarchy } from "./bundles/subBundles.js";
 import { checkRestoredBundle } from "./bundles/restore.js";
 import * as words from "./words.js";

@@ -3,9 +3,10 @@ import path from "node:path";
 import type { Session } from "../shared/types.js";
 import type { SessionUpdates } from "../shared/contract/session.js";
 import type { CoreContext } from "./state.js";
-import { writeJsonAtomic } from "./files.js";
-import { errorMessage, log } from "./log.js";
+import { writeJsonAtomic } from "../utils/files.js";
+import { errorMessage, log } from "../utils/log.js";
 import { updateWorkingXmlWithSessionData } from "./results/workingXml.js";
+import { copyGroup } from "./bundles/workingCopy.js";
 
 export const SESSION_FILE_NAME = "desktop_keldra_session.json";
 export const EXTRACTED_FOLDER_NAME = "extracted_bundle";
@@ -86,9 +87,4 @@ export function updateSession(ctx: CoreContext, updates: SessionUpdates): Sessio
   }
   saveSession(ctx);
   return session;
-}
-
-/** A copy of a group that shares nothing with the original. */
-export function copyGroup<T extends object>(group: T): T {
-  return structuredClone(group);
 }

@@ -3,10 +3,6 @@
 import fs from "node:fs";
 import type { BundleSettings, FieldNames, HierarchyConfig, LinkMetadata } from "../shared/types.js";
 
-export const DEFAULT_GROUP_NUMBER_FIELD = "SurfaceMelodyGroup";
-export const DEFAULT_GROUP_ID_FIELD = "SurfaceMelodyGroupId";
-export const DEFAULT_USER_SPELLING_FIELD = "Orthographic";
-
 /**
  * Reads a UTF-8 JSON file that must hold an object. Invalid JSON fails with the parser's own
  * message; valid JSON of another shape (a list, a text, null) fails naming the file, since every
@@ -39,26 +35,6 @@ export function readHierarchy(file: string): HierarchyConfig {
 function baseName(file: string): string {
   const parts = file.split(/[\\/]/);
   return parts[parts.length - 1] || file;
-}
-
-/** A settings value names a field only when it is a non-empty text. */
-function fieldName(value: unknown): string | undefined {
-  return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-export function resolveFieldNames(settings: BundleSettings): FieldNames {
-  const fields: FieldNames = {
-    groupNumber: fieldName(settings.toneGroupElement) ?? DEFAULT_GROUP_NUMBER_FIELD,
-    groupId: fieldName(settings.toneGroupIdElement) ?? fieldName(settings.toneGroupIdField) ?? DEFAULT_GROUP_ID_FIELD,
-    userSpelling: fieldName(settings.userSpellingElement) ?? DEFAULT_USER_SPELLING_FIELD,
-  };
-  const pitch = fieldName(settings.pitchField);
-  const abbreviation = fieldName(settings.abbreviationField);
-  const exemplar = fieldName(settings.exemplarField);
-  if (pitch !== undefined) fields.pitch = pitch;
-  if (abbreviation !== undefined) fields.abbreviation = abbreviation;
-  if (exemplar !== undefined) fields.exemplar = exemplar;
-  return fields;
 }
 
 /**

@@ -32,4 +32,6 @@ export interface CoreContext {
   progress(message: ProgressMessage): void;
   /** Waits for outside work (an archive being finished) with the lock released meanwhile. */
   pause<T>(work: Promise<T>): Promise<T>;
+  /** Hands a file or folder to the system's default application; the shell supplies it. */
+  openPath(target: string): Promise<void>;
 }

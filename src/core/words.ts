@@ -5,8 +5,8 @@ import type { GroupUpdates, UndoRedoState, WordRecord } from "../shared/contract
 import type { CoreContext } from "./state.js";
 import { findRecord, mergeWithEdits, recordsForReferences, scopeRecords } from "./records.js";
 import { getExtractedBundlePath, getSessionPath, saveSession } from "./session.js";
-import { resolveFieldNames } from "./settings.js";
-import { errorMessage, log } from "./log.js";
+import { resolveFieldNames } from "../utils/fieldNames.js";
+import { errorMessage, log } from "../utils/log.js";
 import { normalizeRefString } from "../utils/refUtils.js";
 import { changeTracker } from "../utils/changeTracker.js";
 import { restoreLoadedRecords } from "./bundles/loadedRecords.js";

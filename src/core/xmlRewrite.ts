@@ -26,7 +26,7 @@ import type { DataForm } from "../shared/types.js";
 import { GENERAL_READER_OPTIONS, decodeUtf16le, parsePhonDataRoot } from "./recordXml.js";
 import { cleanText, onlyWs, readCloseTag, readOpenTag, readRootTag } from "./xmlScan.js";
 import type { Tag } from "./xmlScan.js";
-import { writeFileAtomic } from "./files.js";
+import { writeFileAtomic } from "../utils/files.js";
 
 export const XML_REWRITE_DECLARATION = '<?xml version="1.0" encoding="utf-16"?>';
 

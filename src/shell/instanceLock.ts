@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { writeFileAtomic } from "../core/files.js";
+import { writeFileAtomic } from "../utils/files.js";
 
 export const LOCK_FILE_NAME = "keldra-desktop.lock";
 

@@ -8,7 +8,7 @@ import { WebSocketServer, WebSocket } from "ws";
 import type { CoreToWindow, ListFolderResult } from "../shared/contract.js";
 import type { ChannelDialogs, WindowPeer } from "./dialogHost.js";
 import { listFolder as listFolderOnDisk } from "./listFolder.js";
-import { errorMessage, log } from "../core/log.js";
+import { errorMessage, log } from "../utils/log.js";
 
 /** What the server needs of the core: one call per request, which never throws (it is guarded anyway). */
 export interface CoreLike {

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import crypto from "node:crypto";
-import { writeFileAtomic, writeJsonAtomic } from "../core/files.js";
-import { errorMessage, log } from "../core/log.js";
+import { writeFileAtomic, writeJsonAtomic } from "./files.js";
+import { errorMessage, log } from "./log.js";
 import type {
   ChangeHistory,
   ChangePeriod,

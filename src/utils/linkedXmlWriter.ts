@@ -10,9 +10,9 @@ import type {
   LinkedXmlUpdate,
   Session,
 } from "../shared/types.js";
-import { writeFileAtomic } from "../core/files.js";
-import { errorMessage, log } from "../core/log.js";
-import { resolveFieldNames } from "../core/settings.js";
+import { writeFileAtomic } from "./files.js";
+import { errorMessage, log } from "./log.js";
+import { resolveFieldNames } from "./fieldNames.js";
 
 const TAG = "linkedXmlWriter";
 const OPEN = "<data_form>";

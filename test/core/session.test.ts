@@ -95,7 +95,7 @@ test("a save with no Session writes {} and a failing save still answers", async 
 test("the session file is whole after a process killed while saving", async () => {
   const dir = tempDir();
   const file = path.join(dir, "desktop_keldra_session.json");
-  const filesModule = new URL("../../src/core/files.ts", import.meta.url).href;
+  const filesModule = new URL("../../src/utils/files.ts", import.meta.url).href;
   const script = `
     import { writeJsonAtomic } from ${JSON.stringify(filesModule)};
     const big = Array.from({ length: 20000 }, (_, i) => String(i));

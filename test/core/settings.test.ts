@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { decideGroupingKey, readJsonObject, readSettings, resolveFieldNames } from "../../src/core/settings.js";
+import { decideGroupingKey, readJsonObject, readSettings } from "../../src/core/settings.js";
+import { resolveFieldNames } from "../../src/utils/fieldNames.js";
 import type { BundleSettings } from "../../src/shared/types.js";
 
 test("field names: defaults, empty texts, and the older group id key", () => {

@@ -1,60 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { LegacyBundleState, Session } from "../../shared/types.js";
-import type { HierarchicalLoadResult, LegacyLoadResult, LoadFailure } from "../../shared/contract/bundles.js";
+import type { LegacyLoadResult } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { saveSession } from "../session.js";
-import { decideGroupingKey, readSettings, resolveFieldNames } from "../settings.js";
+import { decideGroupingKey, readSettings } from "../settings.js";
+import { resolveFieldNames } from "../../utils/fieldNames.js";
 import { readLegacyRecordXml } from "../recordXml.js";
-import { errorMessage, log } from "../log.js";
+import { log } from "../../utils/log.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { loadStaged } from "./staging.js";
 import { attachGroupPictures, prePopulate } from "./prePopulate.js";
-import { loadHierarchicalBundle } from "./hierarchical.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
-
-export async function selectBundleFile(ctx: CoreContext): Promise<string | null> {
-  const answer = await ctx.dialogs.showOpenDialog({
-    properties: ["openFile"],
-    filters: [
-      { name: "All Tone Bundles", extensions: ["kdpak", "kdmac"] },
-      { name: "Legacy Bundle", extensions: ["kdpak"] },
-      { name: "Hierarchical Macro-Bundle", extensions: ["kdmac"] },
-    ],
-  });
-  if (answer.canceled || answer.filePaths.length === 0) return null;
-  return answer.filePaths[0] ?? null;
-}
-
-export async function openBundle(
-  ctx: CoreContext,
-  filePath: string,
-): Promise<LegacyLoadResult | HierarchicalLoadResult | LoadFailure> {
-  try {
-    if (typeof filePath !== "string" || filePath === "") throw new Error("No bundle file given");
-    const hierarchical = path.extname(filePath).toLowerCase() === ".kdmac";
-    log.info("desktop_keldra", hierarchical ? "Opening hierarchical bundle:" : "Opening legacy bundle:", filePath);
-    return hierarchical ? await loadHierarchicalBundle(ctx, filePath) : await loadLegacyBundle(ctx, filePath);
-  } catch (err) {
-    log.error("desktop_keldra", "Failed to load bundle:", errorMessage(err));
-    return { success: false, error: errorMessage(err) };
-  }
-}
-
-/** A record XML without any record is no bundle to work on; refuse it before anything changes. */
-export function requireRecords<T>(records: T[]): T[] {
-  if (records.length === 0) throw new Error("The bundle's record XML holds no data_form records");
-  return records;
-}
-
-/** Sessions belong to a bundle by id; a bundle without id never takes over another's Session. */
-export function sessionMatches(session: Session | null, bundleId: string | null): session is Session {
-  return !!session && bundleId !== null && session.bundleId === bundleId;
-}
-
-export function bundleIdOf(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : value === undefined || value === null || value === "" ? null : String(value);
-}
+import { bundleIdOf, requireRecords, sessionMatches } from "./loadChecks.js";
 
 export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): Promise<LegacyLoadResult> {
   return loadStaged(ctx, archivePath, (staging, finalDir) => {

@@ -1,6 +1,6 @@
 import type { BundleState, DataForm } from "../../shared/types.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
-import { resolveFieldNames } from "../settings.js";
+import { resolveFieldNames } from "../../utils/fieldNames.js";
 
 // The records as they were read at load, so a reset can take back the group fields written since.
 const loaded = new WeakMap<BundleState, string>();

@@ -7,10 +7,10 @@ import { getExtractedBundlePath } from "../session.js";
 import { readHierarchy, readLinkMetadata, readSettings } from "../settings.js";
 import { readHierarchicalRecordXml, readLegacyRecordXml } from "../recordXml.js";
 import { recordsForReferences } from "../records.js";
-import { errorMessage, log } from "../log.js";
+import { errorMessage, log } from "../../utils/log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
 import { hierarchicalBundleState } from "./subBundleTree.js";
-import { bundleIdOf } from "./legacy.js";
+import { bundleIdOf } from "./loadChecks.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
 import { primeLinkedMirror } from "../results/workingXml.js";
 

@@ -1,6 +1,5 @@
 import type { Session, SubBundleEntry } from "../../shared/types.js";
 import type { CoreContext } from "../state.js";
-import { copyGroup } from "../session.js";
 
 /** The Session's entry of its open sub-bundle, if any. */
 export function openSubBundleEntry(session: Session | null): SubBundleEntry | undefined {
@@ -25,4 +24,9 @@ export function syncOpenSubBundle(ctx: CoreContext): void {
   const session = ctx.state.sessionData;
   if (ctx.state.bundleData?.bundleType !== "hierarchical" || !session) return;
   storeWorkingCopy(session);
+}
+
+/** A copy of a group that shares nothing with the original. */
+export function copyGroup<T extends object>(group: T): T {
+  return structuredClone(group);
 }

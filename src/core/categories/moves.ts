@@ -6,7 +6,7 @@ import path from "node:path";
 import type { HierarchicalBundleState, Ref, Session, SubBundleEntry, SubBundleInfo, ToneGroup } from "../../shared/types.js";
 import type { HierarchyDataResult, MoveWordRequest, MoveWordsRequest, MoveWordsResult } from "../../shared/contract/categories.js";
 import type { CoreContext } from "../state.js";
-import { errorMessage, log } from "../log.js";
+import { errorMessage, log } from "../../utils/log.js";
 import { readHierarchy } from "../settings.js";
 import { saveSession } from "../session.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";

@@ -1,7 +1,7 @@
 // The files a merge leaves beside the database: three rotating backups and time-stamped reports.
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../files.js";
+import { writeFileAtomic } from "../../utils/files.js";
 
 export const BACKUP_SUFFIXES = ["-PalvantoBackup", "-PalvantoBackup2", "-PalvantoBackup3"] as const;
 

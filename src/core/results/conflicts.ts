@@ -2,7 +2,7 @@
 // one their group would write on export. The check reads only; it changes nothing.
 import type { DataForm, ExportConflictCheck, GroupConflict, MemberConflict, ToneGroup } from "../../shared/types.js";
 import type { CoreContext } from "../state.js";
-import { resolveFieldNames } from "../settings.js";
+import { resolveFieldNames } from "../../utils/fieldNames.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 

@@ -9,7 +9,7 @@ import path from "node:path";
 import crypto from "node:crypto";
 import type { CoreContext } from "../state.js";
 import { writeZip, type ZipEntry } from "../archive.js";
-import { errorMessage, log } from "../log.js";
+import { errorMessage, log } from "../../utils/log.js";
 
 const SNAPSHOT_PREFIX = ".export-";
 

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { BundleSettings, DataForm, FieldNames, RecordEdits, ToneGroup } from "../../shared/types.js";
-import { errorMessage, log } from "../log.js";
+import { errorMessage, log } from "../../utils/log.js";
 import { getMachineIdHash, UNKNOWN_MACHINE_ID } from "../machineId.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 

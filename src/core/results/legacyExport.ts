@@ -7,8 +7,8 @@ import type { DataForm, LegacyBundleState, Session } from "../../shared/types.js
 import type { ExportResult } from "../../shared/contract/exports.js";
 import type { CoreContext } from "../state.js";
 import type { ZipEntry } from "../archive.js";
-import { resolveFieldNames } from "../settings.js";
-import { errorMessage, log } from "../log.js";
+import { resolveFieldNames } from "../../utils/fieldNames.js";
+import { errorMessage, log } from "../../utils/log.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { encodeFlatResultXml } from "./resultXml.js";
 import {

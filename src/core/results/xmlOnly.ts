@@ -4,8 +4,8 @@ import path from "node:path";
 import type { HierarchicalBundleState } from "../../shared/types.js";
 import type { ExportBundleXmlResult, ExportWorkingXmlResult } from "../../shared/contract/results.js";
 import type { CoreContext } from "../state.js";
-import { writeFileAtomic, writeJsonAtomic } from "../files.js";
-import { errorMessage, log } from "../log.js";
+import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
+import { errorMessage, log } from "../../utils/log.js";
 import { changeTracker } from "../../utils/changeTracker.js";
 import { updateWorkingXmlWithSessionData } from "./workingXml.js";
 

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../../src/core/files.js";
+import { writeFileAtomic } from "../../src/utils/files.js";
 import { tempDir } from "../helpers/core.js";
 
 test("atomic writes keep the mode, refuse read-only targets and leave no temporary files", () => {

@@ -1,0 +1,35 @@
+// Picking and opening a bundle: the file's kind decides which loader reads it.
+import path from "node:path";
+import type { HierarchicalLoadResult, LegacyLoadResult, LoadFailure } from "../../shared/contract/bundles.js";
+import type { CoreContext } from "../state.js";
+import { errorMessage, log } from "../../utils/log.js";
+import { loadLegacyBundle } from "./legacy.js";
+import { loadHierarchicalBundle } from "./hierarchical.js";
+
+export async function selectBundleFile(ctx: CoreContext): Promise<string | null> {
+  const answer = await ctx.dialogs.showOpenDialog({
+    properties: ["openFile"],
+    filters: [
+      { name: "All Tone Bundles", extensions: ["kdpak", "kdmac"] },
+      { name: "Legacy Bundle", extensions: ["kdpak"] },
+      { name: "Hierarchical Macro-Bundle", extensions: ["kdmac"] },
+    ],
+  });
+  if (answer.canceled || answer.filePaths.length === 0) return null;
+  return answer.filePaths[0] ?? null;
+}
+
+export async function openBundle(
+  ctx: CoreContext,
+  filePath: string,
+): Promise<LegacyLoadResult | HierarchicalLoadResult | LoadFailure> {
+  try {
+    if (typeof filePath !== "string" || filePath === "") throw new Error("No bundle file given");
+    const hierarchical = path.extname(filePath).toLowerCase() === ".kdmac";
+    log.info("desktop_keldra", hierarchical ? "Opening hierarchical bundle:" : "Opening legacy bundle:", filePath);
+    return hierarchical ? await loadHierarchicalBundle(ctx, filePath) : await loadLegacyBundle(ctx, filePath);
+  } catch (err) {
+    log.error("desktop_keldra", "Failed to load bundle:", errorMessage(err));
+    return { success: false, error: errorMessage(err) };
+  }
+}
