@@ -251,10 +251,18 @@ export interface LinkedXmlChangedRecord {
   text: string;
 }
 
+/** A reference the linked writer left alone: several records match it loosely, none exactly. */
+export interface LinkedXmlSkip {
+  reference: string;
+  /** The reference texts of the records that match it loosely, in file order. */
+  matches: string[];
+}
+
 export type LinkedXmlResult =
   | {
       success: true;
       updatedCount: number;
+      skipped: LinkedXmlSkip[];
       /** False when the bytes written equal the bytes read, so a read-back can be skipped. */
       changed: boolean;
       /** The records that differ from what was read; null when other text changed too and a full read-back is needed. */

@@ -7,6 +7,7 @@ import type {
   FieldNames,
   LinkedXmlChangedRecord,
   LinkedXmlResult,
+  LinkedXmlSkip,
   LinkedXmlUpdate,
   Session,
 } from "../shared/types.js";
@@ -15,7 +16,7 @@ import { errorMessage, log } from "./log.js";
 import { resolveFieldNames } from "./fieldNames.js";
 
 const TAG = "linkedXmlWriter";
-const OPEN = "<data_form>";
+const OPEN_LEAD = "<data_form";
 const CLOSE = "</data_form>";
 const REF_OPEN = "<Reference>";
 const REF_CLOSE = "</Reference>";
@@ -36,11 +37,14 @@ export interface ParsedLinkedXml {
 export interface LinkedXmlRewrite {
   bytes: Buffer;
   changedRecords: LinkedXmlChangedRecord[] | null;
+  /** References left unwritten because several records match them loosely and none exactly. */
+  skipped: LinkedXmlSkip[];
 }
 
 /**
- * This module's own reference rule: a leading decimal integer stands for the whole reference, so
- * 012, 12a and 12.5 all match 12. It serves only to find records and never changes the file.
+ * The loose reference rule: a leading decimal integer stands for the whole reference, so 012, 12a
+ * and 12.5 all read as 12. It finds a record only when no record holds the reference exactly, and
+ * never changes the file.
  */
 export function normalizeRefString(ref: unknown): string {
   if (ref === undefined || ref === null) return "";
@@ -101,10 +105,11 @@ interface RecordIndex {
   base: string;
   starts: Int32Array;
   ends: Int32Array;
+  /** Each record's trimmed `Reference` text, null when it has none on one line. */
   refs: (string | null)[];
   /** Where the record's chosen `Reference` element ends inside its current text; edits after it keep the reference. */
   refEnds: Int32Array;
-  firstByRef: Map<string, number>;
+  lookup: RecordLookup;
   edited: Map<number, string>;
 }
 
@@ -164,26 +169,50 @@ function recordReference(record: string): FoundReference | null {
   return findReference(record, 0, record.length, cursor(record, REF_OPEN), cursor(record, REF_CLOSE));
 }
 
-function indexRecords(text: string): RecordIndex {
+/** The end of a record's opening tag at `at` ("<data_form" then ">" or white space), or -1 for any other tag. */
+function openTagEnd(text: string, at: number): number {
+  const next = text.charCodeAt(at + OPEN_LEAD.length);
+  if (next !== 62 /* > */ && next !== 32 && next !== 9 && next !== 10 && next !== 13) return -1;
+  const end = text.indexOf(">", at + OPEN_LEAD.length);
+  // A self-closing "<data_form/>" holds nothing and is not a record.
+  if (end < 0 || text.charCodeAt(end - 1) === 47 /* / */) return -1;
+  return end + 1;
+}
+
+/**
+ * Where the records lie: each opening `data_form` tag, attributes allowed, up to the nearest
+ * following "</data_form>". The working-copy mirror splits the file the same way.
+ */
+export function recordSpans(text: string): { starts: number[]; ends: number[] } {
   const starts: number[] = [];
   const ends: number[] = [];
   let pos = 0;
   for (;;) {
-    const start = text.indexOf(OPEN, pos);
+    const start = text.indexOf(OPEN_LEAD, pos);
     if (start < 0) break;
-    const close = text.indexOf(CLOSE, start + OPEN.length);
+    const tagEnd = openTagEnd(text, start);
+    if (tagEnd < 0) {
+      pos = start + OPEN_LEAD.length;
+      continue;
+    }
+    const close = text.indexOf(CLOSE, tagEnd);
     if (close < 0) break;
     starts.push(start);
     pos = close + CLOSE.length;
     ends.push(pos);
   }
+  return { starts, ends };
+}
+
+function indexRecords(text: string): RecordIndex {
+  const { starts, ends } = recordSpans(text);
   const refs: (string | null)[] = new Array(starts.length);
   const refEnds = new Int32Array(starts.length);
   const nextOpen = cursor(text, REF_OPEN);
   const nextClose = cursor(text, REF_CLOSE);
   for (let i = 0; i < starts.length; i++) {
     const found = findReference(text, starts[i]!, ends[i]!, nextOpen, nextClose);
-    refs[i] = found === null ? null : normalizeRefString(found.raw);
+    refs[i] = found === null ? null : found.raw.trim();
     refEnds[i] = found === null ? 0 : found.end - starts[i]!;
   }
   return {
@@ -192,18 +221,53 @@ function indexRecords(text: string): RecordIndex {
     ends: Int32Array.from(ends),
     refs,
     refEnds,
-    firstByRef: lookupByRef(refs),
+    lookup: buildLookup(refs),
     edited: new Map(),
   };
 }
 
-function lookupByRef(refs: readonly (string | null)[]): Map<string, number> {
-  const map = new Map<string, number>();
+/**
+ * The one rule for finding the record of a reference in the user's file: the first record whose
+ * trimmed `Reference` equals the trimmed reference; only when there is none, the record of the one
+ * reference text that matches under the loose rule. Several loose matches and no exact one find
+ * nothing, since writing into either could put one word's results on another word.
+ */
+export interface RecordLookup {
+  /** First record of each trimmed reference text. */
+  exact: Map<string, number>;
+  /** For each loose form, the first record of each distinct reference text having it, in file order. */
+  loose: Map<string, number[]>;
+}
+
+export type RecordMatch = { kind: "found"; index: number } | { kind: "missing" } | { kind: "ambiguous"; indexes: number[] };
+
+export function buildLookup(refs: readonly (string | null | undefined)[]): RecordLookup {
+  const exact = new Map<string, number>();
+  const loose = new Map<string, number[]>();
   for (let i = 0; i < refs.length; i++) {
     const ref = refs[i];
-    if (ref !== null && ref !== undefined && !map.has(ref)) map.set(ref, i);
+    if (ref === null || ref === undefined || exact.has(ref)) continue;
+    exact.set(ref, i);
+    const key = normalizeRefString(ref);
+    const list = loose.get(key);
+    if (list) list.push(i);
+    else loose.set(key, [i]);
   }
-  return map;
+  return { exact, loose };
+}
+
+export function matchRecord(lookup: RecordLookup, reference: unknown): RecordMatch {
+  const trimmed = reference === undefined || reference === null ? "" : String(reference).trim();
+  const exact = lookup.exact.get(trimmed);
+  if (exact !== undefined) return { kind: "found", index: exact };
+  const loose = lookup.loose.get(normalizeRefString(trimmed));
+  if (loose === undefined) return { kind: "missing" };
+  return loose.length === 1 ? { kind: "found", index: loose[0]! } : { kind: "ambiguous", indexes: [...loose] };
+}
+
+/** The trimmed reference texts of the records of a file's text, in the order the writer finds them. */
+export function recordReferences(text: string): (string | null)[] {
+  return indexRecords(text).refs;
 }
 
 function recordText(index: RecordIndex, i: number): string {
@@ -289,19 +353,29 @@ function changeRecordField(record: string, field: string, value: string | undefi
 
 /** True when the text still reads as exactly one record, so the offsets around it stay valid. */
 function isWholeRecord(record: string): boolean {
-  return record.startsWith(OPEN) && record.indexOf(CLOSE, OPEN.length) === record.length - CLOSE.length;
+  if (!record.startsWith(OPEN_LEAD)) return false;
+  const tagEnd = openTagEnd(record, 0);
+  return tagEnd >= 0 && record.indexOf(CLOSE, tagEnd) === record.length - CLOSE.length;
 }
 
 interface RewriteState {
   index: RecordIndex;
   /** Set when an edit changed how the text splits into records, so record places no longer line up. */
   resplit: boolean;
+  /** Trimmed reference → the reference texts that matched it loosely, first skip kept. */
+  skipped: Map<string, string[]>;
 }
 
 function updateFieldInPlace(state: RewriteState, reference: unknown, field: string, rawValue: unknown): void {
   const index = state.index;
-  const at = index.firstByRef.get(normalizeRefString(reference));
-  if (at === undefined) return;
+  const match = matchRecord(index.lookup, reference);
+  if (match.kind === "ambiguous") {
+    const key = String(reference ?? "").trim();
+    if (!state.skipped.has(key)) state.skipped.set(key, match.indexes.map((i) => index.refs[i]!));
+    return;
+  }
+  if (match.kind === "missing") return;
+  const at = match.index;
   const change = changeRecordField(recordText(index, at), field, safeStringValue(rawValue));
   if (change === null) return;
   index.edited.set(at, change.text);
@@ -314,11 +388,11 @@ function updateFieldInPlace(state: RewriteState, reference: unknown, field: stri
   }
   if (change.from >= index.refEnds[at]!) return;
   const found = recordReference(change.text);
-  const ref = found === null ? null : normalizeRefString(found.raw);
+  const ref = found === null ? null : found.raw.trim();
   index.refEnds[at] = found === null ? 0 : found.end;
   if (ref !== index.refs[at]) {
     index.refs[at] = ref;
-    index.firstByRef = lookupByRef(index.refs);
+    index.lookup = buildLookup(index.refs);
   }
 }
 
@@ -358,7 +432,7 @@ function rewriteParsed(parsed: ParsedLinkedXml, updates: readonly LinkedXmlUpdat
   const crlf = parsed.lineEnding === "CRLF";
   // When the text read has no lone line feed, only changed records can need the repair.
   const repairAll = crlf && hasLoneLineFeed(parsed.text);
-  const state: RewriteState = { index: indexRecords(parsed.text), resplit: false };
+  const state: RewriteState = { index: indexRecords(parsed.text), resplit: false, skipped: new Map() };
   for (const update of updates) {
     const fields = update.fields;
     for (const field of Object.keys(fields)) updateFieldInPlace(state, update.reference, field, fields[field]);
@@ -370,8 +444,9 @@ function rewriteParsed(parsed: ParsedLinkedXml, updates: readonly LinkedXmlUpdat
     for (const [i, text] of index.edited) if (hasLoneLineFeed(text)) index.edited.set(i, repairLineEnds(text));
   }
   const bytes = encode(repairWhole ? [repairLineEnds(pieces(index).join(""))] : pieces(index), parsed.trailingByte);
+  const skipped = [...state.skipped].map(([reference, matches]) => ({ reference, matches }));
   // Records can be reported one by one only when nothing outside them was normalised.
-  if (state.resplit || repairAll || parsed.strippedInnerMarks) return { bytes, changedRecords: null };
+  if (state.resplit || repairAll || parsed.strippedInnerMarks) return { bytes, changedRecords: null, skipped };
 
   const changedRecords: LinkedXmlChangedRecord[] = [];
   for (const i of [...index.edited.keys()].sort((a, b) => a - b)) {
@@ -380,7 +455,7 @@ function rewriteParsed(parsed: ParsedLinkedXml, updates: readonly LinkedXmlUpdat
     const found = recordReference(record);
     changedRecords.push({ index: i, reference: found === null ? null : found.raw.trim(), text: record });
   }
-  return { bytes, changedRecords };
+  return { bytes, changedRecords, skipped };
 }
 
 /** Applies the updates to the file at `xmlPath`; the file is written once, at the end, or not at all. */
@@ -395,11 +470,14 @@ export function updateLinkedXml(xmlPath: string, updates: readonly LinkedXmlUpda
     const parsed = parseLinkedXml(input);
     log.info(TAG, `Line endings: ${parsed.lineEnding}, updates: ${updates.length}, byte order mark: ${parsed.hadBom ? "yes" : "no"}`);
     if (parsed.trailingByte !== null) log.warn(TAG, "File has an odd number of bytes; the last byte is kept as it is");
-    const { bytes, changedRecords } = rewriteParsed(parsed, updates);
+    const { bytes, changedRecords, skipped } = rewriteParsed(parsed, updates);
+    for (const skip of skipped) {
+      log.warn(TAG, `Skipped reference ${skip.reference}: no record holds it exactly and several match it loosely (${skip.matches.join(", ")})`);
+    }
     const changed = !bytes.equals(input);
     writeFileAtomic(xmlPath, bytes);
     log.info(TAG, "Successfully updated", updates.length, "records");
-    return { success: true, updatedCount: updates.length, changed, changedRecords: changed ? changedRecords : [] };
+    return { success: true, updatedCount: updates.length, changed, changedRecords: changed ? changedRecords : [], skipped };
   } catch (err) {
     const message = errorMessage(err);
     log.error(TAG, "Error:", message);
@@ -409,7 +487,8 @@ export function updateLinkedXml(xmlPath: string, updates: readonly LinkedXmlUpda
 
 /**
  * The updates that bring the linked database in line with the session's stored sub-bundle groups
- * and the user spellings. A reference in several groups takes the first group met.
+ * and the user spellings. A reference in several groups takes the first group met; a spelling joins
+ * the update of the same trimmed reference, so 12 and 012 stay two words.
  */
 export function buildUpdatesFromSession(
   session: Session,
@@ -418,12 +497,12 @@ export function buildUpdatesFromSession(
 ): LinkedXmlUpdate[] {
   const updates: LinkedXmlUpdate[] = [];
   const handled = new Set<string>();
-  const byNormalRef = new Map<string, LinkedXmlUpdate>();
+  const byRef = new Map<string, LinkedXmlUpdate>();
   const add = (reference: string, values: Record<string, unknown>): LinkedXmlUpdate => {
     const update = { reference, fields: values };
     updates.push(update);
-    const key = normalizeRefString(reference);
-    if (!byNormalRef.has(key)) byNormalRef.set(key, update);
+    const key = reference.trim();
+    if (!byRef.has(key)) byRef.set(key, update);
     return update;
   };
 
@@ -453,7 +532,7 @@ export function buildUpdatesFromSession(
   for (const [reference, edits] of Object.entries(records)) {
     const spelling = edits?.userSpelling;
     if (safeStringValue(spelling) === undefined) continue;
-    const update = byNormalRef.get(normalizeRefString(reference)) ?? add(reference, {});
+    const update = byRef.get(reference.trim()) ?? add(reference, {});
     update.fields[fields.userSpelling] = spelling;
   }
   return updates;

@@ -13,7 +13,7 @@ import {
   updateLinkedXml,
 } from "../../src/utils/linkedXmlWriter.js";
 import type { BundleSettings, LinkedXmlUpdate, Session, SubBundleEntry, ToneGroup } from "../../src/shared/types.js";
-import { referenceRewrite } from "./linkedXmlWriterReference.js";
+import { REFERENCE_RECORD_RE, referenceRewrite } from "./linkedXmlWriterReference.js";
 
 const tmpRoot = fs.mkdtempSync(path.join(os.tmpdir(), "linked-xml-"));
 after(() => fs.rmSync(tmpRoot, { recursive: true, force: true }));
@@ -166,31 +166,71 @@ test("field changes, byte for byte", () => {
   }
 });
 
-test("records: leading zeros match, the first match wins, odd opening tags and split references are not records", () => {
+test("records: an exact reference first, else the one loose match; attributes on the record tag are allowed", () => {
   const input = doc(
-    '  <data_form id="1">\r\n    <Reference>12</Reference>\r\n    <Tone>a</Tone>\r\n  </data_form>\r\n' +
-      "  <data_form >\r\n    <Reference>12</Reference>\r\n    <Tone>b</Tone>\r\n  </data_form>\r\n" +
+    '  <data_form id="1">\r\n    <Reference>5</Reference>\r\n    <Tone>a</Tone>\r\n  </data_form>\r\n' +
+      "  <data_form >\r\n    <Reference>6</Reference>\r\n    <Tone>b</Tone>\r\n  </data_form>\r\n" +
       "  <data_form>\r\n    <Reference>\r\n12</Reference>\r\n    <Tone>c</Tone>\r\n  </data_form>\r\n" +
       rec(" 012 ", "    <Tone>d</Tone>\r\n") +
       rec("12a", "    <Tone>e</Tone>\r\n") +
       "  <data_form>\r\n    <Tone>f</Tone>\r\n  </data_form>\r\n" +
-      rec("7", "    <Tone>g</Tone>\r\n"),
+      rec("7", "    <Tone>g</Tone>\r\n") +
+      '  <data_form_x>\r\n    <Reference>8</Reference>\r\n  </data_form_x>\r\n  <data_form kind="x"/>\r\n' +
+      rec("8", "    <Tone>h</Tone>\r\n"),
   );
   logged.length = 0;
-  const { text, result } = run(input, [up("012", { Tone: "H" }), up("99", { Tone: "X" }), up("007", { Tone: "L" })]);
+  const { text, result } = run(input, [
+    up("012", { Tone: "H" }),
+    up("99", { Tone: "X" }),
+    up("007", { Tone: "L" }),
+    up("12", { Tone: "Z" }),
+    up("5", { Tone: "M" }),
+    up("6", { Tone: "N" }),
+    up("8", { Tone: "O" }),
+  ]);
   assert.match(logged[0]!, /^\[linkedXmlWriter\] Reading linked XML from: .*\.xml$/);
-  assert.equal(logged[1], "[linkedXmlWriter] Line endings: CRLF, updates: 3, byte order mark: yes");
-  assert.equal(logged.at(-1), "[linkedXmlWriter] Successfully updated 3 records");
-  assert.equal(text, input.replace("<Tone>d</Tone>", "<Tone>H</Tone>").replace("<Tone>g</Tone>", "<Tone>L</Tone>"));
+  assert.equal(logged[1], "[linkedXmlWriter] Line endings: CRLF, updates: 7, byte order mark: yes");
+  assert.ok(logged.includes("[linkedXmlWriter] Skipped reference 12: no record holds it exactly and several match it loosely (012, 12a)"));
+  assert.equal(logged.at(-1), "[linkedXmlWriter] Successfully updated 7 records");
+  assert.equal(
+    text,
+    input
+      .replace("<Tone>a</Tone>", "<Tone>M</Tone>")
+      .replace("<Tone>b</Tone>", "<Tone>N</Tone>")
+      .replace("<Tone>d</Tone>", "<Tone>H</Tone>")
+      .replace("<Tone>g</Tone>", "<Tone>L</Tone>")
+      .replace("<Tone>h</Tone>", "<Tone>O</Tone>"),
+  );
   assert.ok(result.success);
-  assert.equal(result.updatedCount, 3, "an update without a record is still counted");
+  assert.equal(result.updatedCount, 7, "an update without a record is still counted");
+  assert.deepEqual(result.skipped, [{ reference: "12", matches: ["012", "12a"] }]);
   assert.deepEqual(
     result.changedRecords?.map((r) => [r.index, r.reference]),
     [
-      [1, "012"],
-      [4, "7"],
+      [0, "5"],
+      [1, "6"],
+      [3, "012"],
+      [6, "7"],
+      [7, "8"],
     ],
   );
+});
+
+test("12 and 12a, 012 and 12: each reference lands on its own record only", () => {
+  const cases: Array<[string, string[], LinkedXmlUpdate[], string[]]> = [
+    ["12 then 12a", ["12", "12a"], [up("12a", { Tone: "A" }), up("12", { Tone: "B" })], ["B", "A"]],
+    ["12a then 12", ["12a", "12"], [up("12a", { Tone: "A" })], ["A", "-"]],
+    ["012 and 12", ["012", "12"], [up("12", { Tone: "B" }), up("012", { Tone: "Z" })], ["Z", "B"]],
+    ["only 12a: the one loose match", ["12a", "5"], [up("12", { Tone: "B" })], ["B", "-"]],
+    ["two loose, none exact: untouched", ["012", "12a"], [up("12", { Tone: "B" })], ["-", "-"]],
+    ["duplicates of one text are one loose match", ["012", "012"], [up("12", { Tone: "B" })], ["B", "-"]],
+  ];
+  for (const [name, refs, updates, tones] of cases) {
+    const input = doc(refs.map((r) => rec(r, "    <Tone>-</Tone>\r\n")).join(""));
+    const { text } = run(input, updates);
+    assert.deepEqual([...text.matchAll(/<Tone>(.*?)<\/Tone>/g)].map((m) => m[1]), tones, name);
+    assert.deepEqual(referenceRewrite(utf16(input), updates).subarray(2).toString("utf16le"), text, `${name}: the plain walk agrees`);
+  }
 });
 
 test("whole-file normalisation: mark always written, U+FEFF removed, lone LF repaired only in a CR LF file", () => {
@@ -369,7 +409,7 @@ function split(text: string): { gaps: string[]; records: string[] } {
   const gaps: string[] = [];
   const records: string[] = [];
   let last = 0;
-  for (const m of text.matchAll(/<data_form>[\s\S]*?<\/data_form>/g)) {
+  for (const m of text.matchAll(REFERENCE_RECORD_RE)) {
     gaps.push(text.slice(last, m.index));
     records.push(m[0]);
     last = m.index! + m[0].length;
@@ -468,19 +508,19 @@ test("updates from the session: stored groups in order, first group wins, config
   );
   assert.deepEqual(buildUpdatesFromSession(s, settings), [
     { reference: "1", fields: { SurfaceMelodyGroup: 1, OldId: "g1", Pitch: " LH ", Orthographic: "a" } },
-    { reference: "2", fields: { SurfaceMelodyGroup: 1, OldId: "g1", Pitch: " LH ", Orthographic: "b" } },
-    { reference: "02", fields: { SurfaceMelodyGroup: 2, OldId: "g2", Ex: "kam" } },
+    { reference: "2", fields: { SurfaceMelodyGroup: 1, OldId: "g1", Pitch: " LH " } },
+    { reference: "02", fields: { SurfaceMelodyGroup: 2, OldId: "g2", Ex: "kam", Orthographic: "b" } },
     { reference: "3", fields: { SurfaceMelodyGroup: 2, OldId: "g2", Ex: "kam" } },
     { reference: "4", fields: { Orthographic: "d" } },
   ]);
   assert.deepEqual(buildUpdatesFromSession(session(undefined), {}), [], "top-level groups are not written");
 });
 
-test("spellings whose references normalise alike set one update; the later map entry wins", () => {
-  const s = session([], { "012": { userSpelling: "second" }, "12": { userSpelling: "first" } });
-  // Integer-like keys come first in a map's order, so "12" is met before "012".
+test("spellings of 12 and 012 are two updates, each joining the update of its own reference", () => {
+  const s = session([entry("V", [group("g", 1, ["012"])])], { "012": { userSpelling: "second" }, "12": { userSpelling: "first" } });
   assert.deepEqual(buildUpdatesFromSession(s, { toneGroupIdElement: "Gid", toneGroupIdField: "Old", userSpellingElement: "Sp" }), [
-    { reference: "12", fields: { Sp: "second" } },
+    { reference: "012", fields: { SurfaceMelodyGroup: 1, Gid: "g", Sp: "second" } },
+    { reference: "12", fields: { Sp: "first" } },
   ]);
 });
 

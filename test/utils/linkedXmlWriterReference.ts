@@ -19,31 +19,47 @@ export function referenceValue(value: unknown): string | undefined {
 
 const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-export function referenceUpdateField(text: string, ref: unknown, field: string, raw: unknown): string {
-  const target = referenceNormalizeRef(ref);
-  const records = /<data_form>[\s\S]*?<\/data_form>/g;
+/** Records as the walk sees them: an opening tag, attributes allowed, up to the nearest closing tag. */
+export const REFERENCE_RECORD_RE = /<data_form(?:[ \t\r\n][^>]*)?(?<!\/)>[\s\S]*?<\/data_form>/g;
+
+/**
+ * The record for a reference: the first whose trimmed reference equals it; else the first record
+ * of the one reference text that matches loosely; several such texts find nothing.
+ */
+function referenceFindRecord(text: string, ref: unknown): RegExpExecArray | null {
+  const wanted = ref === undefined || ref === null ? "" : String(ref).trim();
+  const looseFirst = new Map<string, RegExpExecArray>();
+  const records = new RegExp(REFERENCE_RECORD_RE.source, "g");
   for (let m = records.exec(text); m; m = records.exec(text)) {
-    const record = m[0];
-    const refMatch = /<Reference>(.*?)<\/Reference>/.exec(record);
-    if (!refMatch || referenceNormalizeRef(refMatch[1]) !== target) continue;
-    const value = referenceValue(raw);
-    const f = escapeRe(field);
-    const pair = new RegExp(`(<${f}>)[\\s\\S]*?(</${f}>)`);
-    const selfClosing = new RegExp(`<${f}\\s*/>`, "g");
-    let changed: string;
-    if (value === undefined) {
-      if (!pair.test(record)) return text;
-      changed = record.replace(pair, () => `<${field} />`);
-    } else if (pair.test(record)) {
-      changed = record.replace(pair, (_all, open: string, close: string) => open + value + close);
-    } else if (selfClosing.test(record)) {
-      changed = record.replace(selfClosing, () => `<${field}>${value}</${field}>`);
-    } else {
-      changed = record.replace("</data_form>", () => `  <${field}>${value}</${field}>\r\n</data_form>`);
-    }
-    return text.slice(0, m.index) + changed + text.slice(m.index + record.length);
+    const refMatch = /<Reference>(.*?)<\/Reference>/.exec(m[0]);
+    if (!refMatch) continue;
+    const own = refMatch[1]!.trim();
+    if (own === wanted) return m;
+    if (referenceNormalizeRef(own) === referenceNormalizeRef(wanted) && !looseFirst.has(own)) looseFirst.set(own, m);
   }
-  return text;
+  return looseFirst.size === 1 ? [...looseFirst.values()][0]! : null;
+}
+
+export function referenceUpdateField(text: string, ref: unknown, field: string, raw: unknown): string {
+  const m = referenceFindRecord(text, ref);
+  if (!m) return text;
+  const record = m[0];
+  const value = referenceValue(raw);
+  const f = escapeRe(field);
+  const pair = new RegExp(`(<${f}>)[\\s\\S]*?(</${f}>)`);
+  const selfClosing = new RegExp(`<${f}\\s*/>`, "g");
+  let changed: string;
+  if (value === undefined) {
+    if (!pair.test(record)) return text;
+    changed = record.replace(pair, () => `<${field} />`);
+  } else if (pair.test(record)) {
+    changed = record.replace(pair, (_all, open: string, close: string) => open + value + close);
+  } else if (selfClosing.test(record)) {
+    changed = record.replace(selfClosing, () => `<${field}>${value}</${field}>`);
+  } else {
+    changed = record.slice(0, record.length - "</data_form>".length) + `  <${field}>${value}</${field}>\r\n</data_form>`;
+  }
+  return text.slice(0, m.index) + changed + text.slice(m.index + record.length);
 }
 
 export function referenceRewrite(input: Buffer, updates: readonly LinkedXmlUpdate[]): Buffer {

@@ -12,12 +12,11 @@ import { BLANK_VALUE } from "../blank.js";
 import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { readHierarchy } from "../settings.js";
-import { readHierarchicalRecordXml } from "../recordXml.js";
 import { saveSession } from "../session.js";
 import { getRecords, readRewriteDocument, recordReference, setField, setRecords, writeRewriteDocument } from "../xmlRewrite.js";
 import type { RewriteDocument, RewriteElement } from "../xmlRewrite.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
-import { updateLinkedXml } from "../../utils/linkedXmlWriter.js";
+import { buildLookup, matchRecord, parseLinkedXml, recordReferences, updateLinkedXml } from "../../utils/linkedXmlWriter.js";
 import { changeTracker } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 
@@ -173,9 +172,9 @@ export function removeEmptySubBundleFromHierarchy(hierarchyPath: string, subBund
  */
 export interface RecordFieldWriter {
   readonly linked: boolean;
-  /** True when the file holds a record whose trimmed `Reference` equals the trimmed reference. */
-  has(ref: Ref): boolean;
-  /** Sets the fields in the first such record; throws the record message when there is none. */
+  /** Why the reference's record cannot be written, or null when the file holds it. */
+  problem(ref: Ref): string | null;
+  /** Sets the fields in that record; throws the `problem` message when there is none. */
   set(ref: Ref, updates: CategoryUpdates): void;
   /** Writes the file if anything was set; throws the writer's message on failure. */
   commit(): void;
@@ -203,7 +202,7 @@ function embeddedFieldWriter(xmlPath: string): RecordFieldWriter {
   let dirty = false;
   return {
     linked: false,
-    has: (ref) => byRef.has(normalizeRefString(ref)),
+    problem: (ref) => (byRef.has(normalizeRefString(ref)) ? null : recordNotFoundMessage(ref)),
     set(ref, updates) {
       const record = byRef.get(normalizeRefString(ref));
       if (!record) throw new Error(recordNotFoundMessage(ref));
@@ -216,14 +215,23 @@ function embeddedFieldWriter(xmlPath: string): RecordFieldWriter {
   };
 }
 
+/** The user's database is searched by the linked writer's own rule, so the check and the write find the same record. */
 function linkedFieldWriter(xmlPath: string): RecordFieldWriter {
-  const refs = new Set(readHierarchicalRecordXml(xmlPath).map((form) => normalizeRefString(form.Reference)));
+  const refs = recordReferences(parseLinkedXml(fs.readFileSync(xmlPath)).text);
+  const lookup = buildLookup(refs);
+  const problem = (ref: Ref): string | null => {
+    const match = matchRecord(lookup, ref);
+    if (match.kind === "found") return null;
+    if (match.kind === "missing") return linkedRecordNotFoundMessage(ref);
+    return ambiguousRecordMessage(ref, match.indexes.map((i) => refs[i]!));
+  };
   const pending: Array<{ reference: string; fields: Record<string, unknown> }> = [];
   return {
     linked: true,
-    has: (ref) => refs.has(normalizeRefString(ref)),
+    problem,
     set(ref, updates) {
-      if (!refs.has(normalizeRefString(ref))) throw new Error(recordNotFoundMessage(ref));
+      const why = problem(ref);
+      if (why !== null) throw new Error(why);
       // The linked writer takes an empty value as "make the element empty", which is how a blank
       // category is written into the user's database.
       const fields: Record<string, unknown> = {};
@@ -236,6 +244,14 @@ function linkedFieldWriter(xmlPath: string): RecordFieldWriter {
       if (!result.success) throw new Error(result.error);
     },
   };
+}
+
+export function linkedRecordNotFoundMessage(ref: string): string {
+  return `Record ${ref} not found in the linked database`;
+}
+
+export function ambiguousRecordMessage(ref: string, matches: readonly string[]): string {
+  return `Record ${ref} is not in the linked database exactly, and several records match it (${matches.join(", ")}); nothing was written for it`;
 }
 
 /** Writes the category values of one record; fails with the record message when it is missing. */

@@ -17,7 +17,6 @@ import {
   hierarchyFilePath,
   moveReferencesInHierarchy,
   openRecordFieldWriter,
-  recordNotFoundMessage,
   removeEmptySubBundleFromHierarchy,
   removeMembers,
   workingXmlPath,
@@ -109,7 +108,10 @@ function perform(move: Move, style: MoveStyle, afterXml?: () => void): boolean {
   const hierarchyPath = hierarchyFilePath(bundle.extractedPath);
   const hierarchy = readHierarchy(hierarchyPath);
   const writer = openRecordFieldWriter(ctx, move.xmlPath);
-  for (const ref of refs) if (!writer.has(ref)) throw new Error(recordNotFoundMessage(ref));
+  for (const ref of refs) {
+    const problem = writer.problem(ref);
+    if (problem !== null) throw new Error(problem);
+  }
 
   moveReferencesInHierarchy(hierarchy, move.sourcePath, move.targetPath, refs);
   for (const ref of refs) writer.set(ref, move.updates);

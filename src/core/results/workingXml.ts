@@ -10,7 +10,7 @@ import { errorMessage, log } from "../../utils/log.js";
 import { resolveFieldNames } from "../../utils/fieldNames.js";
 import { decodeUtf16le, parseRecordXml } from "../recordXml.js";
 import { getRecords, readRewriteDocument, recordReference, setField, writeRewriteDocument } from "../xmlRewrite.js";
-import { buildUpdatesFromSession, updateLinkedXml } from "../../utils/linkedXmlWriter.js";
+import { buildUpdatesFromSession, recordSpans, updateLinkedXml } from "../../utils/linkedXmlWriter.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { recordsForReferences } from "../records.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
@@ -249,32 +249,21 @@ function applyChangedRecords(mirror: LinkedMirror, changed: readonly { index: nu
   return true;
 }
 
-const OPEN = "<data_form>";
-const CLOSE = "</data_form>";
 const PROLOGUE_RE = /^\s*(?:<\?xml[^<>?]*\?>)?\s*<phon_data(?:\s[^<>]*)?>\s*$/;
 const EPILOGUE_RE = /^\s*<\/phon_data>\s*$/;
 
 /**
- * True when the records the linked writer finds (each "<data_form>" up to the nearest
- * "</data_form>") are exactly the document's records, one for one and in order: nothing but white
- * space between them, only the declaration and the root tag before, only the root's end after.
- * Then a record the writer changed can be parsed on its own in place of the whole file.
+ * True when the records the linked writer finds are exactly the document's records, one for one
+ * and in order: nothing but white space between them, only the declaration and the root tag
+ * before, only the root's end after. Then a record the writer changed can be parsed on its own in
+ * place of the whole file.
  */
 function alignsWithWriterSplit(text: string, recordCount: number): boolean {
-  let pos = 0;
-  let count = 0;
-  for (;;) {
-    const start = text.indexOf(OPEN, pos);
-    if (start < 0) break;
-    const close = text.indexOf(CLOSE, start + OPEN.length);
-    if (close < 0) return false;
-    const gap = text.slice(pos, start);
-    if (count === 0 ? !PROLOGUE_RE.test(gap) : gap.trim() !== "") return false;
-    pos = close + CLOSE.length;
-    count++;
-  }
-  if (count === 0 || count !== recordCount) return false;
-  return EPILOGUE_RE.test(text.slice(pos));
+  const { starts, ends } = recordSpans(text);
+  if (starts.length === 0 || starts.length !== recordCount) return false;
+  if (!PROLOGUE_RE.test(text.slice(0, starts[0]))) return false;
+  for (let i = 1; i < starts.length; i++) if (text.slice(ends[i - 1], starts[i]).trim() !== "") return false;
+  return EPILOGUE_RE.test(text.slice(ends[ends.length - 1]));
 }
 
 /** Same fields in the same order with the same texts; `keys` are the source's field names. */
