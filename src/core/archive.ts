@@ -9,6 +9,8 @@ import { Readable } from "node:stream";
 import yauzl from "yauzl";
 import { Zip, type ZipInputFile } from "fflate";
 import { errorMessage, log } from "../utils/log.js";
+import { removeStaleTemporaries, temporaryPathFor } from "../utils/temporaryFiles.js";
+import { checkWriteTarget, resolveWriteTarget } from "../utils/writeTargets.js";
 
 export type ProgressFn = (done: number, total: number, entryName: string) => void;
 
@@ -481,8 +483,11 @@ export async function writeZip(outPath: string, entries: ZipEntry[], opts: { onP
     if (e.name === "" || e.name.startsWith("/") || e.name.split("/").includes("..")) throw new Error(`Unsafe entry name: ${e.name}`);
   }
   // An existing target that may not be written keeps its bytes, as with every other file.
-  if (fs.existsSync(outPath)) fs.accessSync(outPath, fs.constants.W_OK);
-  const tmp = path.join(path.dirname(outPath), `.${path.basename(outPath)}.${process.pid}.${crypto.randomBytes(6).toString("hex")}.tmp`);
+  checkWriteTarget(outPath);
+  // A link to the archive stays a link.
+  const target = resolveWriteTarget(outPath);
+  removeStaleTemporaries(target);
+  const tmp = temporaryPathFor(target);
   const fh = await fs.promises.open(tmp, "wx");
   let closed = false;
   try {
@@ -542,7 +547,7 @@ export async function writeZip(outPath: string, entries: ZipEntry[], opts: { onP
     await fh.sync();
     await fh.close();
     closed = true;
-    await fs.promises.rename(tmp, outPath);
+    await fs.promises.rename(tmp, target);
   } catch (err) {
     if (!closed) await fh.close().catch(() => {});
     await fs.promises.rm(tmp, { force: true });

@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { OpName, ProgressMessage } from "../shared/contract.js";
 import type { CoreContext } from "./state.js";
 import { initialState } from "./state.js";
@@ -10,6 +11,13 @@ import { loadSession } from "./session.js";
 import { restoreBundleFromSession } from "./bundles/restore.js";
 import { errorMessage, log } from "../utils/log.js";
 import { changeTracker } from "../utils/changeTracker.js";
+import { setInPlaceCopyFolder, settleInterruptedInPlaceWrites } from "../utils/inPlaceWrite.js";
+import { removeStaleTemporariesBelow } from "../utils/temporaryFiles.js";
+
+/** Old bytes of files being rewritten in place, inside the data folder. */
+const IN_PLACE_COPIES_FOLDER = "in-place-copies";
+/** The window's browser profile: the browser's own files, never ours to tidy. */
+const BROWSER_PROFILE_FOLDER = "browser-profile";
 
 export interface CoreOptions {
   appDataDir: string;
@@ -57,10 +65,13 @@ export function createCore(options: CoreOptions): Core {
   };
 
   changeTracker.setAppDataDir(options.appDataDir);
+  setInPlaceCopyFolder(path.join(options.appDataDir, IN_PLACE_COPIES_FOLDER));
 
   async function start(): Promise<void> {
     await lock.acquire();
     try {
+      settleInterruptedInPlaceWrites();
+      removeStaleTemporariesBelow(options.appDataDir, [BROWSER_PROFILE_FOLDER]);
       loadSession(ctx);
       const id = ctx.state.sessionData?.bundleId;
       if (typeof id === "string" && id !== "") restoreBundleFromSession(ctx);

@@ -1,20 +1,30 @@
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
+import { writeInPlace } from "./inPlaceWrite.js";
+import { removeStaleTemporaries, temporaryPathFor } from "./temporaryFiles.js";
+import { fileKindOf, resolveWriteTarget } from "./writeTargets.js";
 
 /**
  * Replaces a file whole so that a crash or a full disk mid-write leaves the old file intact:
  * the data goes to a temporary file in the same folder, is flushed, and is renamed over the target.
  * A target that exists but is not writable is left untouched and the write fails, so a read-only
  * database keeps its bytes even though its folder would allow the rename.
+ *
+ * A symbolic link is written through: its target is replaced and the link stays. Where the folder
+ * refuses a temporary file but the file itself may be written, the file is rewritten in place with
+ * a copy of its old bytes kept in the data folder until the new bytes have been read back.
  */
 export function writeFileAtomic(target: string, data: string | Uint8Array, encoding: BufferEncoding = "utf8"): void {
-  const dir = path.dirname(target);
+  const real = resolveWriteTarget(target);
+  const dir = path.dirname(real);
+  const buf = typeof data === "string" ? Buffer.from(data, encoding) : data;
   let mode: number | undefined;
   try {
-    const st = fs.statSync(target);
+    const st = fs.statSync(real);
+    if (!st.isFile()) throw new Error(`${target} is ${fileKindOf(st)}, not a regular file; it was not written`);
     mode = st.mode & 0o7777;
-    fs.accessSync(target, fs.constants.W_OK);
+    fs.accessSync(real, fs.constants.W_OK);
     // The administrator passes every access check, so a file marked read-only for everyone is
     // honoured by its mode bits as well.
     if ((st.mode & 0o222) === 0) {
@@ -23,10 +33,20 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, encod
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
   }
-  const tmp = path.join(dir, `.${path.basename(target)}.${process.pid}.${crypto.randomBytes(6).toString("hex")}.tmp`);
-  const fd = fs.openSync(tmp, "wx", mode ?? 0o666);
+  removeStaleTemporaries(real);
+  const tmp = temporaryPathFor(real);
+  let fd: number;
   try {
-    const buf = typeof data === "string" ? Buffer.from(data, encoding) : data;
+    fd = fs.openSync(tmp, "wx", mode ?? 0o666);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (mode !== undefined && (code === "EACCES" || code === "EPERM")) {
+      writeInPlace(real, buf);
+      return;
+    }
+    throw err;
+  }
+  try {
     let off = 0;
     while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
     fs.fsyncSync(fd);
@@ -38,7 +58,7 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, encod
   fs.closeSync(fd);
   try {
     if (mode !== undefined) fs.chmodSync(tmp, mode);
-    fs.renameSync(tmp, target);
+    fs.renameSync(tmp, real);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
     throw err;
@@ -52,7 +72,7 @@ export function writeJsonAtomic(target: string, value: unknown): void {
 }
 
 /** Makes a rename durable where the platform allows it; a folder that cannot be opened is no failure. */
-function syncFolder(dir: string): void {
+export function syncFolder(dir: string): void {
   let fd: number | undefined;
   try {
     fd = fs.openSync(dir, "r");
@@ -70,4 +90,9 @@ export function exists(p: string): boolean {
 
 export function readJson<T = unknown>(p: string): T {
   return JSON.parse(fs.readFileSync(p, "utf8")) as T;
+}
+
+/** A random name part for files that must not collide with any other. */
+export function randomSuffix(): string {
+  return crypto.randomBytes(6).toString("hex");
 }

@@ -7,6 +7,7 @@ import type { DataForm, MergeChange, MergeDiff, Ref } from "../../shared/types.j
 import type { ApplyMergeResult, ExportMergedXmlResult } from "../../shared/contract/merge.js";
 import type { CoreContext } from "../state.js";
 import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
+import { checkWriteTarget } from "../../utils/writeTargets.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { deleteRecordFromWorkingAndHierarchy, deleteRecordsFromWorkingAndHierarchy } from "../categories/hierarchy.js";
 import { getField, getRecords, parseRewriteDocument, recordReference, serializeRewriteDocument, setField } from "../xmlRewrite.js";
@@ -159,6 +160,7 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
   if (targetXmlPath === null) return { success: false, error: NO_TARGET_SELECTED };
 
   try {
+    checkWriteTarget(targetXmlPath);
     refreshWorkingXml(ctx);
     const working = indexDataForms(readRecordFile(workingXmlPath(loaded.extractedPath)));
 
@@ -222,6 +224,7 @@ export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXml
     });
     const outputPath = answer?.filePath;
     if (answer?.canceled || typeof outputPath !== "string" || outputPath === "") return { success: false, error: MERGE_CANCELLED };
+    checkWriteTarget(outputPath);
 
     const { changed } = mergeIntoTree(mergeFields(sources.bundle.settings), indexDataForms(workingForms), original.index);
     writeFileAtomic(outputPath, serializeTarget(original.doc, "utf-16"));

@@ -10,6 +10,7 @@ import crypto from "node:crypto";
 import type { CoreContext } from "../state.js";
 import { writeZip, type ZipEntry } from "../archive.js";
 import { errorMessage, log } from "../../utils/log.js";
+import { checkWriteTarget } from "../../utils/writeTargets.js";
 
 const SNAPSHOT_PREFIX = ".export-";
 
@@ -75,6 +76,7 @@ function pinEntries(dataDir: string, entries: readonly ZipEntry[]): { entries: Z
  * reporting progress entry by entry under `op`. Resolves when the archive is on disk.
  */
 export async function writeExportArchive(ctx: CoreContext, op: string, outPath: string, entries: readonly ZipEntry[]): Promise<void> {
+  checkWriteTarget(outPath);
   const pinned = pinEntries(ctx.appDataDir, entries);
   try {
     ctx.progress({ op, done: 0, total: pinned.entries.length, label: "" });

@@ -5,6 +5,7 @@ import type { HierarchicalBundleState } from "../../shared/types.js";
 import type { ExportBundleXmlResult, ExportWorkingXmlResult } from "../../shared/contract/results.js";
 import type { CoreContext } from "../state.js";
 import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
+import { checkWriteTarget } from "../../utils/writeTargets.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { changeTracker } from "../../utils/changeTracker.js";
 import { updateWorkingXmlWithSessionData } from "./workingXml.js";
@@ -45,6 +46,7 @@ export async function exportWorkingXml(ctx: CoreContext): Promise<ExportWorkingX
   const bundle = hierarchicalBundle(ctx, true);
   if (!bundle) return { success: false, error: NO_BUNDLE };
   try {
+    checkWriteTarget(choice.filePath);
     updateWorkingXmlWithSessionData(ctx);
     const source = workingXmlPath(bundle);
     if (!fs.existsSync(source)) throw new Error(NOT_FOUND);
@@ -78,6 +80,7 @@ export async function exportBundleXml(ctx: CoreContext, _options?: unknown): Pro
     const bundle = hierarchicalBundle(ctx, false);
     if (!bundle) return fail(NO_BUNDLE);
     const xmlPath = choice.filePath;
+    checkWriteTarget(xmlPath);
     copyWhole(workingXmlPath(bundle), xmlPath);
     const reportPath = changeReportPath(xmlPath);
     writeJsonAtomic(reportPath, changeTracker.getChangeReport());
