@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import crypto from "node:crypto";
 import { writeInPlace } from "./inPlaceWrite.js";
 import { removeStaleTemporaries, temporaryPathFor } from "./temporaryFiles.js";
 import { fileKindOf, resolveWriteTarget } from "./writeTargets.js";
@@ -90,9 +89,4 @@ export function exists(p: string): boolean {
 
 export function readJson<T = unknown>(p: string): T {
   return JSON.parse(fs.readFileSync(p, "utf8")) as T;
-}
-
-/** A random name part for files that must not collide with any other. */
-export function randomSuffix(): string {
-  return crypto.randomBytes(6).toString("hex");
 }
