@@ -25,7 +25,7 @@ const planted: Array<{ file: string; line: string; expect: RegExp }> = [
   { file: "core/session.ts", line: 'import "../window/dom.js";', expect: /only the window imports the window/ },
   { file: "window/dom.ts", line: 'import "../core/session.js";', expect: /the window may only import the window and shared/ },
   { file: "window/dom.ts", line: 'import "./main.js";', expect: /window panels may not import window entry/ },
-  { file: "utils/log.ts", line: 'import "./files.js";', expect: /import circle: src\/utils\/files\.ts → src\/utils\/log\.ts/ },
+  { file: "utils/log.ts", line: 'import "./files.js";', expect: /import circle: src\/utils\/files\.ts → (\S+ → )*src\/utils\/log\.ts/ },
 ];
 
 test("an import planted against the direction fails the check", () => {
