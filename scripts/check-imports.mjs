@@ -103,15 +103,6 @@ export function importCircles(graph) {
   return circles;
 }
 
-// The window's panels still reach up to its entry and into each other; they are being taken apart
-// next. Listed here, they are reported without failing, and nothing new may join them.
-const STILL_TO_UNTANGLE = new Set([
-  "src/window/mergeScreens.ts: window panels may not import window entry (window/main.ts)",
-  "src/window/moveWord.ts: window panels may not import window entry (window/main.ts)",
-  "src/window/navigation.ts: window panels may not import window entry (window/main.ts)",
-  "import circle: src/window/currentWord.ts → src/window/exportScreens.ts → src/window/groupEditing.ts → src/window/main.ts → src/window/mergeScreens.ts → src/window/moveWord.ts → src/window/navigation.ts → src/window/queue.ts → src/window/toneGroups.ts",
-]);
-
 /** Every problem of the tree under `srcDir`, as lines for the user. */
 export function checkImports(srcDir) {
   const graph = importGraph(srcDir);
@@ -163,9 +154,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const at = process.argv.indexOf("--src");
   const srcDir = at > 0 ? path.resolve(process.argv[at + 1]) : path.resolve(here, "..", "src");
   if (process.argv.includes("--report")) report(srcDir);
-  const all = checkImports(srcDir);
-  for (const p of all.filter((p) => STILL_TO_UNTANGLE.has(p))) console.warn(`[imports] (still to untangle) ${p}`);
-  const problems = all.filter((p) => !STILL_TO_UNTANGLE.has(p));
+  const problems = checkImports(srcDir);
   for (const p of problems) console.error(`[imports] ${p}`);
   if (problems.length) {
     console.error(`[imports] ${problems.length} import(s) against the direction`);

@@ -1,4 +1,5 @@
 // Console diagnostics: one line per event, starting with a bracketed tag.
+export { errorMessage } from "../shared/errors.js";
 
 function format(tag: string, parts: unknown[]): string[] {
   return [`[${tag}]`, ...parts.map((p) => (p instanceof Error ? p.message : p)) as string[]];
@@ -15,9 +16,3 @@ export const log = {
     console.error(...format(tag, parts));
   },
 };
-
-/** The message text of anything thrown. */
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}

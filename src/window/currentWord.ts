@@ -3,9 +3,10 @@
 import type { AudioVariant } from "../shared/types.js";
 import { byId, setAttr, setText, show } from "./dom.js";
 import { i18n } from "./i18n.js";
-import { openMoveWordDialog } from "./moveWord.js";
+import { ask } from "./requests.js";
 import { getRecords, onRecordCacheCleared, patchCachedEdits, peekRecord, rememberRecord } from "./recordCache.js";
 import { call, mediaUrl, showsReferenceNumbers, state, type WordRecord } from "./state.js";
+import { errorMessage } from "../shared/errors.js";
 
 // ---------------------------------------------------------------------------------------------
 // Audio variants
@@ -148,7 +149,7 @@ export async function loadCurrentWord(): Promise<void> {
   try {
     word = await call("getCurrentWord");
   } catch (err) {
-    console.error("[currentWord] Failed to load the current word:", describe(err));
+    console.error("[currentWord] Failed to load the current word:", errorMessage(err));
     return;
   }
   if (request !== wordRequest) return;
@@ -361,7 +362,7 @@ export function initiateWordMove(): void {
     alert(i18n.t("kd_wordMustBeUnassigned"));
     return;
   }
-  void openMoveWordDialog(word.Reference ?? "", word);
+  void ask("openMoveWord", word.Reference ?? "", word);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -391,7 +392,7 @@ export async function playSoundFile(soundFile: string): Promise<void> {
     try {
       found = await call("getAudioPath", soundFile, suffix);
     } catch (err) {
-      console.error("Audio playback error:", describe(err));
+      console.error("Audio playback error:", errorMessage(err));
       return;
     }
     if (!found) {
@@ -409,7 +410,7 @@ export async function playSoundFile(soundFile: string): Promise<void> {
   player.play().catch((err: unknown) => {
     // A newer play interrupts an older one; that is not a failure.
     if (err instanceof DOMException && err.name === "AbortError") return;
-    console.error("Audio playback error:", describe(err));
+    console.error("Audio playback error:", errorMessage(err));
   });
 }
 
@@ -450,9 +451,6 @@ export function initCurrentWordPanel(onManageQueue: () => void): void {
 }
 
 function logFailure(op: string): (err: unknown) => void {
-  return (err) => console.error(`[currentWord] ${op} failed:`, describe(err));
+  return (err) => console.error(`[currentWord] ${op} failed:`, errorMessage(err));
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

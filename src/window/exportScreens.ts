@@ -8,6 +8,7 @@ import { hideProgress, showProgress, updateProgress } from "./progressOverlay.js
 import { conflictHeading, conflictRow } from "./exportMergeTexts.js";
 import { openMergePreview } from "./mergeScreens.js";
 import { dialogShell } from "./dialogFrame.js";
+import { errorMessage } from "../shared/errors.js";
 
 interface ExportModal {
   root: HTMLElement;
@@ -24,10 +25,6 @@ let conflictModal: ConflictModal | null = null;
 // Only one export at a time: a second start while an archive is still being written could
 // write the same file twice at once.
 let exporting = false;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Shows the progress overlay from the first progress message of `op` on: the core asks for its save
@@ -62,7 +59,7 @@ async function oneAtATime(task: () => Promise<void>): Promise<void> {
   try {
     await task();
   } catch (err) {
-    const error = errorText(err);
+    const error = errorMessage(err);
     alert(state.bundleType === "hierarchical" ? `Export failed: ${error}` : i18n.t("kd_export_failed", { error }));
   } finally {
     exporting = false;

@@ -7,6 +7,7 @@ import { byId, clear, el, setText, show, trapFocus } from "./dom.js";
 import { patchCachedEdits } from "./recordCache.js";
 import { call, mediaUrl, state } from "./state.js";
 import { dropGroupIfEmpty, findGroup, isFlagged, renderGroups, updateReviewStatusDisplay } from "./toneGroups.js";
+import { errorMessage } from "../shared/errors.js";
 
 type AnnotationKey = "pitchTranscription" | "toneAbbreviation" | "exemplarWord" | "exemplarWordRef";
 
@@ -23,7 +24,7 @@ function field(id: string): HTMLInputElement | HTMLTextAreaElement {
 
 function send<T>(request: Promise<T>, op: string): Promise<T | undefined> {
   return request.catch((err: unknown) => {
-    console.error(`[groupEditing] ${op} failed:`, err instanceof Error ? err.message : String(err));
+    console.error(`[groupEditing] ${op} failed:`, errorMessage(err));
     return undefined;
   });
 }
@@ -201,7 +202,7 @@ export async function moveFlaggedToNewGroup(): Promise<void> {
   try {
     group = await call("addGroup", { image: null });
   } catch (err) {
-    console.error("[groupEditing] addGroup failed:", err instanceof Error ? err.message : String(err));
+    console.error("[groupEditing] addGroup failed:", errorMessage(err));
     return;
   }
   if (!group || !state.session) return;

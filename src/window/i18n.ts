@@ -1,5 +1,6 @@
 // The page's texts in the user's language: locale loading, key lookup with English fallback,
 // placeholder filling and the rewrite of the page elements marked with a key.
+import { errorMessage } from "../shared/errors.js";
 
 /** One locale file: text key to text. */
 export type LocaleTable = Record<string, string>;
@@ -59,10 +60,6 @@ function lookup(table: LocaleTable | undefined, key: string): string | undefined
   return typeof text === "string" && text !== "" ? text : undefined;
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 async function readTable(fetchLocale: LocaleFetch, code: string): Promise<LocaleTable> {
   const url = localeUrl(code);
   const response = await fetchLocale(url);
@@ -119,10 +116,10 @@ export function createI18n(options: I18nOptions = {}): I18n {
       table = await readTable(fetchLocale, code);
     } catch (err) {
       if (code !== FALLBACK_LOCALE) {
-        console.warn(`[i18n] Failed to load locale ${code}: ${describe(err)}; falling back to ${FALLBACK_LOCALE}`);
+        console.warn(`[i18n] Failed to load locale ${code}: ${errorMessage(err)}; falling back to ${FALLBACK_LOCALE}`);
         return load(FALLBACK_LOCALE, request);
       }
-      console.error(`[i18n] Failed to load fallback locale en: ${describe(err)}`);
+      console.error(`[i18n] Failed to load fallback locale en: ${errorMessage(err)}`);
       return;
     }
     cache.set(code, table);

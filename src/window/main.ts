@@ -1,8 +1,7 @@
-// The page's start-up and the window as a whole: the screens and the moves between them, the
-// header, the keyboard, loading, clearing and resetting a bundle, and the undo and redo buttons.
+// The page's start-up and the window as a whole: the header, the keyboard, loading, clearing and
+// resetting a bundle, and who answers the panels' requests.
 import { connectChannel } from "./channel.js";
 import type { Channel, DialogRenderer } from "./channel.js";
-import type { HierarchyConfig, SubBundleEntry, SubBundleInfo } from "../shared/types.js";
 import {
   cancelSpellingEdit,
   confirmSpelling,
@@ -19,80 +18,28 @@ import {
   updateProgressIndicator,
 } from "./currentWord.js";
 import { byId, show } from "./dom.js";
-import { openExportDialog, exportLegacyResults } from "./exportScreens.js";
-import { closeEditGroupModal, initGroupEditing, isEditGroupModalOpen } from "./groupEditing.js";
+import { closeExportModal, openExportDialog, exportLegacyResults } from "./exportScreens.js";
+import { closeEditGroupModal, initGroupEditing, isEditGroupModalOpen, openEditGroupModal, openMoveFlaggedModal } from "./groupEditing.js";
 import { i18n, initialLocale } from "./i18n.js";
 import { attachLanguageMenu } from "./languageMenu.js";
-import { closeMoveWordDialog } from "./moveWord.js";
+import { closeMoveWordDialog, openMoveWordModal } from "./moveWord.js";
 import { createNativeDialogs } from "./nativeDialogs.js";
-import { backToNavigation, renderHierarchyTree } from "./navigation.js";
+import { backToNavigation } from "./navigation.js";
 import { attachProgressOverlay, withProgress } from "./progressOverlay.js";
 import { openQueueDialog } from "./queue.js";
 import { clearRecordCache } from "./recordCache.js";
 import { call, setChannel, state, type WindowState } from "./state.js";
 import { initToneGroupsPanel, renderGroups } from "./toneGroups.js";
-
-export type ScreenId = "welcomeScreen" | "navigationScreen" | "workArea";
+import { answerRequests } from "./requests.js";
+import { enterWorkArea, showNavigation, showScreen } from "./screens.js";
+import { redo, undo, updateUndoRedoButtons } from "./undoRedo.js";
+import { errorMessage } from "../shared/errors.js";
 
 declare global {
   interface Window {
     /** Set only for the browser tests (page address with test=1): the channel client and the window state. */
     __keldra?: { channel: Channel; showDialog: DialogRenderer; state: WindowState };
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Screens
-
-/** Shows exactly one screen of the main panel. */
-export function showScreen(id: ScreenId): void {
-  for (const screen of ["welcomeScreen", "navigationScreen", "workArea"] as const) {
-    const node = document.getElementById(screen);
-    if (node) show(node, screen === id);
-  }
-}
-
-/**
- * Shows the work area of the word list that is open: the legacy bundle, or the macro-bundle's
- * sub-bundle named by `state.currentSubBundle` (set it, and `state.session`, first). Prepares the word
- * panel, the indicator, the back button and the export section, then loads the word and the groups.
- */
-export async function enterWorkArea(): Promise<void> {
-  forgetCurrentWord();
-  initializeAudioVariants();
-  updateProgressIndicator();
-  initializeReferenceToggle();
-  showScreen("workArea");
-  const subBundle = state.bundleType === "hierarchical" ? state.currentSubBundle : null;
-  byId("subBundlePath").textContent = subBundle ?? "";
-  show(byId("subBundleIndicator"), subBundle !== null);
-  show(byId("backToNavRow"), subBundle !== null);
-  show(byId("hierarchicalExportSection"), subBundle !== null);
-  show(byId("legacyExportSection"), subBundle === null);
-  if (subBundle === null) show(byId("markAllReviewedBtn"), false);
-  show(byId("currentWordPanel"), true);
-  show(byId("completionMessage"), false);
-  await Promise.all([loadCurrentWord(), renderGroups()]);
-  await updateUndoRedoButtons();
-}
-
-/**
- * Shows the navigation screen of the loaded macro-bundle with its tree drawn from the entries.
- * No sub-bundle is open there, so the indicator, the back button and the groups panel go quiet.
- */
-export function showNavigation(hierarchy: HierarchyConfig | null | undefined, subBundles: ReadonlyArray<SubBundleEntry | SubBundleInfo> | null | undefined): void {
-  state.currentSubBundle = null;
-  state.currentWord = null;
-  if (state.session) state.session.currentSubBundle = null;
-  showScreen("navigationScreen");
-  show(byId("subBundleIndicator"), false);
-  show(byId("backToNavRow"), false);
-  renderHierarchyTree(hierarchy, subBundles);
-  void renderGroups();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -135,7 +82,7 @@ export async function loadBundle(): Promise<void> {
     loading = false;
     await entering;
   } catch (err) {
-    alert(i18n.t("kd_error_loading_bundle", { error: describe(err) }));
+    alert(i18n.t("kd_error_loading_bundle", { error: errorMessage(err) }));
   } finally {
     loading = false;
   }
@@ -151,7 +98,7 @@ export async function clearBundle(): Promise<void> {
       return;
     }
   } catch (err) {
-    alert(`Failed to clear bundle: ${describe(err)}`);
+    alert(`Failed to clear bundle: ${errorMessage(err)}`);
     return;
   }
   state.bundleSettings = null;
@@ -179,7 +126,7 @@ export async function resetSession(): Promise<void> {
   try {
     result = await call("resetCurrentSession");
   } catch (err) {
-    alert(i18n.t("kd_reset_failed", { error: describe(err) }));
+    alert(i18n.t("kd_reset_failed", { error: errorMessage(err) }));
     return;
   }
   if (!result.success) {
@@ -194,50 +141,6 @@ export async function resetSession(): Promise<void> {
   await renderGroups();
   await loadCurrentWord();
   alert(i18n.t("kd_reset_success"));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Undo and redo
-
-/** Enables the undo and redo buttons exactly as far as the core offers them. */
-export async function updateUndoRedoButtons(): Promise<void> {
-  let canUndo = false;
-  let canRedo = false;
-  try {
-    // Read loosely: the day the core offers undo, the buttons follow without a change here.
-    const answer: { canUndo?: unknown; canRedo?: unknown } | null = await call("getUndoRedoState");
-    canUndo = answer?.canUndo === true;
-    canRedo = answer?.canRedo === true;
-  } catch (err) {
-    console.error("[desktop_keldra] getUndoRedoState failed:", describe(err));
-  }
-  byId<HTMLButtonElement>("undoBtn").disabled = !canUndo;
-  byId<HTMLButtonElement>("redoBtn").disabled = !canRedo;
-}
-
-async function undoOrRedo(op: "undoLastChange" | "redoLastChange", failure: string): Promise<void> {
-  try {
-    const result = await call(op);
-    if (!result.success) {
-      alert(`${failure}${result.error}`);
-      return;
-    }
-  } catch (err) {
-    alert(`${failure}${describe(err)}`);
-    return;
-  }
-  await loadCurrentWord();
-  await renderGroups();
-  updateProgressIndicator();
-  await updateUndoRedoButtons();
-}
-
-export function undo(): Promise<void> {
-  return undoOrRedo("undoLastChange", "Undo failed: ");
-}
-
-export function redo(): Promise<void> {
-  return undoOrRedo("redoLastChange", "Redo failed: ");
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -291,13 +194,13 @@ async function loadPitchFont(): Promise<void> {
     document.fonts.add(face);
     console.log("[desktop_keldra] GlidefontPitch font loaded");
   } catch (err) {
-    console.log("[desktop_keldra] Failed to load Glidefont font:", describe(err));
+    console.log("[desktop_keldra] Failed to load Glidefont font:", errorMessage(err));
   }
 }
 
 async function onLanguagePicked(code: string): Promise<void> {
   if (state.session) state.session.locale = code;
-  void call("updateSession", { locale: code }).catch((err: unknown) => console.error("[i18n] Failed to store the language:", describe(err)));
+  void call("updateSession", { locale: code }).catch((err: unknown) => console.error("[i18n] Failed to store the language:", errorMessage(err)));
   if (!state.session) return;
   if (isProgressShown()) updateProgressIndicator();
   // Texts drawn from the locale outside the marked page elements follow the new language too.
@@ -312,7 +215,7 @@ function onShowReferencesChanged(): void {
   const checked = byId<HTMLInputElement>("showReferencesCheckbox").checked;
   if (!state.session) return;
   state.session.showReferenceNumbers = checked;
-  void call("updateSession", { showReferenceNumbers: checked }).catch((err: unknown) => console.error("[desktop_keldra] updateSession failed:", describe(err)));
+  void call("updateSession", { showReferenceNumbers: checked }).catch((err: unknown) => console.error("[desktop_keldra] updateSession failed:", errorMessage(err)));
   renderWordLines();
   void renderGroups();
 }
@@ -331,7 +234,7 @@ async function restoreAtStart(): Promise<void> {
     state.currentSubBundle = restored.bundleType === "hierarchical" ? (restored.session.currentSubBundle ?? null) : null;
     await enterWorkArea();
   } catch (err) {
-    console.error("[desktop_keldra] Failed to restore bundle:", describe(err));
+    console.error("[desktop_keldra] Failed to restore bundle:", errorMessage(err));
   }
 }
 
@@ -366,6 +269,14 @@ async function start(): Promise<void> {
   if (params.get("test") === "1") window.__keldra = { channel, showDialog, state };
   attachProgressOverlay(channel);
 
+  answerRequests({
+    enterWorkArea,
+    showNavigation,
+    openMoveWord: openMoveWordModal,
+    openEditGroup: openEditGroupModal,
+    openMoveFlagged: openMoveFlaggedModal,
+    closeExportDialog: closeExportModal,
+  });
   showScreen("welcomeScreen");
   wireButtons();
   initCurrentWordPanel(openQueueDialog);
@@ -378,7 +289,7 @@ async function start(): Promise<void> {
   try {
     session = await call("getSession");
   } catch (err) {
-    console.error("[desktop_keldra] getSession failed:", describe(err));
+    console.error("[desktop_keldra] getSession failed:", errorMessage(err));
   }
   const code = initialLocale(session);
   attachLanguageMenu(byId<HTMLSelectElement>("localeSelect"), { initialCode: code, onChange: (picked) => void onLanguagePicked(picked) });

@@ -4,7 +4,6 @@ import { append, clear, el, show } from "./dom.js";
 import { call, state } from "./state.js";
 import { dialogShell } from "./dialogFrame.js";
 import { withProgress } from "./progressOverlay.js";
-import { closeExportModal } from "./exportScreens.js";
 import {
   DEFAULT_MERGE_SETTINGS,
   MERGE_SETTING_KEYS,
@@ -17,7 +16,8 @@ import {
   reportSummary,
 } from "./exportMergeTexts.js";
 import type { MergeSettingKey } from "./exportMergeTexts.js";
-import { enterWorkArea, showNavigation } from "./main.js";
+import { ask } from "./requests.js";
+import { errorMessage } from "../shared/errors.js";
 
 interface PreviewModal {
   root: HTMLElement;
@@ -47,10 +47,6 @@ let report: ReportModal | null = null;
 // twice from a double click.
 let previewing = false;
 let merging = false;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function ensurePreviewModal(): PreviewModal {
   if (preview) return preview;
@@ -98,7 +94,7 @@ function fillLines(list: HTMLElement, lines: readonly string[], moreClass: strin
 }
 
 export async function openMergePreview(): Promise<void> {
-  closeExportModal();
+  ask("closeExportDialog");
   if (previewing) return;
   previewing = true;
   try {
@@ -122,7 +118,7 @@ export async function openMergePreview(): Promise<void> {
     show(modal.root);
     if (wasHidden) modal.root.querySelector<HTMLElement>(".dlg")?.focus();
   } catch (err) {
-    alert(`Preview error: ${errorText(err)}`);
+    alert(`Preview error: ${errorMessage(err)}`);
   } finally {
     previewing = false;
   }
@@ -160,7 +156,7 @@ export async function applyMergeToPalvanto(): Promise<void> {
     alert(mergeCompletedMessage(result));
     if (Array.isArray(result.deletedFromWorking) && result.deletedFromWorking.length > 0) await refreshAfterDeletions();
   } catch (err) {
-    alert(`Merge error: ${errorText(err)}`);
+    alert(`Merge error: ${errorMessage(err)}`);
   } finally {
     merging = false;
   }
@@ -174,8 +170,8 @@ async function refreshAfterDeletions(): Promise<void> {
   const session = await call("getSession");
   if (!session) return;
   state.session = session;
-  if (!document.getElementById("navigationScreen")?.hidden) showNavigation(session.hierarchyConfig ?? null, session.subBundles ?? []);
-  else if (!document.getElementById("workArea")?.hidden) await enterWorkArea();
+  if (!document.getElementById("navigationScreen")?.hidden) ask("showNavigation", session.hierarchyConfig ?? null, session.subBundles ?? []);
+  else if (!document.getElementById("workArea")?.hidden) await ask("enterWorkArea");
 }
 
 const SETTING_FIELDS: readonly { key: MergeSettingKey; id: string; label: string; placeholder: string; help: string }[] = [
@@ -237,7 +233,7 @@ export async function openSettingsModal(): Promise<void> {
     }
   } catch (err) {
     // The inputs keep what they held; the user can still type and save.
-    console.warn("[mergeScreens] Could not read the merge settings:", errorText(err));
+    console.warn("[mergeScreens] Could not read the merge settings:", errorMessage(err));
   }
   show(modal.root);
   modal.inputs.maxCountDelta.focus();
@@ -261,7 +257,7 @@ export async function saveMergeSettings(): Promise<void> {
       return;
     }
   } catch (err) {
-    alert(`Failed to save settings: ${errorText(err)}`);
+    alert(`Failed to save settings: ${errorMessage(err)}`);
     return;
   }
   closeSettingsModal();
@@ -308,7 +304,7 @@ export async function openLastMergeReport(): Promise<void> {
     show(modal.root);
     modal.root.querySelector<HTMLElement>(".dlg")?.focus();
   } catch (err) {
-    alert(`Error opening report: ${errorText(err)}`);
+    alert(`Error opening report: ${errorMessage(err)}`);
   }
 }
 
@@ -319,7 +315,7 @@ export async function openMergeReportInFinder(): Promise<void> {
     const result = await call("revealPath", path);
     if (!result.success) alert(`Could not open the report: ${result.error}`);
   } catch (err) {
-    alert(`Could not open the report: ${errorText(err)}`);
+    alert(`Could not open the report: ${errorMessage(err)}`);
   }
 }
 

@@ -3,10 +3,11 @@
 import type { HierarchyConfig, HierarchyNode, SubBundleEntry } from "../shared/types.js";
 import { loadCurrentWord, updateProgressIndicator } from "./currentWord.js";
 import { byId, clear, el, setText, show } from "./dom.js";
-import { showNavigation } from "./main.js";
+import { ask } from "./requests.js";
 import { closeQueueModal, isQueueModalOpen, keepTabInside, renderQueueList } from "./queue.js";
 import { call, state, type WordRecord } from "./state.js";
 import { renderGroups } from "./toneGroups.js";
+import { errorMessage } from "../shared/errors.js";
 
 let wired = false;
 // The tree as the core gave it when the dialog opened; the navigation screen is drawn from it
@@ -16,10 +17,6 @@ let loadedHierarchy: HierarchyConfig | null = null;
 let confirming = false;
 // Raised by every opening, so an answer for an earlier opening cannot fill a newer dialog.
 let openings = 0;
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function nonEmpty(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -57,7 +54,7 @@ export async function openMoveWordModal(refOrRefs: string | string[], record?: W
   try {
     data = await call("getHierarchyData");
   } catch (err) {
-    console.error("[moveWord] getHierarchyData failed:", describe(err));
+    console.error("[moveWord] getHierarchyData failed:", errorMessage(err));
     data = null;
   }
   if (opening !== openings) return;
@@ -193,7 +190,7 @@ export async function confirmMoveWord(): Promise<void> {
   try {
     result = await call("moveWordsToSubBundle", { refs, targetSubBundle: target, returnToOriginal: true });
   } catch (err) {
-    result = { success: false, error: describe(err) };
+    result = { success: false, error: errorMessage(err) };
   } finally {
     confirming = false;
   }
@@ -215,7 +212,7 @@ export async function confirmMoveWord(): Promise<void> {
     // The open sub-bundle gave away its last word and is gone: there is no work area to stay in.
     if (isQueueModalOpen()) closeQueueModal();
     state.currentGroupId = null;
-    showNavigation(loadedHierarchy, result.session.subBundles ?? []);
+    ask("showNavigation", loadedHierarchy, result.session.subBundles ?? []);
     alert(`${message}\n\nThe sub-bundle ${source ?? ""} has no words left and was removed. Returning to the navigation screen.`);
     return;
   }

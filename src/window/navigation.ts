@@ -4,7 +4,7 @@
 import type { HierarchyConfig, Session, SubBundleEntry, SubBundleInfo } from "../shared/types.js";
 import { byId, clear, el, show } from "./dom.js";
 import { call, state } from "./state.js";
-import { enterWorkArea, showNavigation } from "./main.js";
+import { ask } from "./requests.js";
 import { copyReferencesToClipboard } from "./toneGroups.js";
 import {
   buildTreeStructure,
@@ -18,13 +18,10 @@ import {
   orgGroupReferences,
 } from "./navigationTree.js";
 import type { EntryStatus, TreeEntry, TreeLevel, TreeNode } from "./navigationTree.js";
+import { errorMessage } from "../shared/errors.js";
 
 export { buildTreeStructure } from "./navigationTree.js";
 export type { TreeEntry, TreeLevel, TreeNode } from "./navigationTree.js";
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Draws the tree from a list of sub-bundle entries; the hierarchy itself is not needed for it. */
 export function renderHierarchyTree(
@@ -152,9 +149,9 @@ export async function selectSubBundle(path: string): Promise<void> {
     if (count > 0) {
       alert(result.isReimport ? `Re-import successful! Loaded ${count} tone groups.` : `Pre-populated ${count} tone groups from existing XML data.`);
     }
-    await enterWorkArea();
+    await ask("enterWorkArea");
   } catch (err) {
-    alert(`Error loading sub-bundle: ${errorText(err)}`);
+    alert(`Error loading sub-bundle: ${errorMessage(err)}`);
   } finally {
     opening = false;
   }
@@ -178,8 +175,8 @@ export async function backToNavigation(): Promise<void> {
     state.currentGroupId = null;
     state.currentSubBundle = null;
     // Hides the work area, the indicator and the back button, and draws the tree with the new counts.
-    showNavigation(result.hierarchy, result.subBundles);
+    ask("showNavigation", result.hierarchy, result.subBundles);
   } catch (err) {
-    alert(`Error returning to navigation: ${errorText(err)}`);
+    alert(`Error returning to navigation: ${errorMessage(err)}`);
   }
 }

@@ -8,10 +8,11 @@
 // neither style, layout nor paint (content-visibility), so a long list scrolls as lightly as a short one.
 import { loadCurrentWord, updateProgressIndicator, writtenFormOf } from "./currentWord.js";
 import { byId, clear, el, setText, show } from "./dom.js";
-import { openMoveWordModal } from "./moveWord.js";
+import { ask } from "./requests.js";
 import { getRecords } from "./recordCache.js";
 import { call, state, type WordRecord } from "./state.js";
 import { playMemberAudio, renderGroups } from "./toneGroups.js";
+import { errorMessage } from "../shared/errors.js";
 
 /** Rows drawn before the dialog first paints: more than fit in the list at its largest. */
 const FIRST_SCREEN = 40;
@@ -36,10 +37,6 @@ interface QueueView {
 const view: QueueView = { generation: 0, queue: [], drawn: 0, rows: new Map() };
 let wired = false;
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function isHierarchical(): boolean {
   return state.session?.bundleType === "hierarchical";
 }
@@ -59,7 +56,7 @@ function isInAnyGroup(ref: string): boolean {
 
 /** The order is stored with the queue alone: every other field the window changes was sent when it changed. */
 function storeQueue(queue: string[]): void {
-  void call("updateSession", { queue: [...queue] }).catch((err: unknown) => console.error("[queue] updateSession failed:", describe(err)));
+  void call("updateSession", { queue: [...queue] }).catch((err: unknown) => console.error("[queue] updateSession failed:", errorMessage(err)));
 }
 
 function nextFrame(): Promise<void> {
@@ -507,7 +504,7 @@ export function initiateMultiWordMove(): void {
     alert(`The following words must be removed from all tone groups before moving:\n${grouped.join(", ")}`);
     return;
   }
-  void openMoveWordModal(selected);
+  void ask("openMoveWord", selected);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,10 +11,11 @@ import {
   writtenFormOf,
 } from "./currentWord.js";
 import { byId, clear, el, setText, show } from "./dom.js";
-import { openEditGroupModal, openMoveFlaggedModal } from "./groupEditing.js";
+import { ask } from "./requests.js";
 import { i18n } from "./i18n.js";
 import { getRecord, getRecords, patchCachedEdits } from "./recordCache.js";
 import { call, mediaUrl, REVIEW_THRESHOLD, showsReferenceNumbers, state, type WordRecord } from "./state.js";
+import { errorMessage } from "../shared/errors.js";
 
 // ---------------------------------------------------------------------------------------------
 // Helpers over the copy
@@ -61,7 +62,7 @@ export function dropGroupIfEmpty(group: ToneGroup): boolean {
 
 function send<T>(request: Promise<T>, op: string): Promise<T | undefined> {
   return request.catch((err: unknown) => {
-    console.error(`[toneGroups] ${op} failed:`, err instanceof Error ? err.message : String(err));
+    console.error(`[toneGroups] ${op} failed:`, errorMessage(err));
     return undefined;
   });
 }
@@ -197,10 +198,10 @@ function buildCard(group: ToneGroup, index: number, count: number, collapsed: bo
     headerButton(collapsed ? "▶" : "▼", `${id}:collapse`, () => toggleGroupCollapse(id), { title: collapsed ? "Expand group" : "Collapse group", className: "collapse-toggle" }),
     headerButton("↑", `${id}:up`, () => moveGroupUp(currentIndexOf(id)), { title: "Move group up", disabled: index === 0 }),
     headerButton("↓", `${id}:down`, () => moveGroupDown(currentIndexOf(id)), { title: "Move group down", disabled: index === count - 1 }),
-    headerButton("✏️ Edit", `${id}:edit`, () => openEditGroupModal(id)),
+    headerButton("✏️ Edit", `${id}:edit`, () => ask("openEditGroup", id)),
     headerButton("📋 Copy Refs", `${id}:copy`, () => void copyReferencesToClipboard(findGroup(id)?.members ?? []), { title: "Copy reference numbers to clipboard" }),
     flaggedCount > 0
-      ? headerButton(`🚩 ${flaggedCount}`, `${id}:flagged`, () => openMoveFlaggedModal(id), { title: `Move ${flaggedCount} flagged word(s)`, className: "flagged-button" })
+      ? headerButton(`🚩 ${flaggedCount}`, `${id}:flagged`, () => ask("openMoveFlagged", id), { title: `Move ${flaggedCount} flagged word(s)`, className: "flagged-button" })
       : null,
     group.requiresReview === true ? headerButton(`✓ ${i18n.t("kd_markReviewed")}`, `${id}:review`, () => markGroupReviewed(id), { className: "review-button" }) : null,
   ].filter((b): b is HTMLButtonElement => b !== null));
@@ -395,7 +396,7 @@ export async function createNewGroup(): Promise<void> {
     try {
       image = await call("selectImageFile");
     } catch (err) {
-      console.error("[toneGroups] selectImageFile failed:", err instanceof Error ? err.message : String(err));
+      console.error("[toneGroups] selectImageFile failed:", errorMessage(err));
     }
     const session = activeSession();
     if (!session) return;
@@ -407,7 +408,7 @@ export async function createNewGroup(): Promise<void> {
     void renderGroups();
     updateAddWordButton();
   } catch (err) {
-    console.error("[toneGroups] addGroup failed:", err instanceof Error ? err.message : String(err));
+    console.error("[toneGroups] addGroup failed:", errorMessage(err));
   } finally {
     creatingGroup = false;
   }

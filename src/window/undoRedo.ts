@@ -1,0 +1,47 @@
+// The undo and redo buttons: enabled exactly as far as the core offers them.
+import { errorMessage } from "../shared/errors.js";
+import { loadCurrentWord, updateProgressIndicator } from "./currentWord.js";
+import { byId } from "./dom.js";
+import { call } from "./state.js";
+import { renderGroups } from "./toneGroups.js";
+
+/** Enables the undo and redo buttons exactly as far as the core offers them. */
+export async function updateUndoRedoButtons(): Promise<void> {
+  let canUndo = false;
+  let canRedo = false;
+  try {
+    // Read loosely: the day the core offers undo, the buttons follow without a change here.
+    const answer: { canUndo?: unknown; canRedo?: unknown } | null = await call("getUndoRedoState");
+    canUndo = answer?.canUndo === true;
+    canRedo = answer?.canRedo === true;
+  } catch (err) {
+    console.error("[desktop_keldra] getUndoRedoState failed:", errorMessage(err));
+  }
+  byId<HTMLButtonElement>("undoBtn").disabled = !canUndo;
+  byId<HTMLButtonElement>("redoBtn").disabled = !canRedo;
+}
+
+async function undoOrRedo(op: "undoLastChange" | "redoLastChange", failure: string): Promise<void> {
+  try {
+    const result = await call(op);
+    if (!result.success) {
+      alert(`${failure}${result.error}`);
+      return;
+    }
+  } catch (err) {
+    alert(`${failure}${errorMessage(err)}`);
+    return;
+  }
+  await loadCurrentWord();
+  await renderGroups();
+  updateProgressIndicator();
+  await updateUndoRedoButtons();
+}
+
+export function undo(): Promise<void> {
+  return undoOrRedo("undoLastChange", "Undo failed: ");
+}
+
+export function redo(): Promise<void> {
+  return undoOrRedo("redoLastChange", "Redo failed: ");
+}
