@@ -1,0 +1,139 @@
+// Checks that a path is an ordinary file before it is read or replaced, and the plain words for
+// what went wrong with one. A FIFO would block the core for good, a device such as /dev/zero would
+// fill its memory, and Node's own error texts ("EISDIR: illegal operation on a directory, open …")
+// mean nothing to a linguist.
+import fs from "node:fs";
+
+/** Paths longer than this are shown with their middle left out. */
+const PATH_SHOWN = 120;
+
+/** A path or name as shown in a message: whole when short, else its start and its end. */
+export function shortPath(p: string, max = PATH_SHOWN): string {
+  const chars = Array.from(p);
+  if (chars.length <= max) return p;
+  const head = Math.floor((max - 1) * 0.4);
+  const tail = max - 1 - head;
+  return `${chars.slice(0, head).join("")}…${chars.slice(chars.length - tail).join("")}`;
+}
+
+/** What a path is, in words, for anything that is not a regular file. */
+export function kindOf(st: fs.Stats): string {
+  if (st.isFile()) return "a file";
+  if (st.isDirectory()) return "a folder";
+  if (st.isFIFO()) return "a named pipe";
+  if (st.isCharacterDevice() || st.isBlockDevice()) return "a device";
+  if (st.isSocket()) return "a socket";
+  return "not a file";
+}
+
+const PROBLEMS: Record<string, string> = {
+  ENOENT: "it does not exist",
+  ENOTDIR: "a part of its path is not a folder",
+  EISDIR: "it is a folder",
+  EACCES: "permission was denied",
+  EPERM: "the operation is not permitted",
+  EROFS: "the disk is read-only",
+  ENOSPC: "the disk is full",
+  EDQUOT: "the disk quota is used up",
+  ENAMETOOLONG: "its name is too long for the file system",
+  ELOOP: "it has too many levels of symbolic links",
+  EMFILE: "too many files are open",
+  ENFILE: "too many files are open",
+  EBUSY: "it is in use by another program",
+  EIO: "the disk reported a read or write error",
+  EEXIST: "a file of that name is in the way",
+  EXDEV: "it is on another disk",
+  EFBIG: "it is too large",
+  EINVAL: "the request was not valid for it",
+};
+
+/** The plain words for a file-system failure, without the path Node repeats in its own text. */
+export function fsProblem(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code && PROBLEMS[code]) return PROBLEMS[code];
+  const message = err instanceof Error ? err.message : String(err);
+  // "ECODE: words, syscall 'path'" → "words"
+  const m = /^[A-Z]+: ([^,]+)(?:, .*)?$/s.exec(message);
+  return shortPath(m ? m[1]! : message, 200);
+}
+
+/** An error whose message is whole for the user; `code` keeps the file-system code for callers. */
+export function fileError(message: string, cause?: unknown): Error {
+  const err = new Error(message) as NodeJS.ErrnoException;
+  const code = (cause as NodeJS.ErrnoException | null)?.code;
+  if (code) err.code = code;
+  return err;
+}
+
+/**
+ * The file's details after following links, or a plain failure naming it when it is missing, cannot
+ * be reached, or is a folder, pipe, device or socket. `label` says what the file is to the user
+ * ("The bundle file", "The linked database").
+ */
+export function requireRegularFile(p: unknown, label: string): fs.Stats {
+  if (typeof p !== "string" || p === "") throw new Error(`${label}: no file path was given`);
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(p);
+  } catch (err) {
+    throw fileError(`${label} "${shortPath(p)}" cannot be opened: ${fsProblem(err)}`, err);
+  }
+  if (!st.isFile()) throw fileError(`${label} "${shortPath(p)}" is not a regular file: it is ${kindOf(st)}`);
+  return st;
+}
+
+/** O_NONBLOCK makes opening a FIFO return at once instead of waiting for a writer; Windows has no such flag. */
+const OPEN_READ = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens a regular file for reading and answers its descriptor, which the caller owns and closes.
+ * The type is checked before opening (nothing is opened that could block) and again on the open
+ * descriptor, so a file swapped for a pipe in between is still refused.
+ */
+export function openRegularFile(p: unknown, label: string): { fd: number; size: number } {
+  requireRegularFile(p, label);
+  const file = p as string;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, OPEN_READ);
+  } catch (err) {
+    throw fileError(`${label} "${shortPath(file)}" cannot be opened: ${fsProblem(err)}`, err);
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw fileError(`${label} "${shortPath(file)}" is not a regular file: it is ${kindOf(st)}`);
+    return { fd, size: st.size };
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+}
+
+/** The whole content of a regular file, refusing anything else (see openRegularFile). */
+export function readRegularFile(p: unknown, label: string): Buffer {
+  const { fd, size } = openRegularFile(p, label);
+  try {
+    const buf = Buffer.allocUnsafe(size);
+    let off = 0;
+    while (off < size) {
+      const n = fs.readSync(fd, buf, off, size - off, off);
+      if (n === 0) break;
+      off += n;
+    }
+    return off === size ? buf : buf.subarray(0, off);
+  } catch (err) {
+    throw fileError(`${label} "${shortPath(p as string)}" cannot be read: ${fsProblem(err)}`, err);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The real path of a regular file after every symbolic link, refusing anything else. */
+export function realRegularFile(p: unknown, label: string): string {
+  requireRegularFile(p, label);
+  try {
+    return fs.realpathSync(p as string);
+  } catch (err) {
+    throw fileError(`${label} "${shortPath(p as string)}" cannot be opened: ${fsProblem(err)}`, err);
+  }
+}
