@@ -6,11 +6,13 @@ import crypto from "node:crypto";
 import zlib from "node:zlib";
 import { promisify } from "node:util";
 import { Readable } from "node:stream";
-import yauzl from "yauzl";
+import { pipeline } from "node:stream/promises";
 import { Zip, type ZipInputFile } from "fflate";
 import { errorMessage, log } from "../utils/log.js";
 import { removeStaleTemporaries, temporaryPathFor } from "../utils/temporaryFiles.js";
 import { checkWriteTarget, resolveWriteTarget } from "../utils/writeTargets.js";
+import { fsProblem, shortPath } from "../utils/fileChecks.js";
+import { openZipArchive, READ_WINDOW, type ZipArchive, type ZipEntryInfo } from "./zipReader.js";
 
 export type ProgressFn = (done: number, total: number, entryName: string) => void;
 
@@ -49,101 +51,17 @@ const crc32: (data: Uint8Array, value?: number) => number =
 // ---------------------------------------------------------------------------------------------
 // Extraction
 
-/** Entries read and written at once: bundles of many short recordings are bound by the latency of each entry, which this many in flight hides (at most a few tens of megabytes held). */
+/** Entries read and written at once: bundles of many short recordings are bound by the latency of
+ * each entry, which this many in flight hides. */
 const EXTRACT_PARALLEL = 32;
-/** Entries up to this size are inflated in one call and written with one call, which is what makes
- * bundles of many short recordings extract quickly. */
-const SMALL_ENTRY = 1 << 20;
-
-const fromReader = promisify<yauzl.RandomAccessReader, number, yauzl.Options, yauzl.ZipFile>(yauzl.fromRandomAccessReader);
-
-const WINDOW = 1 << 20;
-
-/**
- * Opens a ZIP file through a reader that serves yauzl's many small reads (two headers per entry)
- * from a few windows of the file, read synchronously. yauzl's own file reader makes a thread-pool
- * round trip for each of them, which dominated loading bundles of thousands of short recordings.
- */
-async function openZip(zipPath: string, options: yauzl.Options): Promise<yauzl.ZipFile> {
-  const fd = fs.openSync(zipPath, "r");
-  let size: number;
-  try {
-    size = fs.fstatSync(fd).size;
-  } catch (err) {
-    fs.closeSync(fd);
-    throw err;
-  }
-  // The central directory sits at the end and the entries from the start: a window follows each.
-  const windows: Array<{ start: number; data: Buffer }> = [];
-  const readAt = (start: number, end: number): Buffer => {
-    for (const w of windows) {
-      if (start >= w.start && end <= w.start + w.data.length) return w.data.subarray(start - w.start, end - w.start);
-    }
-    const length = Math.max(0, Math.min(Math.max(WINDOW, end - start), size - start));
-    const buf = Buffer.allocUnsafe(length);
-    const n = fs.readSync(fd, buf, 0, length, start);
-    if (end - start <= WINDOW) {
-      windows.unshift({ start, data: buf.subarray(0, n) });
-      if (windows.length > 3) windows.pop();
-    }
-    return buf.subarray(0, Math.min(n, end - start));
-  };
-  const reader = new (yauzl.RandomAccessReader as unknown as new () => yauzl.RandomAccessReader)();
-  const custom = reader as unknown as {
-    read(buffer: Buffer, offset: number, length: number, position: number, cb: (err?: Error | null) => void): void;
-    _readStreamForRange(start: number, end: number): Readable;
-    close(cb: (err?: Error | null) => void): void;
-  };
-  custom.read = (buffer, offset, length, position, cb) => {
-    let failure: Error | null = null;
-    try {
-      const data = readAt(position, position + length);
-      if (data.length < length) throw new Error("unexpected end of file");
-      data.copy(buffer, offset);
-    } catch (err) {
-      failure = err instanceof Error ? err : new Error(String(err));
-    }
-    process.nextTick(() => cb(failure));
-  };
-  custom._readStreamForRange = (start, end) => {
-    if (end - start > WINDOW) return fs.createReadStream("", { fd, start, end: end - 1, autoClose: false });
-    try {
-      return Readable.from([Buffer.from(readAt(start, end))], { objectMode: false });
-    } catch (err) {
-      return new Readable({
-        read() {
-          this.destroy(err as Error);
-        },
-      });
-    }
-  };
-  custom.close = (cb) => {
-    try {
-      fs.closeSync(fd);
-      cb(null);
-    } catch (err) {
-      cb(err as Error);
-    }
-  };
-  try {
-    return await fromReader(reader, size, options);
-  } catch (err) {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // Already closed by the reader.
-    }
-    throw err;
-  }
-}
-
-/** Turns yauzl's name checks into messages that name the entry. */
-function zipError(err: unknown): Error {
-  const msg = errorMessage(err);
-  const unsafe = /^(?:invalid characters in fileName|absolute path|invalid relative path): (.*)$/s.exec(msg);
-  if (unsafe) return new Error(`Unsafe entry name in archive: "${unsafe[1]}"`);
-  return err instanceof Error ? err : new Error(msg);
-}
+/** Entries whose stored and declared sizes both fit one read window are read and inflated in one
+ * call and written with one call, which is what makes bundles of many short recordings extract
+ * quickly; at most EXTRACT_PARALLEL of them are held at once (a few tens of megabytes). */
+const SMALL_ENTRY = READ_WINDOW;
+/** Larger entries stream through in pieces of this size. */
+const STREAM_CHUNK = 1 << 20;
+/** Space left free on the disk beyond what the entries declare. */
+const DISK_MARGIN = 64 * 1024 * 1024;
 
 /**
  * The target of an entry inside destDir. Names that could land anywhere else are refused: absolute
@@ -163,109 +81,94 @@ function entryTarget(destDir: string, name: string): string {
   // "./" names the folder itself, which is harmless; a file cannot take the folder's place.
   if (rel === "" && name.endsWith("/") && !bad) return target;
   if (bad || rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) {
-    throw new Error(`Unsafe entry name in archive: "${name}"`);
+    throw new Error(`Unsafe entry name in archive: "${shortPath(name)}"`);
   }
   return target;
 }
 
-function isSymlink(entry: yauzl.Entry): boolean {
-  return ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
+function formatBytes(n: number): string {
+  if (n >= 1e9) return `${(n / 1e9).toFixed(1)} GB`;
+  return `${Math.ceil(n / 1e6)} MB`;
+}
+
+/** Refuses an archive whose entries would not fit on the disk, before anything is written. */
+function requireDiskSpace(destDir: string, entries: ZipEntryInfo[]): void {
+  let needed = 0;
+  for (const e of entries) needed += e.uncompressedSize;
+  if (needed < DISK_MARGIN) return;
+  let free: number;
+  try {
+    const st = fs.statfsSync(destDir);
+    free = st.bavail * st.bsize;
+  } catch {
+    return; // No figure to judge by; a full disk still fails the write with a clear message.
+  }
+  if (needed + DISK_MARGIN > free) {
+    throw new Error(`The bundle needs ${formatBytes(needed)} of disk space when unpacked, but only ${formatBytes(free)} are free`);
+  }
 }
 
 /**
  * Extracts every entry of a ZIP archive into destDir, keeping folders; later entries of the same
- * name overwrite earlier ones. Each entry's CRC-32 is checked while it streams. Symbolic links are
- * not created (a bundle has no use for them and they could point anywhere). On failure nothing is
- * still being written when the promise rejects, so the caller can discard the folder at once.
+ * name overwrite earlier ones. Every name is checked before anything is written; each entry is
+ * inflated in bounded pieces that stop as soon as it passes its declared size, and its CRC-32 is
+ * checked. Symbolic links are not created (a bundle has no use for them and they could point
+ * anywhere). On failure nothing is still being written when the promise rejects, so the caller
+ * can discard the folder at once.
  */
 export async function extractArchive(zipPath: string, destDir: string, onProgress?: ProgressFn): Promise<void> {
-  let zip: yauzl.ZipFile;
+  const zip = await openZipArchive(zipPath);
   try {
-    zip = await openZip(zipPath, { lazyEntries: true, autoClose: true, validateEntrySizes: true });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code) throw err;
-    throw new Error(`Not a valid ZIP archive: ${errorMessage(err)}`);
-  }
-  fs.mkdirSync(destDir, { recursive: true });
-  const root = path.resolve(destDir);
-  const total = zip.entryCount;
-  // Two entries with one name are written one after the other, never interleaved.
-  const writing = new Map<string, Promise<void>>();
-  const folders = new Set<string>();
-
-  await new Promise<void>((resolve, reject) => {
+    fs.mkdirSync(destDir, { recursive: true });
+    const root = path.resolve(destDir);
+    const targets = zip.entries.map((e) => entryTarget(root, e.name));
+    requireDiskSpace(root, zip.entries);
+    const total = zip.entries.length;
+    // Two entries with one name (also by case, as macOS and Windows see names) are written one after
+    // the other, never interleaved.
+    const writing = new Map<string, Promise<void>>();
+    const folders = new Set<string>();
+    let next = 0;
     let done = 0;
-    let inFlight = 0;
-    let reading = false;
-    let ended = false;
-    let failure: Error | null = null;
-    let settled = false;
-
-    const settle = () => {
-      if (settled || inFlight > 0 || !(ended || failure)) return;
-      settled = true;
-      zip.close();
-      if (failure) reject(failure);
-      else resolve();
-    };
-    const fail = (err: Error) => {
-      // Entries already streaming run to their end (see drainTo); no new ones are started.
-      failure ??= err;
-      settle();
-    };
-    const pump = () => {
-      if (!reading && !ended && !failure && inFlight < EXTRACT_PARALLEL) {
-        reading = true;
-        zip.readEntry();
+    let failure: unknown = null;
+    const worker = async () => {
+      while (failure === null && next < total) {
+        const i = next++;
+        const entry = zip.entries[i]!;
+        try {
+          await extractEntry(zip, entry, targets[i]!, writing, folders);
+          report(onProgress, ++done, total, entry.name);
+        } catch (err) {
+          failure ??= err;
+        }
       }
     };
-
-    zip.on("error", (err: unknown) => fail(zipError(err)));
-    zip.on("end", () => {
-      reading = false;
-      ended = true;
-      settle();
-    });
-    zip.on("entry", (entry: yauzl.Entry) => {
-      reading = false;
-      if (failure) return;
-      inFlight++;
-      extractEntry(zip, entry, root, writing, folders)
-        .then(
-          () => report(onProgress, ++done, total, entry.fileName),
-          (err: unknown) => fail(err instanceof Error ? err : new Error(String(err))),
-        )
-        .finally(() => {
-          inFlight--;
-          pump();
-          settle();
-        });
-      pump();
-    });
-    pump();
-  });
+    await Promise.all(Array.from({ length: Math.min(EXTRACT_PARALLEL, total) }, worker));
+    if (failure !== null) throw failure;
+  } finally {
+    await zip.close();
+  }
 }
 
 async function extractEntry(
-  zip: yauzl.ZipFile,
-  entry: yauzl.Entry,
-  root: string,
+  zip: ZipArchive,
+  entry: ZipEntryInfo,
+  target: string,
   writing: Map<string, Promise<void>>,
   folders: Set<string>,
 ): Promise<void> {
-  const name = entry.fileName;
-  const target = entryTarget(root, name);
-  if (name.endsWith("/")) {
+  if (entry.folder) {
     makeFolder(target, folders);
     return;
   }
-  if (isSymlink(entry)) {
-    log.warn("archive", "Skipped symbolic link entry", name);
+  if (entry.symlink) {
+    log.warn("archive", "Skipped symbolic link entry", entry.name);
     return;
   }
-  const previous = writing.get(target) ?? Promise.resolve();
+  const key = target.normalize("NFC").toLowerCase();
+  const previous = writing.get(key) ?? Promise.resolve();
   const job = previous.catch(() => {}).then(() => writeEntry(zip, entry, target, folders));
-  writing.set(target, job);
+  writing.set(key, job);
   return job;
 }
 
@@ -276,91 +179,114 @@ function makeFolder(folder: string, folders: Set<string>): void {
   folders.add(folder);
 }
 
-async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string, folders: Set<string>): Promise<void> {
-  const name = entry.fileName;
+/** A failure that already says what is wrong with the entry, kept apart from file-system errors. */
+class EntryProblem extends Error {}
+
+const TOO_LARGE = "it holds more data than the archive's directory declares (the archive is damaged or built to fill the disk)";
+const TOO_SMALL = "it holds less data than the archive's directory declares";
+
+async function writeEntry(zip: ZipArchive, entry: ZipEntryInfo, target: string, folders: Set<string>): Promise<void> {
+  const name = shortPath(entry.name);
   let crc: number;
   try {
-    makeFolder(path.dirname(target), folders);
-    const small = entry.uncompressedSize <= SMALL_ENTRY && (entry.compressionMethod === 8 || entry.compressionMethod === 0);
-    if (small) {
-      const raw = await gather(await openRawStream(zip, entry));
-      const data = entry.compressionMethod === 8 ? zlib.inflateRawSync(raw) : raw;
-      if (data.length !== entry.uncompressedSize) throw new Error("its size does not match the archive's directory");
-      fs.writeFileSync(target, data);
-      crc = crc32(data) >>> 0;
-    } else {
-      const stream = await promisify(zip.openReadStream.bind(zip))(entry);
-      crc = await drainTo(stream, target);
+    if (entry.encrypted) throw new EntryProblem("it is encrypted, and bundles never are");
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+      throw new EntryProblem(`it is compressed with a method this program cannot read (method ${entry.compressionMethod})`);
     }
+    const start = zip.dataStart(entry);
+    makeFolder(path.dirname(target), folders);
+    crc =
+      entry.compressedSize <= SMALL_ENTRY && entry.uncompressedSize <= SMALL_ENTRY
+        ? writeSmallEntry(zip, entry, start, target)
+        : await streamEntry(zip, entry, start, target);
   } catch (err) {
-    throw new Error(`Cannot extract "${name}" from the archive: ${errorMessage(err)}`);
+    const code = (err as NodeJS.ErrnoException).code;
+    const why =
+      err instanceof EntryProblem
+        ? err.message
+        : code === "EISDIR"
+          ? "the archive also holds a folder of that name"
+          : code
+            ? fsProblem(err)
+            : `its data is damaged (${errorMessage(err)})`;
+    throw new Error(`Cannot extract "${name}" from the archive: ${why}`);
   }
-  if (crc !== entry.crc32 >>> 0) throw new Error(`Archive entry "${name}" is damaged (CRC-32 mismatch)`);
+  if (crc !== entry.crc32) throw new Error(`Archive entry "${name}" is damaged (CRC-32 mismatch)`);
 }
 
-/** The entry's bytes as stored; small entries are inflated in one call rather than through a stream. */
-function openRawStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    const open = zip.openReadStream.bind(zip) as (e: yauzl.Entry, o: object, cb: (err: Error | null, s: Readable) => void) => void;
-    open(entry, entry.compressionMethod === 8 ? { decompress: false } : {}, (err, stream) => (err ? reject(err) : resolve(stream)));
-  });
+/** Reads, inflates and writes a small entry in one call each; answers the CRC-32 of its content. */
+function writeSmallEntry(zip: ZipArchive, entry: ZipEntryInfo, start: number, target: string): number {
+  const raw = zip.readSmall(start, start + entry.compressedSize);
+  if (raw.length < entry.compressedSize) throw new EntryProblem("the archive ends before the entry's data");
+  let data: Buffer;
+  if (entry.compressionMethod === 8) {
+    try {
+      data = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.max(64 * 1024, entry.uncompressedSize) });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new EntryProblem(TOO_LARGE);
+      throw new EntryProblem(`its compressed data is damaged (${errorMessage(err)})`);
+    }
+  } else {
+    data = raw;
+  }
+  if (data.length !== entry.uncompressedSize) throw new EntryProblem(data.length > entry.uncompressedSize ? TOO_LARGE : TOO_SMALL);
+  fs.writeFileSync(target, data);
+  return crc32(data) >>> 0;
 }
 
-/** Reads a stream to its end (never destroyed, see drainTo) into one buffer. */
-function gather(source: Readable): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    source.on("data", (chunk: Buffer) => chunks.push(chunk));
-    source.once("error", reject);
-    source.once("end", () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
-  });
+/** The entry's stored bytes in pieces of at most STREAM_CHUNK. */
+async function* storedPieces(zip: ZipArchive, start: number, length: number): AsyncGenerator<Buffer> {
+  for (let off = 0; off < length; ) {
+    const piece = await zip.read(start + off, Math.min(STREAM_CHUNK, length - off));
+    if (piece.length === 0) throw new EntryProblem("the archive ends before the entry's data");
+    off += piece.length;
+    yield piece;
+  }
 }
 
 /**
- * Copies an entry's stream into a file and returns the CRC-32 of what came through. The entry's
- * stream is never destroyed but always read to its end, even after the file failed: yauzl's
- * reader crashes the process when a stream is destroyed while one of its reads is still queued.
+ * Streams a large entry into its file through a bounded inflater; stops as soon as the output
+ * passes the declared size. Answers the CRC-32 of what came through; the file is closed when the
+ * promise settles.
  */
-function drainTo(source: Readable, target: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const out = fs.createWriteStream(target);
-    let crc = 0;
-    let error: Error | null = null;
-    let sourceDone = false;
-    let outDone = false;
-    const check = () => {
-      if (!sourceDone || !outDone) return;
-      if (error) reject(error);
-      else resolve(crc >>> 0);
-    };
-    source.on("data", (chunk: Buffer) => {
+async function streamEntry(zip: ZipArchive, entry: ZipEntryInfo, start: number, target: string): Promise<number> {
+  let crc = 0;
+  let written = 0;
+  // The pipeline may report the abort it caused rather than the reason; the reason is kept here.
+  let problem: EntryProblem | null = null;
+  const check = async function* (source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    for await (const chunk of source) {
+      written += chunk.length;
+      if (written > entry.uncompressedSize) throw (problem = new EntryProblem(TOO_LARGE));
       crc = crc32(chunk, crc);
-      if (error) return;
-      if (!out.write(chunk)) {
-        source.pause();
-        out.once("drain", () => source.resume());
+      yield chunk;
+    }
+    if (written < entry.uncompressedSize) throw (problem = new EntryProblem(TOO_SMALL));
+  };
+  const sink = async (source: AsyncIterable<Buffer>): Promise<void> => {
+    const fh = await fs.promises.open(target, "w");
+    try {
+      for await (const chunk of source) {
+        for (let off = 0; off < chunk.length; ) off += (await fh.write(chunk, off, chunk.length - off)).bytesWritten;
       }
-    });
-    source.once("end", () => {
-      sourceDone = true;
-      if (!out.destroyed) out.end();
-      check();
-    });
-    source.once("error", (err: Error) => {
-      error ??= err;
-      sourceDone = true;
-      if (!out.destroyed) out.destroy();
-      check();
-    });
-    out.once("error", (err: Error) => {
-      error ??= err;
-      source.resume();
-    });
-    out.once("close", () => {
-      outDone = true;
-      check();
-    });
-  });
+    } finally {
+      await fh.close();
+    }
+  };
+  const source = Readable.from(storedPieces(zip, start, entry.compressedSize), { objectMode: false });
+  try {
+    if (entry.compressionMethod === 8) {
+      await pipeline(source, zlib.createInflateRaw({ chunkSize: 256 * 1024 }), check, sink);
+    } else {
+      await pipeline(source, check, sink);
+    }
+  } catch (err) {
+    if (problem) throw problem;
+    if (err instanceof EntryProblem || (err as NodeJS.ErrnoException).code?.startsWith("E")) throw err;
+    if ((err as NodeJS.ErrnoException).code?.startsWith("Z_")) throw new EntryProblem(`its compressed data is damaged (${errorMessage(err)})`);
+    throw err;
+  }
+  return crc >>> 0;
 }
 
 // ---------------------------------------------------------------------------------------------

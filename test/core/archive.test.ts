@@ -147,7 +147,7 @@ test("an entry that cannot be written fails the extraction without crashing the 
   // "audio" is a folder by the time the big stored file of the same name streams in.
   const big = crypto.randomBytes(3_000_000);
   fs.writeFileSync(zipPath, zipSync({ "audio/": new Uint8Array(0), "a.bin": [big, { level: 0 }], audio: [big, { level: 0 }], "b.bin": [big, { level: 0 }] }));
-  await assert.rejects(extractArchive(zipPath, path.join(dir, "dest")), /^Error: Cannot extract "audio" from the archive: EISDIR/);
+  await assert.rejects(extractArchive(zipPath, path.join(dir, "dest")), /^Error: Cannot extract "audio" from the archive: the archive also holds a folder of that name/);
   await new Promise((r) => setTimeout(r, 100));
 });
 
@@ -156,7 +156,10 @@ test("a file that is no ZIP, or no file at all, fails clearly", async (t) => {
   const notZip = path.join(dir, "bundle.kdpak");
   fs.writeFileSync(notZip, "this is a text file, not an archive\n".repeat(20));
   await assert.rejects(extractArchive(notZip, path.join(dir, "d")), { message: /^Not a valid ZIP archive: End of central directory record signature not found/ });
-  await assert.rejects(extractArchive(path.join(dir, "missing.kdpak"), path.join(dir, "d")), { code: "ENOENT" });
+  await assert.rejects(extractArchive(path.join(dir, "missing.kdpak"), path.join(dir, "d")), {
+    code: "ENOENT",
+    message: `The bundle file "${path.join(dir, "missing.kdpak")}" cannot be opened: it does not exist`,
+  });
 });
 
 test("staging: a failed load leaves the previous extraction, a good one replaces it", async (t) => {

@@ -1,9 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { makeCore, readSessionFile, tempDir } from "../../helpers/core.js";
-import { makeLegacyBundle, makeHierarchicalBundle } from "../../helpers/bundles.js";
+import { makeLegacyBundle, makeHierarchicalBundle, makeWav } from "../../helpers/bundles.js";
 import { findMostCommonGroupMetadata } from "../../../src/core/bundles/prePopulate.js";
 
 const words = [
@@ -162,6 +163,26 @@ test("damaged bundles fail with a clear message and leave the loaded bundle and 
   }
   assert.equal(fs.existsSync(path.join(dir, "escape.txt")), false);
   assert.equal(fs.readdirSync(t.dataDir).filter((n) => n !== "extracted_bundle" && n !== "desktop_keldra_session.json").length, 0, "no staging folders are left behind");
+  t.cleanup();
+});
+
+test("a bundle with a long recording and a large picture loads, and the recording is found whole", async () => {
+  const dir = tempDir();
+  const t = await makeCore();
+  // 40 seconds of 16-bit mono noise at 16 kHz (1.3 MB, incompressible) and a 2 MB picture.
+  const recording = Buffer.concat([makeWav().subarray(0, 44), crypto.randomBytes(40 * 16000 * 2)]);
+  const picture = crypto.randomBytes(2 * 1024 * 1024);
+  const archive = await makeLegacyBundle(dir, {
+    settings: { bundleId: "long" },
+    records: [{ Reference: "1", SoundFile: "long.wav" }],
+    files: { "audio/long.wav": recording, "images/group_1.jpg": picture },
+  });
+  const r = await t.call("openBundle", archive);
+  assert.equal(r.success, true, r.error);
+  const found = await t.call("getAudioPath", "long.wav", "");
+  assert.ok(found, "the recording is found");
+  assert.ok(fs.readFileSync(found).equals(recording));
+  assert.ok(fs.readFileSync(path.join(t.dataDir, "extracted_bundle", "images", "group_1.jpg")).equals(picture));
   t.cleanup();
 });
 
