@@ -1,6 +1,7 @@
 // The move-word dialog: the category tree of the macro-bundle with every sub-bundle that can take
 // words, and the move of one word (from the word panel) or of the words ticked in the queue dialog.
 import type { HierarchyConfig, HierarchyNode, SubBundleEntry } from "../shared/types.js";
+import { childCategoryPath, lastCategoryValue } from "../shared/categoryPath.js";
 import { loadCurrentWord, updateProgressIndicator } from "./currentWord.js";
 import { byId, clear, el, setText, show } from "./dom.js";
 import { ask } from "./requests.js";
@@ -120,7 +121,7 @@ export function renderMoveWordTree(hierarchy: HierarchyConfig | unknown, subBund
     for (const raw of nodes) {
       if (!raw || typeof raw !== "object") continue;
       const node = raw as HierarchyNode;
-      const nodePath = parentPath === null ? String(node.value ?? "") : `${parentPath}/${String(node.value ?? "")}`;
+      const nodePath = childCategoryPath(parentPath ?? "", String(node.value ?? ""));
       if (Array.isArray(node.children) && node.children.length > 0) {
         const heading = el("div", { className: "move-tree-category" }, [el("span", { text: nodeName(node), attrs: { dir: "auto" } })]);
         heading.style.paddingInlineStart = `${10 + depth * 20}px`;
@@ -200,7 +201,7 @@ export async function confirmMoveWord(): Promise<void> {
     return;
   }
 
-  const name = target.slice(target.lastIndexOf("/") + 1);
+  const name = lastCategoryValue(target);
   state.session = result.session;
   closeMoveWordModal();
   if (isList) state.selectedQueueWords.clear();

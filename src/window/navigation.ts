@@ -45,11 +45,13 @@ function renderLevel(parent: Node, level: TreeLevel): void {
 }
 
 export function renderTreeNode(parent: Node, node: TreeNode): void {
-  if (node.isLeaf && node.subBundle) {
-    parent.appendChild(createSubBundleItem(node.subBundle));
+  const ownItem = node.isLeaf && node.subBundle ? createSubBundleItem(node.subBundle) : null;
+  if (ownItem && node.children.size === 0 && node.orgGroups.size === 0) {
+    parent.appendChild(ownItem);
     return;
   }
-  const content = el("div", { className: "tree-content" });
+  // A sub-bundle whose path is the start of others ("A" beside "A/B") heads its category's content.
+  const content = el("div", { className: "tree-content" }, ownItem ? [ownItem] : []);
   for (const [name, entries] of drawnOrgGroups(node)) {
     const items = el("div", { className: "tree-content" }, entries.map(createSubBundleItem));
     const header = collapsibleHeader("tree-org-header", name, entries.length, items, () => orgGroupReferences(entries));

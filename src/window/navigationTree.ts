@@ -1,6 +1,7 @@
 // The category tree of the navigation screen as plain data: built from the sub-bundle entries,
 // with the counts, status marks and reference lists its drawing needs. No page access here.
 import type { SubBundleEntry, ToneGroup } from "../shared/types.js";
+import { lastCategoryValue, splitCategoryPath } from "../shared/categoryPath.js";
 
 /** A sub-bundle entry as the tree reads it; entries restored from older sessions may lack fields. */
 export type TreeEntry = { path: string } & Partial<Omit<SubBundleEntry, "path" | "groups">> & {
@@ -61,7 +62,7 @@ export function buildTreeStructure(entries: readonly TreeEntry[]): TreeLevel {
   const root: TreeLevel = new Map();
   for (const entry of entries) {
     if (!entry || typeof entry.path !== "string") continue;
-    const segments = entry.path.split("/");
+    const segments = splitCategoryPath(entry.path);
     let level = root;
     let node: TreeNode | undefined;
     for (const segment of segments) {
@@ -146,8 +147,7 @@ export function entryStatus(entry: TreeEntry): EntryStatus {
   return { assigned, total, percent, partial, mark, tooltip };
 }
 
-/** The name an item shows: the last segment of its path. */
+/** The name an item shows: the last value of its path. */
 export function lastSegment(path: string): string {
-  const at = path.lastIndexOf("/");
-  return at < 0 ? path : path.slice(at + 1);
+  return lastCategoryValue(path);
 }

@@ -9,7 +9,7 @@ import { readHierarchicalRecordXml } from "../recordXml.js";
 import { log } from "../../utils/log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
 import { loadStaged } from "./staging.js";
-import { hierarchicalBundleState, newSubBundleEntry } from "./subBundleTree.js";
+import { duplicatePathsMessage, duplicateSubBundlePaths, hierarchicalBundleState, newSubBundleEntry } from "./subBundleTree.js";
 import { bundleIdOf, requireRecords, sessionMatches } from "./loadChecks.js";
 import { storeWorkingCopy } from "./workingCopy.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
@@ -67,6 +67,8 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
     const bundleId = bundleIdOf(settings.bundleId);
     const bundle = hierarchicalBundleState({ settings, hierarchy, extractedPath: finalDir, bundleId, xmlPath, audioFolder, allDataForms, linkMetadata });
     const subBundles = bundle.subBundles;
+    const duplicates = duplicateSubBundlePaths(subBundles);
+    if (duplicates.length > 0) throw new Error(duplicatePathsMessage(duplicates));
     log.info("desktop_keldra", `Found ${subBundles.length} sub-bundles`);
 
     return {

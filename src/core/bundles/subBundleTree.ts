@@ -8,6 +8,7 @@ import type {
   SubBundleEntry,
   SubBundleInfo,
 } from "../../shared/types.js";
+import { childCategoryPath, splitCategoryPath } from "../../shared/categoryPath.js";
 
 /** Walks one level of the category tree, appending a sub-bundle for every leaf that has references. */
 export function extractSubBundlesFromTree(
@@ -18,7 +19,7 @@ export function extractSubBundlesFromTree(
 ): SubBundleInfo[] {
   for (const node of level?.values ?? []) {
     if (!node || typeof node !== "object") continue;
-    const nodePath = prefix ? `${prefix}/${node.value}` : String(node.value);
+    const nodePath = childCategoryPath(prefix, String(node.value));
     if (Array.isArray(node.children) && node.children.length > 0) {
       const variants = node.audioVariants ?? inheritedVariants;
       for (const child of node.children) {
@@ -38,6 +39,20 @@ export function extractSubBundlesFromTree(
     }
   }
   return out;
+}
+
+/** Paths the tree yields more than once, each named once, in the order first met. */
+export function duplicateSubBundlePaths(subBundles: readonly SubBundleInfo[]): string[] {
+  const seen = new Set<string>();
+  const twice = new Set<string>();
+  for (const info of subBundles) (seen.has(info.path) ? twice : seen).add(info.path);
+  return [...twice];
+}
+
+/** The message that refuses a tree naming one sub-bundle twice; the paths are shown value by value. */
+export function duplicatePathsMessage(paths: readonly string[]): string {
+  const shown = paths.map((p) => splitCategoryPath(p).join(" › "));
+  return `hierarchy.json lists the same sub-bundle more than once: ${shown.join("; ")}. Each sub-bundle must appear once; correct hierarchy.json and load the bundle again.`;
 }
 
 /** A fresh Session entry for a sub-bundle, its queue exactly as the tree lists it. */

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { HierarchyConfig, HierarchyNode, Ref, Session, SubBundleEntry, ToneGroup } from "../../shared/types.js";
 import type { CoreContext } from "../state.js";
 import { BLANK_VALUE } from "../blank.js";
+import { splitCategoryPath } from "../../shared/categoryPath.js";
 import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { readHierarchy } from "../settings.js";
@@ -45,16 +46,35 @@ function nodeList(value: unknown): HierarchyNode[] {
   return Array.isArray(value) ? value.filter((n): n is HierarchyNode => n !== null && typeof n === "object") : [];
 }
 
-/** The field each level of a sub-bundle path writes, and the value it writes there. */
+/**
+ * The nodes a path runs through, one per value: depth first, the first chain that reaches the
+ * path's last value, so a sibling of the same value (one a leaf, one with children) does not hide
+ * the other. Null when the tree holds no such chain.
+ */
+function pathChain(values: HierarchyNode[], parts: readonly string[]): HierarchyNode[] | null {
+  const [part, ...rest] = parts;
+  for (const node of values) {
+    if (String(node.value) !== part) continue;
+    if (rest.length === 0) return [node];
+    const below = pathChain(nodeList(node.children), rest);
+    if (below) return [node, ...below];
+  }
+  return null;
+}
+
+/** The field each level of a sub-bundle path writes, and the whole value it writes there. */
 export function getCategoryUpdatesForPath(targetPath: string, hierarchy: HierarchyConfig | null | undefined): CategoryUpdates {
   const updates: CategoryUpdates = new Map();
   const tree = hierarchy?.tree;
   if (!tree || typeof tree !== "object") return updates;
+  const parts = splitCategoryPath(String(targetPath ?? ""));
+  const chain = pathChain(nodeList(tree.values), parts);
   let field: unknown = tree.field;
   let values = nodeList(tree.values);
-  for (const part of String(targetPath ?? "").split("/")) {
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
     if (typeof field === "string" && field !== "") updates.set(field, part === BLANK_VALUE ? null : part);
-    const node = values.find((n) => n.value === part);
+    const node = chain ? chain[i] : values.find((n) => n.value === part);
     const children = nodeList(node?.children);
     const next = children[0]?.field;
     if (children.length === 0 || typeof next !== "string" || next === "") break;
@@ -64,20 +84,10 @@ export function getCategoryUpdatesForPath(targetPath: string, hierarchy: Hierarc
   return updates;
 }
 
-/** The node whose category path is exactly `target`, searched depth first along matching prefixes. */
+/** The node whose category path is exactly `target`. */
 export function findNodeByPath(hierarchy: HierarchyConfig, target: string): HierarchyNode | undefined {
-  const walk = (nodes: HierarchyNode[], prefix: string): HierarchyNode | undefined => {
-    for (const node of nodes) {
-      const nodePath = prefix === "" ? String(node.value) : `${prefix}/${node.value}`;
-      if (nodePath === target) return node;
-      if (target.startsWith(`${nodePath}/`)) {
-        const found = walk(nodeList(node.children), nodePath);
-        if (found) return found;
-      }
-    }
-    return undefined;
-  };
-  return walk(nodeList(hierarchy?.tree?.values), "");
+  const chain = pathChain(nodeList(hierarchy?.tree?.values), splitCategoryPath(target));
+  return chain ? chain[chain.length - 1] : undefined;
 }
 
 /**
@@ -126,21 +136,16 @@ export function updateHierarchyJsonReferences(hierarchyPath: string, currentPath
 
 /** Takes a leaf out of a tree held in memory; true when a node was removed. */
 export function removeSubBundleNode(hierarchy: HierarchyConfig, subBundlePath: string): boolean {
-  const parts = String(subBundlePath).split("/");
-  let level = hierarchy?.tree?.values;
-  for (let i = 0; i < parts.length; i++) {
-    if (!Array.isArray(level)) return false;
-    const at = level.findIndex((n: HierarchyNode | null) => n?.value === parts[i]);
-    if (at < 0) return false;
-    if (i === parts.length - 1) {
-      level.splice(at, 1);
-      return true;
-    }
-    const children: unknown = level[at]!.children;
-    if (!Array.isArray(children) || children.length === 0) return false;
-    level = children;
-  }
-  return false;
+  const top = hierarchy?.tree?.values;
+  if (!Array.isArray(top)) return false;
+  const chain = pathChain(nodeList(top), splitCategoryPath(String(subBundlePath)));
+  if (!chain) return false;
+  const leaf = chain[chain.length - 1]!;
+  const parentList = chain.length === 1 ? top : chain[chain.length - 2]!.children;
+  const at = Array.isArray(parentList) ? parentList.indexOf(leaf) : -1;
+  if (at < 0) return false;
+  parentList!.splice(at, 1);
+  return true;
 }
 
 /**
