@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCore } from "./core/index.js";
 import { errorMessage, log } from "./utils/log.js";
+import { failingWrites } from "./utils/writeStatus.js";
 import { ensureDataDir } from "./shell/appData.js";
 import { createChannelDialogs } from "./shell/dialogHost.js";
 import { acquireInstanceLock } from "./shell/instanceLock.js";
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
     dialogs: dialogs.host,
     openPath,
     onProgress: (m) => server?.send({ kind: "progress", ...m }),
+    onWriteStatus: (m) => server?.send({ kind: "writeStatus", ...m }),
   });
 
   // Requests that arrive before the core has read its session and restored its bundle wait for it.
@@ -113,6 +115,8 @@ async function main(): Promise<void> {
 
   const onConnections = (open: number) => {
     if (open > 0) {
+      // A window that comes (back) later must still hear of the files that are not written.
+      for (const m of failingWrites()) server?.send({ kind: "writeStatus", ...m });
       everConnected = true;
       if (goneTimer) clearTimeout(goneTimer);
       goneTimer = null;

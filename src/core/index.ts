@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { OpName, ProgressMessage } from "../shared/contract.js";
+import type { OpName, ProgressMessage, WriteStatusMessage } from "../shared/contract.js";
 import type { CoreContext } from "./state.js";
 import { initialState } from "./state.js";
 import type { DialogHost } from "./dialogs.js";
@@ -13,6 +13,7 @@ import { errorMessage, log } from "../utils/log.js";
 import { changeTracker } from "../utils/changeTracker.js";
 import { setInPlaceCopyFolder, settleInterruptedInPlaceWrites } from "../utils/inPlaceWrite.js";
 import { removeStaleTemporariesBelow } from "../utils/temporaryFiles.js";
+import { resetWriteStatus, setWriteStatusListener } from "../utils/writeStatus.js";
 
 /** Old bytes of files being rewritten in place, inside the data folder. */
 const IN_PLACE_COPIES_FOLDER = "in-place-copies";
@@ -25,6 +26,8 @@ export interface CoreOptions {
   onProgress?: (message: ProgressMessage) => void;
   /** How files are shown in the system's own programs; without a shell nothing can be opened. */
   openPath?: (target: string) => Promise<void>;
+  /** Hears of every failed write of the user's work, and of its first success after that. */
+  onWriteStatus?: (message: WriteStatusMessage) => void;
 }
 
 export interface Core {
@@ -65,6 +68,8 @@ export function createCore(options: CoreOptions): Core {
   };
 
   changeTracker.setAppDataDir(options.appDataDir);
+  resetWriteStatus();
+  setWriteStatusListener(options.onWriteStatus ?? null);
   setInPlaceCopyFolder(path.join(options.appDataDir, IN_PLACE_COPIES_FOLDER));
 
   async function start(): Promise<void> {

@@ -4,6 +4,7 @@ import type { Session } from "../shared/types.js";
 import type { SessionUpdates } from "../shared/contract/session.js";
 import type { CoreContext } from "./state.js";
 import { writeJsonAtomic } from "../utils/files.js";
+import { retryFailedWrites, writeReported } from "../utils/writeStatus.js";
 import { errorMessage, log } from "../utils/log.js";
 import { updateWorkingXmlWithSessionData } from "./results/workingXml.js";
 import { copyGroup } from "./bundles/workingCopy.js";
@@ -35,9 +36,12 @@ export function loadSession(ctx: CoreContext): void {
  */
 export function saveSession(ctx: CoreContext): void {
   const file = getSessionPath(ctx);
+  retryFailedWrites();
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    writeJsonAtomic(file, ctx.state.sessionData ?? {});
+    writeReported(file, () => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      writeJsonAtomic(file, ctx.state.sessionData ?? {});
+    });
     log.info("desktop_keldra", "Session saved to", file);
   } catch (err) {
     log.warn("desktop_keldra", "Failed to save session:", errorMessage(err));

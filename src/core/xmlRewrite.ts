@@ -27,6 +27,7 @@ import { GENERAL_READER_OPTIONS, decodeUtf16le, parsePhonDataRoot } from "./reco
 import { cleanText, onlyWs, readCloseTag, readOpenTag, readRootTag } from "./xmlScan.js";
 import type { Tag } from "./xmlScan.js";
 import { writeFileAtomic } from "../utils/files.js";
+import { rewriteAsItIs, writeReported } from "../utils/writeStatus.js";
 
 export const XML_REWRITE_DECLARATION = '<?xml version="1.0" encoding="utf-16"?>';
 
@@ -310,5 +311,6 @@ export function encodeRewriteText(text: string): Buffer {
 
 /** Replaces the file with the document in the rewrite's form, through a temporary file. */
 export function writeRewriteDocument(file: string, doc: RewriteDocument): void {
-  writeFileAtomic(file, encodeRewriteText(serializeRewriteDocument(doc)));
+  const bytes = encodeRewriteText(serializeRewriteDocument(doc));
+  writeReported(file, () => writeFileAtomic(file, bytes), rewriteAsItIs(file));
 }

@@ -25,6 +25,7 @@ export type CoreToWindow =
   | { kind: "response"; id: number; result: unknown }
   | { kind: "dialog"; id: number; type: DialogType; options: DialogKinds[DialogType]["options"] }
   | { kind: "progress"; op: string; done: number; total: number; label: string }
+  | ({ kind: "writeStatus" } & WriteStatusMessage)
   | { kind: "shellResponse"; id: number; result: unknown }
   | { kind: "replaced" };
 
@@ -34,6 +35,16 @@ export interface ProgressMessage {
   done: number;
   total: number;
   label: string;
+}
+
+/**
+ * A write of a file the user's work lives in failed (`ok` false, the reason in `message`), or
+ * succeeded again after failing (`ok` true).
+ */
+export interface WriteStatusMessage {
+  path: string;
+  ok: boolean;
+  message: string;
 }
 
 /** Requests the window makes of the shell itself (not core operations): the in-page file browser. */

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import crypto from "node:crypto";
 import { writeFileAtomic, writeJsonAtomic } from "./files.js";
+import { writeReported } from "./writeStatus.js";
 import { errorMessage, log } from "./log.js";
 import type {
   ChangeHistory,
@@ -330,7 +331,13 @@ export class ChangeTracker {
         log.info(TAG, "No changes to save");
         return null;
       }
-      writeJsonAtomic(path.join(this.bundlePath, CHANGE_HISTORY_FILE), history);
+      const file = path.join(this.bundlePath, CHANGE_HISTORY_FILE);
+      const written = history;
+      writeReported(
+        file,
+        () => writeJsonAtomic(file, written),
+        () => writeJsonAtomic(file, this.buildChangeHistory()),
+      );
     } catch (err) {
       log.error(TAG, "Error saving change history:", errorMessage(err));
       return null;

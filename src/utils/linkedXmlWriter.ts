@@ -12,6 +12,7 @@ import type {
   Session,
 } from "../shared/types.js";
 import { writeFileAtomic } from "./files.js";
+import { reportWrite } from "./writeStatus.js";
 import { errorMessage, log } from "./log.js";
 import { resolveFieldNames } from "./fieldNames.js";
 
@@ -464,6 +465,7 @@ export function updateLinkedXml(xmlPath: string, updates: readonly LinkedXmlUpda
     log.info(TAG, "Reading linked XML from:", xmlPath);
     if (!fs.existsSync(xmlPath)) {
       log.warn(TAG, "Error:", "XML file not found");
+      reportWrite(xmlPath, new Error("XML file not found"));
       return { success: false, error: "XML file not found" };
     }
     const input = fs.readFileSync(xmlPath);
@@ -476,11 +478,13 @@ export function updateLinkedXml(xmlPath: string, updates: readonly LinkedXmlUpda
     }
     const changed = !bytes.equals(input);
     writeFileAtomic(xmlPath, bytes);
+    reportWrite(xmlPath);
     log.info(TAG, "Successfully updated", updates.length, "records");
     return { success: true, updatedCount: updates.length, changed, changedRecords: changed ? changedRecords : [], skipped };
   } catch (err) {
     const message = errorMessage(err);
     log.error(TAG, "Error:", message);
+    reportWrite(xmlPath, err);
     return { success: false, error: message };
   }
 }

@@ -1,6 +1,6 @@
 // The window's side of the one WebSocket to the core: typed requests, dialogs the core asks for,
 // progress of long work.
-import type { CoreToWindow, OpArgs, OpName, OpResult, ProgressMessage, ShellOps, WindowToCore } from "../shared/contract.js";
+import type { CoreToWindow, OpArgs, OpName, OpResult, ProgressMessage, ShellOps, WindowToCore, WriteStatusMessage } from "../shared/contract.js";
 import type { DialogKinds, DialogType } from "../shared/dialogs.js";
 import { el, clear } from "./dom.js";
 
@@ -15,6 +15,8 @@ export interface Channel {
   /** One request of the shell itself (the file browser's folder listing). */
   shell<K extends ShellOpName>(op: K, ...args: Parameters<ShellOps[K]>): Promise<Awaited<ReturnType<ShellOps[K]>>>;
   onProgress(listener: (message: ProgressMessage) => void): () => void;
+  /** Failed writes of the user's files, and their first success after failing. */
+  onWriteStatus(listener: (message: WriteStatusMessage) => void): () => void;
   /** The address under which the page may show a picture or play a recording by its full path. */
   mediaUrl(filePath: string): string;
 }
@@ -41,6 +43,7 @@ export function connectChannel(options: ChannelOptions): Channel {
   const outbox: string[] = [];
   const waiting = new Map<number, Waiting>();
   const progressListeners = new Set<(m: ProgressMessage) => void>();
+  const writeStatusListeners = new Set<(m: WriteStatusMessage) => void>();
   let nextId = 1;
   let replaced = false;
   let closed = false;
@@ -101,6 +104,17 @@ export function connectChannel(options: ChannelOptions): Channel {
           }
         }
         return;
+      case "writeStatus": {
+        const status: WriteStatusMessage = { path: message.path, ok: message.ok, message: message.message };
+        for (const listener of writeStatusListeners) {
+          try {
+            listener(status);
+          } catch (err) {
+            console.error("[channel] Write status listener failed:", err);
+          }
+        }
+        return;
+      }
       case "replaced":
         replaced = true;
         return;
@@ -122,6 +136,10 @@ export function connectChannel(options: ChannelOptions): Channel {
     onProgress(listener) {
       progressListeners.add(listener);
       return () => progressListeners.delete(listener);
+    },
+    onWriteStatus(listener) {
+      writeStatusListeners.add(listener);
+      return () => writeStatusListeners.delete(listener);
     },
     mediaUrl: (filePath) => `/media?path=${encodeURIComponent(filePath)}&token=${encodeURIComponent(options.token)}`,
   };

@@ -34,6 +34,7 @@ import { answerRequests } from "./requests.js";
 import { enterWorkArea, showNavigation, showScreen } from "./screens.js";
 import { redo, undo, updateUndoRedoButtons } from "./undoRedo.js";
 import { errorMessage } from "../shared/errors.js";
+import { attachWriteStatusBar, renderWriteStatusBar } from "./writeStatusBar.js";
 
 declare global {
   interface Window {
@@ -199,6 +200,7 @@ async function loadPitchFont(): Promise<void> {
 }
 
 async function onLanguagePicked(code: string): Promise<void> {
+  renderWriteStatusBar();
   if (state.session) state.session.locale = code;
   void call("updateSession", { locale: code }).catch((err: unknown) => console.error("[i18n] Failed to store the language:", errorMessage(err)));
   if (!state.session) return;
@@ -268,6 +270,7 @@ async function start(): Promise<void> {
   setChannel(channel);
   if (params.get("test") === "1") window.__keldra = { channel, showDialog, state };
   attachProgressOverlay(channel);
+  attachWriteStatusBar(channel);
 
   answerRequests({
     enterWorkArea,

@@ -11,6 +11,7 @@ import type { CoreContext } from "../state.js";
 import { BLANK_VALUE } from "../blank.js";
 import { splitCategoryPath } from "../../shared/categoryPath.js";
 import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
+import { rewriteAsItIs, writeReported } from "../../utils/writeStatus.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { readHierarchy } from "../settings.js";
 import { saveSession } from "../session.js";
@@ -127,11 +128,17 @@ export function moveReferencesInHierarchy(hierarchy: HierarchyConfig, currentPat
   }
 }
 
+/** Every write of `hierarchy.json` goes through here, so that the window hears of a failed one. */
+function writeHierarchyFile(file: string, content: HierarchyConfig | Uint8Array): void {
+  const write = () => (content instanceof Uint8Array ? writeFileAtomic(file, content) : writeJsonAtomic(file, content));
+  writeReported(file, write, rewriteAsItIs(file));
+}
+
 /** Moves one reference between two leaves of `hierarchy.json`; the file is rewritten in any case. */
 export function updateHierarchyJsonReferences(hierarchyPath: string, currentPath: string, targetPath: string, ref: Ref): void {
   const hierarchy = readHierarchy(hierarchyPath);
   moveReferencesInHierarchy(hierarchy, currentPath, targetPath, [ref]);
-  writeJsonAtomic(hierarchyPath, hierarchy);
+  writeHierarchyFile(hierarchyPath, hierarchy);
 }
 
 /** Takes a leaf out of a tree held in memory; true when a node was removed. */
@@ -162,7 +169,7 @@ export function removeEmptySubBundleFromHierarchy(hierarchyPath: string, subBund
     return false;
   }
   if (!hierarchy.tree || !removeSubBundleNode(hierarchy, subBundlePath)) return false;
-  writeJsonAtomic(hierarchyPath, hierarchy);
+  writeHierarchyFile(hierarchyPath, hierarchy);
   log.info("removeEmptySubBundleFromHierarchy", "Removed empty sub-bundle:", subBundlePath);
   return true;
 }
@@ -272,12 +279,12 @@ export function updateWorkingDataXmlFields(ctx: CoreContext, xmlPath: string, re
  */
 export function writeHierarchyThen(hierarchyPath: string, hierarchy: HierarchyConfig, writeRecords: () => void): void {
   const before = fs.readFileSync(hierarchyPath);
-  writeJsonAtomic(hierarchyPath, hierarchy);
+  writeHierarchyFile(hierarchyPath, hierarchy);
   try {
     writeRecords();
   } catch (err) {
     try {
-      writeFileAtomic(hierarchyPath, before);
+      writeHierarchyFile(hierarchyPath, before);
     } catch (restoreErr) {
       log.error("hierarchy", "Could not restore", hierarchyPath, errorMessage(restoreErr));
     }

@@ -1,0 +1,88 @@
+// The outcome of every write of a file the user's work lives in (the session file, the linked
+// database, the working XML, hierarchy.json, the change history). A failure is pushed to the window
+// at once, and the same path is announced again as written once a later write of it succeeds, so the
+// window can keep telling the user until nothing is left unwritten. A failed write is tried again at
+// the next save.
+import type { WriteStatusMessage } from "../shared/contract.js";
+import fs from "node:fs";
+import { writeFileAtomic } from "./files.js";
+import { errorMessage, log } from "./log.js";
+
+type Listener = (message: WriteStatusMessage) => void;
+
+interface Failing {
+  message: string;
+  /** Writes the file again; absent where the next save writes it anyway. */
+  retry?: () => void;
+}
+
+const failing = new Map<string, Failing>();
+let listener: Listener | null = null;
+
+/** Where the outcomes go (the window's channel); null to stop pushing. */
+export function setWriteStatusListener(next: Listener | null): void {
+  listener = next;
+}
+
+function push(message: WriteStatusMessage): void {
+  try {
+    listener?.(message);
+  } catch (err) {
+    log.warn("writeStatus", "Could not tell the window about a write:", errorMessage(err));
+  }
+}
+
+/** Records that a write of `file` failed (`err` given) or succeeded. */
+export function reportWrite(file: string, err?: unknown, retry?: () => void): void {
+  if (err !== undefined) {
+    const message = errorMessage(err);
+    failing.set(file, { message, ...(retry ? { retry } : {}) });
+    push({ path: file, ok: false, message });
+    return;
+  }
+  if (failing.delete(file)) push({ path: file, ok: true, message: "" });
+}
+
+/**
+ * Runs one write of `file` and records its outcome; a failure is thrown on after it was recorded.
+ * `retry` writes the file again at the next save; leave it out where that save rewrites it anyway.
+ */
+export function writeReported(file: string, write: () => void, retry?: () => void): void {
+  try {
+    write();
+  } catch (err) {
+    reportWrite(file, err, retry);
+    throw err;
+  }
+  reportWrite(file);
+}
+
+/**
+ * A retry for a file whose failed write was taken back (the operation changed nothing): writing it
+ * again as it is shows that it can be written once more.
+ */
+export function rewriteAsItIs(file: string): () => void {
+  return () => writeFileAtomic(file, fs.readFileSync(file));
+}
+
+/** The files whose last write failed, with the reason. */
+export function failingWrites(): WriteStatusMessage[] {
+  return [...failing].map(([file, f]) => ({ path: file, ok: false, message: f.message }));
+}
+
+/** Tries again every failed write that the next save would not repeat on its own. */
+export function retryFailedWrites(): void {
+  for (const [file, f] of [...failing]) {
+    if (!f.retry) continue;
+    try {
+      writeReported(file, f.retry);
+    } catch {
+      // Recorded and pushed again; the work stays in memory for the next try.
+    }
+  }
+}
+
+/** Forgets every failure (a new core starts with none). */
+export function resetWriteStatus(): void {
+  failing.clear();
+}

@@ -1,0 +1,58 @@
+// The user's files from the window's side: a write that fails shows a bar naming the file and the
+// reason, in the user's language, that stays until the file is written again.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { callInPage, openPage, startApp, tempDir } from "../helpers/app.js";
+import type { OpenedPage, RunningApp } from "../helpers/app.js";
+import { makeLegacyBundle } from "../helpers/bundles.js";
+import { loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
+
+let app: RunningApp;
+let win: OpenedPage;
+let page: Page;
+let dir: string;
+
+const RECORDS = ["1", "2", "3"].map((Reference) => ({ Reference, Gloss: `gloss ${Reference}`, SoundFile: `${Reference}.wav` }));
+
+before(async () => {
+  dir = tempDir("keldra-writes-");
+  app = await startApp();
+  win = await openPage(app.url, { test: true });
+  page = win.page;
+  await pageReady(page);
+});
+
+after(async () => {
+  await win?.close();
+  await app?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(app.dataDir, { recursive: true, force: true });
+});
+
+test("a session file that cannot be written shows the bar until it is written again, and nothing is lost", async () => {
+  const bundle = await makeLegacyBundle(dir, { records: RECORDS, audio: ["1.wav", "2.wav", "3.wav"] });
+  await loadBundleFromWelcome(page, bundle);
+  await page.locator("#workArea:not([hidden])").waitFor();
+  const bar = page.locator("#writeStatusBar");
+  assert.equal(await bar.isHidden(), true);
+
+  const sessionFile = path.join(app.dataDir, "desktop_keldra_session.json");
+  fs.rmSync(sessionFile);
+  fs.mkdirSync(sessionFile);
+  await page.selectOption("#localeSelect", "de");
+  await bar.waitFor({ state: "visible" });
+  assert.match((await bar.textContent()) ?? "", /Ein Teil Ihrer Arbeit konnte nicht gespeichert werden/);
+  assert.match((await bar.textContent()) ?? "", /desktop_keldra_session\.json konnte nicht geschrieben werden: .*is a folder/);
+  await callInPage(page, "setSpelling", "2", "kept while failing");
+  assert.equal(await bar.isVisible(), true, "the bar stays while the file still fails");
+
+  fs.rmdirSync(sessionFile);
+  await page.selectOption("#localeSelect", "fr");
+  await bar.waitFor({ state: "hidden" });
+  const stored = JSON.parse(fs.readFileSync(sessionFile, "utf8"));
+  assert.equal(stored.locale, "fr");
+  assert.equal(stored.records["2"].userSpelling, "kept while failing", "the work done meanwhile is in the file");
+});
