@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeInPlace } from "./inPlaceWrite.js";
 import { removeStaleTemporaries, temporaryPathFor } from "./temporaryFiles.js";
-import { fileKindOf, resolveWriteTarget } from "./writeTargets.js";
+import { resolveWriteTarget } from "./writeTargets.js";
+import { kindOf, shortPath } from "./fileChecks.js";
 
 /**
  * Replaces a file whole so that a crash or a full disk mid-write leaves the old file intact:
@@ -21,7 +22,7 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, encod
   let mode: number | undefined;
   try {
     const st = fs.statSync(real);
-    if (!st.isFile()) throw new Error(`${target} is ${fileKindOf(st)}, not a regular file; it was not written`);
+    if (!st.isFile()) throw new Error(`${shortPath(target)} is ${kindOf(st)}, not a regular file; it was not written`);
     mode = st.mode & 0o7777;
     fs.accessSync(real, fs.constants.W_OK);
     // The administrator passes every access check, so a file marked read-only for everyone is

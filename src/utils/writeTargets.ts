@@ -1,16 +1,7 @@
 // Which file a write really lands on, and whether a file the user picked may be written at all.
 import fs from "node:fs";
 import path from "node:path";
-
-/** What a file system entry is, in words for a message. */
-export function fileKindOf(st: fs.Stats): string {
-  if (st.isDirectory()) return "a folder";
-  if (st.isFIFO()) return "a named pipe";
-  if (st.isCharacterDevice() || st.isBlockDevice()) return "a device";
-  if (st.isSocket()) return "a socket";
-  if (st.isSymbolicLink()) return "a symbolic link";
-  return "a regular file";
-}
+import { kindOf, shortPath } from "./fileChecks.js";
 
 const MAX_LINKS = 40;
 
@@ -25,7 +16,7 @@ export function resolveWriteTarget(target: string): string {
     if (!st?.isSymbolicLink()) return current;
     current = path.resolve(path.dirname(current), fs.readlinkSync(current));
   }
-  throw new Error(`${target} is a chain of too many symbolic links; it was not written`);
+  throw new Error(`${shortPath(target)} is a chain of too many symbolic links; it was not written`);
 }
 
 /**
@@ -35,16 +26,16 @@ export function resolveWriteTarget(target: string): string {
  */
 export function checkWriteTarget(target: string): void {
   if (typeof target !== "string" || target === "" || !path.isAbsolute(target)) {
-    throw new Error(`"${String(target)}" is not a full path; choose the file with the file dialog.`);
+    throw new Error(`"${shortPath(String(target))}" is not a full path; choose the file with the file dialog.`);
   }
   const real = resolveWriteTarget(target);
   const st = fs.statSync(real, { throwIfNoEntry: false });
   if (st === undefined) {
     const folder = fs.statSync(path.dirname(real), { throwIfNoEntry: false });
-    if (!folder?.isDirectory()) throw new Error(`The folder ${path.dirname(real)} does not exist; choose another place.`);
+    if (!folder?.isDirectory()) throw new Error(`The folder ${shortPath(path.dirname(real))} does not exist; choose another place.`);
     return;
   }
-  if (!st.isFile()) throw new Error(`${target} is ${fileKindOf(st)}, not a regular file; choose another file name.`);
+  if (!st.isFile()) throw new Error(`${shortPath(target)} is ${kindOf(st)}, not a regular file; choose another file name.`);
   let writable = (st.mode & 0o222) !== 0;
   try {
     fs.accessSync(real, fs.constants.W_OK);
@@ -52,6 +43,6 @@ export function checkWriteTarget(target: string): void {
     writable = false;
   }
   if (!writable) {
-    throw Object.assign(new Error(`${target} is read-only; choose another file or make it writable first.`), { code: "EACCES" });
+    throw Object.assign(new Error(`${shortPath(target)} is read-only; choose another file or make it writable first.`), { code: "EACCES" });
   }
 }

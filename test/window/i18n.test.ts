@@ -236,8 +236,9 @@ describe("locale files", () => {
     assert.deepEqual(files, LANGUAGES.map((l) => `${l.code}.json`).sort());
   });
 
-  test("English holds the 53 keys with the texts the window is written against", () => {
-    assert.equal(enKeys.length, 53);
+  test("English holds the keys with the texts the window is written against", () => {
+    // Every area adds its own keys; the first 53 are the ones every page text started from.
+    assert.ok(enKeys.length >= 53, String(enKeys.length));
     assert.ok(enKeys.every((k) => k.startsWith("kd_")));
     assert.equal(en.kd_loadDifferentBundle, "Load Another Bundle");
     assert.equal(en.kd_groupNumber, "Group {number}");
