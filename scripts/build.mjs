@@ -8,17 +8,22 @@ const dist = path.join(root, "dist");
 fs.rmSync(dist, { recursive: true, force: true });
 fs.mkdirSync(path.join(dist, "public"), { recursive: true });
 
-await esbuild.build({
-  entryPoints: [path.join(root, "src", "main.ts")],
-  outfile: path.join(dist, "main.js"),
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  sourcemap: true,
-  logLevel: "warning",
-});
+const buildNode = (entry, outfile) =>
+  esbuild.build({
+    entryPoints: [path.join(root, ...entry)],
+    outfile: path.join(dist, outfile),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+
+await buildNode(["src", "main.ts"], "main.js");
+// The pitch worker threads start from their own file beside main.js.
+await buildNode(["src", "core", "pitch", "worker.ts"], "pitchWorker.js");
 
 await esbuild.build({
   entryPoints: [path.join(root, "src", "window", "main.ts")],

@@ -109,6 +109,7 @@ async function main(): Promise<void> {
       await server.close();
       await Promise.race([server.idle(), new Promise((r) => setTimeout(r, 10_000))]);
     }
+    await Promise.race([core.close(), new Promise((r) => setTimeout(r, 2_000))]);
     lock.release();
     process.exit(code);
   }

@@ -11,6 +11,8 @@ import { loadSession } from "./session.js";
 import { restoreBundleFromSession } from "./bundles/restore.js";
 import { errorMessage, log } from "../utils/log.js";
 import { changeTracker } from "../utils/changeTracker.js";
+import { closePitchService, createPitchService } from "./pitch/contours.js";
+import { pitchRunKey, samePitchRun, startPitchRun } from "./pitch/backgroundRun.js";
 import { setInPlaceCopyFolder, settleInterruptedInPlaceWrites } from "../utils/inPlaceWrite.js";
 import { removeStaleTemporariesBelow } from "../utils/temporaryFiles.js";
 import { resetWriteStatus, setWriteStatusListener } from "../utils/writeStatus.js";
@@ -36,6 +38,8 @@ export interface Core {
   /** Runs one operation under the lock. Never throws: failures become the operation's failure answer. */
   call(op: string, args?: unknown[]): Promise<unknown>;
   readonly ctx: CoreContext;
+  /** Writes what is still pending and stops the worker threads. */
+  close(): Promise<void>;
 }
 
 export function createCore(options: CoreOptions): Core {
@@ -65,7 +69,20 @@ export function createCore(options: CoreOptions): Core {
     openPath: options.openPath ?? (async () => {
       throw new Error("Files cannot be opened from here: no desktop is attached");
     }),
+    pitch: createPitchService(options.appDataDir, (m) => options.onProgress?.(m)),
   };
+
+  // A bundle that loaded, closed or opened a sub-bundle starts the contours of its recordings.
+  let pitchRun = pitchRunKey(ctx);
+  function followPitchRun(): void {
+    const now = pitchRunKey(ctx);
+    if (samePitchRun(now, pitchRun)) return;
+    pitchRun = now;
+    // Started after the operation's answer has gone out, never failing the operation itself.
+    setImmediate(() => {
+      startPitchRun(ctx).catch((err: unknown) => log.warn("pitch", "Background contours stopped:", errorMessage(err)));
+    });
+  }
 
   changeTracker.setAppDataDir(options.appDataDir);
   resetWriteStatus();
@@ -85,6 +102,7 @@ export function createCore(options: CoreOptions): Core {
     } finally {
       lock.release();
     }
+    followPitchRun();
   }
 
   async function call(op: string, args: unknown[] = []): Promise<unknown> {
@@ -99,8 +117,9 @@ export function createCore(options: CoreOptions): Core {
       return answersNullOnFailure.has(op) ? null : { success: false, error: errorMessage(err) };
     } finally {
       lock.release();
+      followPitchRun();
     }
   }
 
-  return { start, call, ctx };
+  return { start, call, ctx, close: () => closePitchService(ctx.pitch) };
 }

@@ -15,6 +15,7 @@ import { exportResults } from "./results/legacyExport.js";
 import { exportSubBundle } from "./results/hierarchicalExport.js";
 import { checkExportConflicts } from "./results/conflicts.js";
 import { exportBundleXml, exportWorkingXml } from "./results/xmlOnly.js";
+import { getPitchContours, suggestGroups } from "./pitch/pitchOps.js";
 
 export type Handler<K extends OpName> = (ctx: CoreContext, ...args: OpArgs<K>) => OpResult<K> | Promise<OpResult<K>>;
 export type Handlers = { [K in OpName]: Handler<K> };
@@ -83,6 +84,11 @@ const categoryHandlers = {
   moveWordToSubBundle,
 } satisfies Partial<Handlers>;
 
+const pitchHandlers = {
+  getPitchContours,
+  suggestGroups,
+} satisfies Partial<Handlers>;
+
 export const operations = {
   ...sessionHandlers,
   ...bundleHandlers,
@@ -91,6 +97,7 @@ export const operations = {
   ...mergeHandlers,
   ...exportHandlers,
   ...resultHandlers,
+  ...pitchHandlers,
 } satisfies Handlers;
 
 // A handler the contract does not know is as much a mistake as a missing one.

@@ -1,6 +1,7 @@
 import type { BundleKind, BundleState, HierarchyConfig, Session } from "../shared/types.js";
 import type { ProgressMessage } from "../shared/contract.js";
 import type { DialogHost } from "./dialogs.js";
+import type { PitchService } from "./pitch/contours.js";
 
 /** The core's module-level values: exactly one of each while the core runs. */
 export interface CoreState {
@@ -34,4 +35,6 @@ export interface CoreContext {
   pause<T>(work: Promise<T>): Promise<T>;
   /** Hands a file or folder to the system's default application; the shell supplies it. */
   openPath(target: string): Promise<void>;
+  /** Pitch contours: the cache, the worker threads and the background run. */
+  pitch: PitchService;
 }

@@ -203,14 +203,19 @@ export function audioCandidates(soundFile: string, suffix: string): string[] {
   return [...new Set([variant, soundFile, withFlac(variant), withFlac(soundFile)])];
 }
 
-export function getAudioPath(ctx: CoreContext, soundFile: string, suffix: string): string | null {
+/** The folder the open bundle's recordings are in: the linked or extracted audio folder. */
+export function audioFolderOf(ctx: CoreContext): string | null {
   const { bundleData, extractedPath } = ctx.state;
   if (!bundleData && !extractedPath) return null;
+  return bundleData?.bundleType === "hierarchical" && bundleData.audioFolder
+    ? bundleData.audioFolder
+    : path.join(extractedPath ?? bundleData!.extractedPath, "audio");
+}
+
+export function getAudioPath(ctx: CoreContext, soundFile: string, suffix: string): string | null {
+  const folder = audioFolderOf(ctx);
+  if (folder === null) return null;
   if (typeof soundFile !== "string" || soundFile.trim() === "") return null;
-  const folder =
-    bundleData?.bundleType === "hierarchical" && bundleData.audioFolder
-      ? bundleData.audioFolder
-      : path.join(extractedPath ?? bundleData!.extractedPath, "audio");
   if (!fs.existsSync(folder)) {
     log.info("desktop_keldra", "Audio folder not found:", folder);
     return null;

@@ -7,9 +7,10 @@ import type { MergeOps } from "./contract/merge.js";
 import type { ExportOps } from "./contract/exports.js";
 import type { ResultOps } from "./contract/results.js";
 import type { CategoryOps } from "./contract/categories.js";
+import type { PitchOps } from "./contract/pitch.js";
 import type { DialogKinds, DialogType } from "./dialogs.js";
 
-export interface Operations extends SessionOps, BundleOps, WordOps, MergeOps, ExportOps, CategoryOps, ResultOps {}
+export interface Operations extends SessionOps, BundleOps, WordOps, MergeOps, ExportOps, CategoryOps, ResultOps, PitchOps {}
 
 export type OpName = keyof Operations;
 export type OpArgs<K extends OpName> = Parameters<Operations[K]>;

@@ -117,6 +117,9 @@ export interface BundleSettings {
   showWrittenForm?: boolean;
   showReferenceNumbers?: boolean;
   requireUserSpelling?: boolean;
+  /** Range of the pitch tracker in Hz; 60 and 500 when absent. */
+  pitchFloor?: number;
+  pitchCeiling?: number;
   [key: string]: unknown;
 }
 

@@ -1,6 +1,7 @@
 // A progress overlay for long work (loading a bundle, exports, merges), fed by the core's progress
 // messages. It appears only when the work takes long enough to notice, so quick work never flashes.
 import type { ProgressMessage } from "../shared/contract.js";
+import { PITCH_PROGRESS_OP } from "../shared/contract/pitch.js";
 import type { Channel } from "./channel.js";
 import { byId, setText, show } from "./dom.js";
 
@@ -61,7 +62,8 @@ export async function withProgress<T>(title: string, op: string | undefined, wor
 
 /** One progress message; messages of other operations, or while no overlay is wanted, are ignored. */
 export function updateProgress(message: ProgressMessage): void {
-  if (!active || (active.op !== null && message.op !== active.op)) return;
+  // The contours computed in the background have their own quiet indicator, never this overlay.
+  if (!active || (active.op !== null && message.op !== active.op) || (active.op === null && message.op === PITCH_PROGRESS_OP)) return;
   const total = Number.isFinite(message.total) && message.total > 0 ? message.total : 0;
   const done = Math.max(0, Math.min(message.done, total || message.done));
   if (total > 0 && done >= total) {

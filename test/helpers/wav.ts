@@ -21,10 +21,9 @@ export interface Tone {
   random: () => number;
 }
 
-/** The WAV file: a 44-byte header, then the samples, each clamped to the 16-bit range. */
-export function toneWav(tone: Tone): Buffer {
-  const { samples, sampleRate, pitch, amplitude, decay, noise, random } = tone;
-  const buf = Buffer.alloc(44 + samples * 2);
+/** The 44-byte header of a 16-bit mono PCM WAV file holding `samples` samples. */
+export function wavHeader(samples: number, sampleRate: number): Buffer {
+  const buf = Buffer.alloc(44);
   buf.write("RIFF", 0, "ascii");
   buf.writeUInt32LE(36 + samples * 2, 4);
   buf.write("WAVEfmt ", 8, "ascii");
@@ -37,6 +36,14 @@ export function toneWav(tone: Tone): Buffer {
   buf.writeUInt16LE(16, 34);
   buf.write("data", 36, "ascii");
   buf.writeUInt32LE(samples * 2, 40);
+  return buf;
+}
+
+/** The WAV file: a 44-byte header, then the samples, each clamped to the 16-bit range. */
+export function toneWav(tone: Tone): Buffer {
+  const { samples, sampleRate, pitch, amplitude, decay, noise, random } = tone;
+  const buf = Buffer.alloc(44 + samples * 2);
+  wavHeader(samples, sampleRate).copy(buf);
   // Little-endian on any machine, and much faster than a Buffer write a sample.
   const pcm = new DataView(buf.buffer, buf.byteOffset + 44, samples * 2);
   for (let i = 0; i < samples; i++) {

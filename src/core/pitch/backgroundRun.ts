@@ -1,0 +1,41 @@
+// After a bundle loads or a sub-bundle opens, every recording of the bundle gets its contour in
+// the background: the open word list's first, in queue order, then the rest.
+import type { CoreContext } from "../state.js";
+import type { DataForm } from "../../shared/types.js";
+import { scopeRecords } from "../records.js";
+import { computeInBackground, pitchRange, stopBackground } from "./contours.js";
+import { recordingResolver, variantSuffixes } from "./recordings.js";
+
+/** What the background run was started for, so it starts again only when that changes. */
+export interface PitchRunKey {
+  bundle: unknown;
+  subBundle: string | null;
+}
+
+export function pitchRunKey(ctx: CoreContext): PitchRunKey {
+  return { bundle: ctx.state.bundleData, subBundle: ctx.state.sessionData?.currentSubBundle ?? null };
+}
+
+export function samePitchRun(a: PitchRunKey, b: PitchRunKey): boolean {
+  return a.bundle === b.bundle && a.subBundle === b.subBundle;
+}
+
+export async function startPitchRun(ctx: CoreContext): Promise<void> {
+  const bundle = ctx.state.bundleData;
+  if (!bundle) {
+    stopBackground(ctx.pitch);
+    return;
+  }
+  const all: readonly DataForm[] = (bundle.bundleType === "hierarchical" ? bundle.allDataForms : bundle.records) ?? [];
+  const scope = scopeRecords(ctx.state);
+  const ordered = scope === all ? all : [...scope, ...all];
+  const files: string[] = [];
+  for (const suffix of variantSuffixes(ctx)) {
+    const resolve = recordingResolver(ctx, suffix);
+    for (const form of ordered) {
+      const file = resolve(form);
+      if (file !== null) files.push(file);
+    }
+  }
+  await computeInBackground(ctx.pitch, files, pitchRange(bundle.settings));
+}

@@ -1,0 +1,170 @@
+// The contour of a recording, from memory, from the cache on disk, or computed in a worker thread,
+// and the background run that computes every recording of a bundle after it loads. Everything here
+// waits on files or workers without holding the main thread, so other operations keep answering.
+import fs from "node:fs";
+import { webcrypto } from "node:crypto";
+import type { ProgressMessage } from "../../shared/contract.js";
+import { PITCH_PROGRESS_OP } from "../../shared/contract/pitch.js";
+import type { BundleSettings } from "../../shared/types.js";
+import { DEFAULT_PITCH_RANGE } from "./f0Tracker.js";
+import type { PitchRange } from "./f0Tracker.js";
+import { flushContourStore, openContourStore, rememberContour, rememberIdentity } from "./contourStore.js";
+import type { ContourStore } from "./contourStore.js";
+import { createWorkerPool } from "./workerPool.js";
+import type { WorkerPool } from "./workerPool.js";
+import { errorMessage, log } from "../../utils/log.js";
+
+export interface PitchService {
+  readonly dataDir: string;
+  store: ContourStore | null;
+  pool: WorkerPool | null;
+  /** Contours known this run, by file and range; null for a file that could not be read. */
+  known: Map<string, Float32Array | null>;
+  inFlight: Map<string, Promise<Float32Array | null>>;
+  /** How many contours were computed (not found) this run. */
+  computed: number;
+  /** The background run in progress; a newer run replaces it. */
+  run: { generation: number; done: number; total: number } | null;
+  generation: number;
+  progress(message: ProgressMessage): void;
+}
+
+export function createPitchService(dataDir: string, progress: (m: ProgressMessage) => void): PitchService {
+  return { dataDir, store: null, pool: null, known: new Map(), inFlight: new Map(), computed: 0, run: null, generation: 0, progress };
+}
+
+/** The bundle's pitch range: `pitchFloor` / `pitchCeiling` of settings.json where they make sense. */
+export function pitchRange(settings: BundleSettings | undefined): PitchRange {
+  const floor = settings?.pitchFloor;
+  const ceiling = settings?.pitchCeiling;
+  const f = typeof floor === "number" && floor >= 20 && floor <= 1000 ? floor : DEFAULT_PITCH_RANGE.floor;
+  const c = typeof ceiling === "number" && ceiling > f && ceiling <= 4000 ? ceiling : Math.max(DEFAULT_PITCH_RANGE.ceiling, f * 2);
+  return { floor: f, ceiling: c };
+}
+
+const rangeKey = (range: PitchRange) => `${range.floor}-${range.ceiling}`;
+const knownKey = (file: string, range: PitchRange) => `${rangeKey(range)}|${file}`;
+
+/** The contour of a file already known this run, without waiting; undefined when not known. */
+export function knownContour(service: PitchService, file: string, range: PitchRange): Float32Array | null | undefined {
+  return service.known.get(knownKey(file, range));
+}
+
+function store(service: PitchService): ContourStore {
+  service.store ??= openContourStore(service.dataDir);
+  return service.store;
+}
+
+function pool(service: PitchService): WorkerPool {
+  service.pool ??= createWorkerPool();
+  return service.pool;
+}
+
+/**
+ * The contour of a recording (Hz per frame, 0 unvoiced), or null when it cannot be read. Urgent
+ * requests (the window waits for them) go ahead of the background run.
+ */
+export function contourOf(service: PitchService, file: string, range: PitchRange, urgent: boolean): Promise<Float32Array | null> {
+  const key = knownKey(file, range);
+  const running = service.inFlight.get(key);
+  if (running) return running;
+  const work = findOrCompute(service, file, range, urgent)
+    .catch((err: unknown) => {
+      log.warn("pitch", "No contour for", file, "-", errorMessage(err));
+      return null;
+    })
+    .then((f0) => {
+      service.known.set(key, f0);
+      service.inFlight.delete(key);
+      return f0;
+    });
+  service.inFlight.set(key, work);
+  return work;
+}
+
+async function findOrCompute(service: PitchService, file: string, range: PitchRange, urgent: boolean): Promise<Float32Array> {
+  const s = store(service);
+  const stat = await fs.promises.stat(file);
+  const identity = `${file}|${stat.size}|${stat.mtimeMs}|${stat.ino}`;
+  const contentKey = (hash: string) => `${hash}|${rangeKey(range)}`;
+  const knownHash = s.byIdentity.get(identity);
+  const cached = knownHash === undefined ? undefined : s.byContent.get(contentKey(knownHash));
+  if (cached) return cached;
+  const bytes = await fs.promises.readFile(file);
+  const digest = await webcrypto.subtle.digest("SHA-1", bytes);
+  const hash = Buffer.from(digest).toString("hex");
+  rememberIdentity(s, identity, hash);
+  // The same recording under another name, or extracted again, is found by its content.
+  const same = s.byContent.get(contentKey(hash));
+  if (same) return same;
+  const f0 = await pool(service).track(bytes, range, urgent);
+  service.computed++;
+  rememberContour(s, contentKey(hash), f0);
+  return s.byContent.get(contentKey(hash))!;
+}
+
+/** Files in flight at once in a background run: enough to keep every worker busy. */
+const BACKGROUND_IN_FLIGHT = 32;
+const PROGRESS_INTERVAL_MS = 200;
+
+/**
+ * Computes the contours of the given files in the background, replacing any run in progress, with
+ * progress pushed to the window. The returned promise settles when this run ends or is replaced.
+ */
+export function computeInBackground(service: PitchService, files: string[], range: PitchRange): Promise<void> {
+  const generation = ++service.generation;
+  const todo = [...new Set(files)].filter((f) => knownContour(service, f, range) === undefined);
+  if (todo.length === 0) {
+    service.run = null;
+    return Promise.resolve();
+  }
+  const run = { generation, done: 0, total: todo.length };
+  service.run = run;
+  let next = 0;
+  let lastReport = 0;
+  const report = (force: boolean) => {
+    const now = Date.now();
+    if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return;
+    lastReport = now;
+    service.progress({ op: PITCH_PROGRESS_OP, done: run.done, total: run.total, label: "" });
+  };
+  report(true);
+  return new Promise<void>((resolve) => {
+    let active = 0;
+    const more = () => {
+      if (service.generation !== generation) {
+        if (active === 0) resolve();
+        return;
+      }
+      while (active < BACKGROUND_IN_FLIGHT && next < todo.length) {
+        const file = todo[next++]!;
+        active++;
+        void contourOf(service, file, range, false).then(() => {
+          active--;
+          run.done++;
+          report(run.done === run.total);
+          more();
+        });
+      }
+      if (active === 0 && next >= todo.length) {
+        if (service.run === run) service.run = null;
+        void flushContourStore(store(service));
+        resolve();
+      }
+    };
+    more();
+  });
+}
+
+/** Stops the background run (the bundle closed); contours being computed still land in the cache. */
+export function stopBackground(service: PitchService): void {
+  service.generation++;
+  service.run = null;
+}
+
+export async function closePitchService(service: PitchService): Promise<void> {
+  stopBackground(service);
+  if (service.store) await flushContourStore(service.store);
+  await service.pool?.close();
+  service.pool = null;
+}

@@ -1,0 +1,119 @@
+// Worker threads for the pitch tracker, one per core, started on first use. Urgent work (what the
+// window waits for) goes ahead of the background queue; nothing here blocks the main thread.
+import os from "node:os";
+import { Worker } from "node:worker_threads";
+import type { PitchRange } from "./f0Tracker.js";
+
+export interface WorkerRequest {
+  id: number;
+  bytes: Uint8Array;
+  range: PitchRange;
+}
+
+export type WorkerReply = { id: number; f0: Float32Array } | { id: number; error: string };
+
+interface Job {
+  request: WorkerRequest;
+  resolve(f0: Float32Array): void;
+  reject(err: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | null;
+}
+
+export interface WorkerPool {
+  /** F0 per frame, 0 where unvoiced. */
+  track(bytes: Uint8Array, range: PitchRange, urgent: boolean): Promise<Float32Array>;
+  /** Jobs waiting or running. */
+  readonly busy: number;
+  close(): Promise<void>;
+}
+
+// The built program runs the worker file beside main.js. Tests and benchmarks run the sources
+// through tsx, whose loader a worker thread does not inherit: there the worker registers it first.
+function newWorker(): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith(".ts")) return new Worker(new URL("./pitchWorker.js", here));
+  const source = JSON.stringify(new URL("./worker.ts", here).href);
+  return new Worker(`import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${source}); });`, { eval: true });
+}
+
+export function createWorkerPool(size = os.availableParallelism()): WorkerPool {
+  const slots: Slot[] = [];
+  const urgent: Job[] = [];
+  const background: Job[] = [];
+  let nextId = 1;
+  let closed = false;
+
+  function start(): Slot {
+    const worker = newWorker();
+    // Idle workers must not keep the program (or a test run) alive.
+    worker.unref();
+    const slot: Slot = { worker, job: null };
+    worker.on("message", (reply: WorkerReply) => {
+      const job = slot.job;
+      slot.job = null;
+      worker.unref();
+      if (job && job.request.id === reply.id) {
+        if ("f0" in reply) job.resolve(reply.f0);
+        else job.reject(new Error(reply.error));
+      }
+      pump();
+    });
+    worker.on("error", (err) => {
+      // A worker that died takes its job with it; the job fails and a fresh worker takes its place.
+      slot.job?.reject(err instanceof Error ? err : new Error(String(err)));
+      slot.job = null;
+      const i = slots.indexOf(slot);
+      if (i >= 0) slots.splice(i, 1);
+      pump();
+    });
+    slots.push(slot);
+    return slot;
+  }
+
+  function pump(): void {
+    if (closed) return;
+    for (;;) {
+      const job = urgent.shift() ?? background.shift();
+      if (!job) return;
+      let slot = slots.find((s) => s.job === null);
+      if (!slot && slots.length < size) slot = start();
+      if (!slot) {
+        (job.request.id < 0 ? urgent : background).unshift(job);
+        return;
+      }
+      slot.job = job;
+      // A running job keeps the program alive until it answers; an idle worker does not.
+      slot.worker.ref();
+      slot.worker.postMessage(job.request);
+    }
+  }
+
+  return {
+    track(bytes, range, isUrgent) {
+      if (closed) return Promise.reject(new Error("The pitch workers have stopped"));
+      return new Promise<Float32Array>((resolve, reject) => {
+        const id = nextId++;
+        const job: Job = {
+          request: { id: isUrgent ? -id : id, bytes, range },
+          resolve,
+          reject,
+        };
+        (isUrgent ? urgent : background).push(job);
+        pump();
+      });
+    },
+    get busy() {
+      return urgent.length + background.length + slots.filter((s) => s.job).length;
+    },
+    async close() {
+      closed = true;
+      const waiting = [...urgent.splice(0), ...background.splice(0)];
+      for (const job of waiting) job.reject(new Error("The pitch workers have stopped"));
+      await Promise.all(slots.splice(0).map((s) => s.worker.terminate()));
+    },
+  };
+}

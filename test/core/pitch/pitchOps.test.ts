@@ -1,0 +1,122 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import path from "node:path";
+import { makeCore, tempDir } from "../../helpers/core.js";
+import { makeLegacyBundle } from "../../helpers/bundles.js";
+import { melodySpec, synthVoice, wavOf } from "../../helpers/voices.js";
+
+// Three melodies, three words each (different lengths and a slightly different register), and a
+// word to place of each melody.
+const MELODIES: Record<string, number[]> = { HL: [190, 115], LH: [115, 190], MM: [150, 148] };
+
+function words() {
+  const list: Array<{ ref: string; melody: string; wav: Buffer }> = [];
+  let n = 0;
+  for (const [melody, levels] of Object.entries(MELODIES)) {
+    for (let k = 0; k < 4; k++) {
+      n++;
+      const scale = 1 + 0.03 * (k - 1.5);
+      const spec = melodySpec(levels.map((l) => l * scale), { seconds: 0.45 + 0.1 * k, seed: n });
+      list.push({ ref: String(n), melody, wav: wavOf(synthVoice(spec), spec.sampleRate) });
+    }
+  }
+  return list;
+}
+
+async function bundle(dir: string) {
+  const list = words();
+  const file = await makeLegacyBundle(dir, {
+    settings: { bundleId: "pitch-test" },
+    records: [...list.map((w) => ({ Reference: w.ref, Gloss: w.melody, SoundFile: `${w.ref}.wav` })), { Reference: "99", Gloss: "silent" }],
+    files: Object.fromEntries(list.map((w) => [`audio/${w.ref}.wav`, w.wav])),
+  });
+  return { file, list };
+}
+
+test("suggestions rank the groups by melody, whatever the word's length, and never change the groups", async () => {
+  const dir = tempDir();
+  const t = await makeCore();
+  try {
+    const { file, list } = await bundle(dir);
+    assert.equal((await t.call("openBundle", file)).success, true);
+    const groupOf: Record<string, string> = {};
+    for (const melody of Object.keys(MELODIES)) {
+      const g = await t.call("addGroup", {});
+      groupOf[melody] = g.id;
+      // The first three words of each melody go into its group; the fourth is placed by suggestion.
+      for (const w of list.filter((x) => x.melody === melody).slice(0, 3)) await t.call("assignWordToGroup", w.ref, g.id);
+    }
+    const before = JSON.stringify(t.core.ctx.state.sessionData);
+    for (const w of list.filter((_, i) => i % 4 === 3)) {
+      const answer = await t.call("suggestGroups", w.ref, "");
+      assert.equal(answer.success, true);
+      assert.equal(answer.suggestions.length, 3);
+      assert.equal(answer.suggestions[0].groupId, groupOf[w.melody], `word ${w.ref} (${w.melody})`);
+      assert.ok(answer.suggestions[0].distance < 1.5 && answer.suggestions[1].distance > 3, JSON.stringify(answer.suggestions));
+    }
+    assert.equal(JSON.stringify(t.core.ctx.state.sessionData), before, "a suggestion adds no word");
+    // A member's own recording does not count for its group; a word without a recording gets none.
+    const member = await t.call("suggestGroups", "1", "");
+    assert.equal(member.suggestions[0].groupId, groupOf.HL);
+    assert.deepEqual(await t.call("suggestGroups", "99", ""), { success: true, suggestions: [] });
+  } finally {
+    await t.core.close();
+    t.cleanup();
+  }
+});
+
+test("contours come in the order asked, empty without a recording, and a restart computes nothing", async () => {
+  const dir = tempDir();
+  const first = await makeCore();
+  const refs = ["3", "99", "1", "missing"];
+  try {
+    const { file } = await bundle(dir);
+    await first.call("openBundle", file);
+    const answer = await first.call("getPitchContours", refs, "");
+    assert.equal(answer.success, true);
+    assert.deepEqual(answer.contours.map((c: { ref: string }) => c.ref), refs);
+    assert.deepEqual([answer.contours[1].f0, answer.contours[3].f0], [[], []]);
+    const f0 = answer.contours[0].f0 as (number | null)[];
+    assert.equal(answer.contours[0].frameSeconds, 0.01);
+    assert.equal(f0.length, 65);
+    const voiced = f0.filter((v): v is number => v !== null);
+    assert.ok(voiced.length > 40 && Math.max(...voiced) > 170 && Math.min(...voiced) < 130);
+    assert.ok(answer.speaker.lowHz < answer.speaker.medianHz && answer.speaker.medianHz < answer.speaker.highHz);
+    assert.ok(first.core.ctx.pitch.computed >= 2);
+    assert.deepEqual(await first.call("getPitchContours", ["1"], 7), { success: false, error: "The audio variant suffix must be text" });
+    await first.core.close();
+
+    // The same data folder after a restart, and after loading the bundle again (a new extraction).
+    for (const step of ["restart", "reload"]) {
+      const again = await makeCore({ dataDir: first.dataDir });
+      if (step === "reload") await again.call("openBundle", file);
+      const same = await again.call("getPitchContours", refs, "");
+      assert.deepEqual(same.contours, answer.contours, step);
+      assert.equal(again.core.ctx.pitch.computed, 0, `${step}: nothing computed`);
+      await again.core.close();
+    }
+  } finally {
+    first.cleanup();
+  }
+});
+
+test("the background run computes every recording after a load, with progress", async () => {
+  const dir = tempDir();
+  const progress: Array<{ done: number; total: number }> = [];
+  const { createCore } = await import("../../../src/core/index.js");
+  const dataDir = tempDir();
+  const core = createCore({ appDataDir: dataDir, onProgress: (m) => m.op === "pitchContours" && progress.push(m) });
+  await core.start();
+  try {
+    const { file } = await bundle(dir);
+    await core.call("openBundle", [file]);
+    const deadline = Date.now() + 20_000;
+    while (progress.at(-1)?.done !== 12 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(core.ctx.pitch.run, null);
+    assert.equal(core.ctx.pitch.known.size, 12);
+    assert.deepEqual(progress.at(-1), { op: "pitchContours", done: 12, total: 12, label: "" });
+    assert.equal(path.basename(core.ctx.pitch.store!.file), "pitch-contours-v1.jsonl");
+  } finally {
+    await core.close();
+  }
+});
