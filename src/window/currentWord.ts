@@ -2,6 +2,7 @@
 // add and move buttons with their hint, the header's progress text and the completion message.
 import type { AudioVariant } from "../shared/types.js";
 import { byId, setAttr, setText, show } from "./dom.js";
+import { notify } from "./notices.js";
 import { i18n } from "./i18n.js";
 import { ask } from "./requests.js";
 import { getRecords, onRecordCacheCleared, patchCachedEdits, peekRecord, rememberRecord } from "./recordCache.js";
@@ -300,7 +301,7 @@ export function confirmSpelling(): void {
   const input = byId<HTMLInputElement>("spellingTextInput");
   const text = input.value.trim();
   if (text === "") {
-    alert(i18n.t("kd_enter_spelling_alert"));
+    notify(i18n.t("kd_enter_spelling_alert"), "warning");
     return;
   }
   if (!word || !state.session) return;
@@ -359,7 +360,7 @@ export function initiateWordMove(): void {
   const word = state.currentWord;
   if (!word) return;
   if (isInAnyGroup(word.Reference)) {
-    alert(i18n.t("kd_wordMustBeUnassigned"));
+    notify(i18n.t("kd_wordMustBeUnassigned"), "warning");
     return;
   }
   void ask("openMoveWord", word.Reference ?? "", word);

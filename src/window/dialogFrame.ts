@@ -1,13 +1,16 @@
 // The frame shared by the export and merge dialogs: a dimmed layer over the window, a titled box
 // with a close button, a body and a row of buttons. Clicks beside the box do not close it.
+import { attachDialogKeys } from "./dialogKeys.js";
 import { el } from "./dom.js";
 
 export interface DialogFrameOptions {
   id: string;
   className?: string;
   title: string;
-  /** Runs for the "×" of the title bar; without it the title bar has none. */
+  /** Runs for the "×" of the title bar and for Escape; without it the title bar has no "×". */
   onClose?: () => void;
+  /** What Escape does in a dialog without a "×" (its Cancel button). */
+  onCancel?: () => void;
   /** "above" for dialogs opened over another of these dialogs. */
   layer?: "base" | "above";
 }
@@ -36,5 +39,14 @@ export function dialogShell(options: DialogFrameOptions): DialogFrame {
     attrs: { role: "dialog", "aria-modal": "true", "aria-labelledby": titleId, tabindex: -1, dir: "ltr", lang: "en" },
   }, [header, body, footer]);
   const root = el("div", { id: options.id, className: `dlg-backdrop${options.layer === "above" ? " dlg-above" : ""}`, hidden: true }, [box]);
+  const cancel = options.onClose ?? options.onCancel;
+  attachDialogKeys(box, {
+    cancel: () => cancel?.(),
+    // Enter presses the dialog's one highlighted button, when it has one that may be pressed now.
+    submit: () => {
+      const primary = footer.querySelector<HTMLButtonElement>("button.primary");
+      if (primary && !primary.disabled && primary.offsetParent !== null) primary.click();
+    },
+  });
   return { root, box, header, body, footer };
 }

@@ -2,6 +2,7 @@
 // conflict dialog shown before group values overwrite record values, and the outcome messages.
 import type { ExportConflictCheck, GroupConflict, MemberConflict } from "../shared/types.js";
 import { append, clear, el, show } from "./dom.js";
+import { notify } from "./notices.js";
 import { i18n } from "./i18n.js";
 import { call, getChannel, state } from "./state.js";
 import { hideProgress, showProgress, updateProgress } from "./progressOverlay.js";
@@ -60,7 +61,7 @@ async function oneAtATime(task: () => Promise<void>): Promise<void> {
     await task();
   } catch (err) {
     const error = errorMessage(err);
-    alert(state.bundleType === "hierarchical" ? `Export failed: ${error}` : i18n.t("kd_export_failed", { error }));
+    notify(state.bundleType === "hierarchical" ? `Export failed: ${error}` : i18n.t("kd_export_failed", { error }), "error");
   } finally {
     exporting = false;
   }
@@ -134,7 +135,7 @@ export const exportLegacyResults = exportBundle;
 
 export function exportHierarchicalBundle(): Promise<void> {
   if (state.bundleType !== "hierarchical") {
-    alert("This function is only available for hierarchical bundles");
+    notify("This function is only available for hierarchical bundles", "warning");
     return Promise.resolve();
   }
   return oneAtATime(startWholeExport);
@@ -157,38 +158,38 @@ async function exportWhole(): Promise<void> {
   const hierarchical = state.bundleType === "hierarchical";
   const result = await withArchiveProgress("exportResults", "Exporting…", () => call("exportResults"));
   if (result.success) {
-    alert(hierarchical ? `Complete session exported successfully!\n\nLocation: ${result.outputPath}` : i18n.t("kd_export_success", { outputPath: result.outputPath }));
+    notify(hierarchical ? `Complete session exported successfully!\n\nLocation: ${result.outputPath}` : i18n.t("kd_export_success", { outputPath: result.outputPath }), "success");
   } else {
-    alert(hierarchical ? `Export failed: ${result.error}` : i18n.t("kd_export_failed", { error: result.error }));
+    notify(hierarchical ? `Export failed: ${result.error}` : i18n.t("kd_export_failed", { error: result.error }), "error");
   }
 }
 
 export function exportCurrentSubBundle(): Promise<void> {
   if (state.bundleType !== "hierarchical" || !state.currentSubBundle) {
-    alert("No sub-bundle selected");
+    notify("No sub-bundle selected", "warning");
     return Promise.resolve();
   }
   const subBundlePath = state.currentSubBundle;
   return oneAtATime(async () => {
     const result = await withArchiveProgress("exportSubBundle", "Exporting sub-bundle…", () => call("exportSubBundle", { subBundlePath }));
-    alert(result.success ? `Sub-bundle exported successfully!\n\nLocation: ${result.outputPath}` : `Export failed: ${result.error}`);
+    notify(result.success ? `Sub-bundle exported successfully!\n\nLocation: ${result.outputPath}` : `Export failed: ${result.error}`, result.success ? "success" : "error");
   });
 }
 
 export function exportWorkingXmlOnly(): Promise<void> {
   if (state.bundleType !== "hierarchical") {
-    alert("This feature is only available for hierarchical bundles");
+    notify("This feature is only available for hierarchical bundles", "warning");
     return Promise.resolve();
   }
   return oneAtATime(async () => {
     const result = await call("exportWorkingXml");
-    alert(result.success ? `Working XML exported successfully!\n\nLocation: ${result.path}` : `Export failed: ${result.error}`);
+    notify(result.success ? `Working XML exported successfully!\n\nLocation: ${result.path}` : `Export failed: ${result.error}`, result.success ? "success" : "error");
   });
 }
 
 function ensureConflictModal(): ConflictModal {
   if (conflictModal) return conflictModal;
-  const shell = dialogShell({ id: "conflictModal", className: "conflict-modal", title: "⚠️ Data Conflicts Detected", layer: "above" });
+  const shell = dialogShell({ id: "conflictModal", className: "conflict-modal", title: "⚠️ Data Conflicts Detected", layer: "above", onCancel: cancelConflictExport });
   const list = el("div", { id: "conflictList", className: "conflict-list" });
   append(
     shell.body,

@@ -3,7 +3,8 @@
 import type { GroupUpdates } from "../shared/contract/words.js";
 import type { ToneGroup } from "../shared/types.js";
 import { updateAddWordButton, updateProgressIndicator } from "./currentWord.js";
-import { byId, clear, el, setText, show, trapFocus } from "./dom.js";
+import { attachDialogKeys } from "./dialogKeys.js";
+import { byId, clear, el, setText, show } from "./dom.js";
 import { patchCachedEdits } from "./recordCache.js";
 import { call, mediaUrl, state } from "./state.js";
 import { dropGroupIfEmpty, findGroup, isFlagged, renderGroups, updateReviewStatusDisplay } from "./toneGroups.js";
@@ -47,7 +48,6 @@ function closeDialog(modalId: string): void {
   if (previous && document.contains(previous)) previous.focus();
 }
 
-/** Tab and Shift+Tab stay inside the dialog while it covers the window. */
 // ---------------------------------------------------------------------------------------------
 // Group edit dialog
 
@@ -224,11 +224,11 @@ export function initGroupEditing(): void {
   edit.addEventListener("click", (event) => {
     if (event.target === edit && downOnBackdrop) closeEditGroupModal();
   });
-  edit.addEventListener("keydown", (event) => trapFocus(edit, event));
+  attachDialogKeys(edit, { cancel: closeEditGroupModal, submit: saveGroupEdits });
 
   const flagged = byId("moveFlaggedModal");
   byId("moveFlaggedCloseBtn").addEventListener("click", closeMoveFlaggedModal);
   byId("moveFlaggedCancelBtn").addEventListener("click", closeMoveFlaggedModal);
   byId("moveFlaggedToNewGroupBtn").addEventListener("click", () => void moveFlaggedToNewGroup());
-  flagged.addEventListener("keydown", (event) => trapFocus(flagged, event));
+  attachDialogKeys(flagged, { cancel: closeMoveFlaggedModal });
 }

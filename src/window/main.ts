@@ -3,26 +3,25 @@
 import { connectChannel } from "./channel.js";
 import type { Channel, DialogRenderer } from "./channel.js";
 import {
-  cancelSpellingEdit,
-  confirmSpelling,
   forgetCurrentWord,
   initCurrentWordPanel,
   initializeAudioVariants,
   initializeReferenceToggle,
   isProgressShown,
   loadCurrentWord,
-  playAudio,
   renderWordLines,
   resetProgressIndicator,
   updateAddWordButton,
   updateProgressIndicator,
 } from "./currentWord.js";
 import { byId, show } from "./dom.js";
+import { ask, notify } from "./notices.js";
 import { closeExportModal, openExportDialog, exportLegacyResults } from "./exportScreens.js";
-import { closeEditGroupModal, initGroupEditing, isEditGroupModalOpen, openEditGroupModal, openMoveFlaggedModal } from "./groupEditing.js";
+import { initGroupEditing, openEditGroupModal, openMoveFlaggedModal } from "./groupEditing.js";
 import { i18n, initialLocale } from "./i18n.js";
+import { handleKeyDown } from "./keyboard.js";
 import { attachLanguageMenu } from "./languageMenu.js";
-import { closeMoveWordDialog, openMoveWordModal } from "./moveWord.js";
+import { openMoveWordModal } from "./moveWord.js";
 import { createNativeDialogs } from "./nativeDialogs.js";
 import { backToNavigation } from "./navigation.js";
 import { attachProgressOverlay, withProgress } from "./progressOverlay.js";
@@ -57,7 +56,7 @@ export async function loadBundle(): Promise<void> {
     if (!filePath) return;
     const result = await withProgress("Loading bundle…", "openBundle", () => call("openBundle", filePath));
     if (!result.success) {
-      alert(i18n.t("kd_failed_load_bundle", { error: result.error }));
+      notify(i18n.t("kd_failed_load_bundle", { error: result.error }), "error");
       return;
     }
     state.bundleSettings = result.settings;
@@ -74,7 +73,7 @@ export async function loadBundle(): Promise<void> {
     const imported = "importedGroups" in result ? result.importedGroups : 0;
     if (imported > 0) {
       const key = "isReimport" in result && result.isReimport ? "kd_reimport_success" : "kd_prepopulate_success";
-      alert(i18n.t(key, { count: imported }));
+      notify(i18n.t(key, { count: imported }), "success");
     }
     const session = result.session;
     state.currentSubBundle = session.bundleType === "hierarchical" && session.currentSubBundle ? session.currentSubBundle : null;
@@ -83,7 +82,7 @@ export async function loadBundle(): Promise<void> {
     loading = false;
     await entering;
   } catch (err) {
-    alert(i18n.t("kd_error_loading_bundle", { error: errorMessage(err) }));
+    notify(i18n.t("kd_error_loading_bundle", { error: errorMessage(err) }), "error");
   } finally {
     loading = false;
   }
@@ -91,15 +90,16 @@ export async function loadBundle(): Promise<void> {
 
 /** The navigation screen's "Load Different Bundle": after a confirmation, the core forgets the bundle. */
 export async function clearBundle(): Promise<void> {
-  if (!confirm("Clear current bundle and session? This will reset all progress.")) return;
+  const sure = await ask({ message: "Clear current bundle and session? This will reset all progress.", confirm: i18n.t("kd_clearBundle"), kind: "warning" });
+  if (!sure) return;
   try {
     const result = await call("closeBundle");
     if (!result.success) {
-      alert(`Failed to clear bundle: ${result.error}`);
+      notify(`Failed to clear bundle: ${result.error}`, "error");
       return;
     }
   } catch (err) {
-    alert(`Failed to clear bundle: ${errorMessage(err)}`);
+    notify(`Failed to clear bundle: ${errorMessage(err)}`, "error");
     return;
   }
   state.bundleSettings = null;
@@ -127,12 +127,12 @@ export async function resetSession(): Promise<void> {
   try {
     result = await call("resetCurrentSession");
   } catch (err) {
-    alert(i18n.t("kd_reset_failed", { error: errorMessage(err) }));
+    notify(i18n.t("kd_reset_failed", { error: errorMessage(err) }), "error");
     return;
   }
   if (!result.success) {
     if (result.cancelled) return;
-    alert(i18n.t("kd_reset_failed", { error: result.error || "Unknown error" }));
+    notify(i18n.t("kd_reset_failed", { error: result.error || "Unknown error" }), "error");
     return;
   }
   state.session = result.session;
@@ -141,48 +141,7 @@ export async function resetSession(): Promise<void> {
   updateProgressIndicator();
   await renderGroups();
   await loadCurrentWord();
-  alert(i18n.t("kd_reset_success"));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Keyboard
-
-/** Fields where Space and Enter keep their own meaning: text fields, check boxes, radio buttons, the pitch field. */
-function keepsKeys(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target.isContentEditable;
-}
-
-/** Every key press of the window: Space and Enter play the word, Enter and Escape in the spelling field, Escape closes dialogs. */
-export function handleKeyDown(event: KeyboardEvent): void {
-  if (event.defaultPrevented) return;
-  const target = event.target;
-  const key = event.key;
-  if (target instanceof HTMLElement && target.id === "spellingTextInput") {
-    if (key === "Enter") {
-      event.preventDefault();
-      confirmSpelling();
-      return;
-    }
-    if (key === "Escape") {
-      event.preventDefault();
-      cancelSpellingEdit();
-      return;
-    }
-  }
-  if (key === "Escape") {
-    if (isEditGroupModalOpen()) closeEditGroupModal();
-    closeMoveWordDialog();
-    return;
-  }
-  if ((key === " " || key === "Enter") && !keepsKeys(target)) {
-    // Shortcuts with a modifier belong to the browser and the system.
-    if (event.ctrlKey || event.metaKey || event.altKey) return;
-    event.preventDefault();
-    // Holding the key down would restart the recording many times a second.
-    if (event.repeat) return;
-    void playAudio();
-  }
+  notify(i18n.t("kd_reset_success"), "success");
 }
 
 // ---------------------------------------------------------------------------------------------

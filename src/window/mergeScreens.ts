@@ -1,6 +1,7 @@
 // The merge dialogs: the preview with its sanity warnings and gear menu, the settings of the three
 // thresholds, applying the merge through the core's own dialogs, and the last merge report.
 import { append, clear, el, show } from "./dom.js";
+import { notify } from "./notices.js";
 import { call, state } from "./state.js";
 import { dialogShell } from "./dialogFrame.js";
 import { withProgress } from "./progressOverlay.js";
@@ -101,7 +102,7 @@ export async function openMergePreview(): Promise<void> {
     // Comparing a whole database can take a moment; the overlay shows only when it does.
     const result = await withProgress("Preparing merge preview…", "prepareMergePreview", () => call("prepareMergePreview"));
     if (!result.success) {
-      alert(`Failed to prepare preview: ${result.error}`);
+      notify(`Failed to prepare preview: ${result.error}`, "error");
       return;
     }
     const modal = ensurePreviewModal();
@@ -118,7 +119,7 @@ export async function openMergePreview(): Promise<void> {
     show(modal.root);
     if (wasHidden) modal.root.querySelector<HTMLElement>(".dlg")?.focus();
   } catch (err) {
-    alert(`Preview error: ${errorMessage(err)}`);
+    notify(`Preview error: ${errorMessage(err)}`, "error");
   } finally {
     previewing = false;
   }
@@ -148,15 +149,15 @@ export async function applyMergeToPalvanto(): Promise<void> {
   try {
     const result = await call("applyMerge");
     if (!result.success) {
-      alert(`Merge failed: ${result.error}`);
+      notify(`Merge failed: ${result.error}`, "error");
       return;
     }
     closeMergePreview();
     state.lastMergeReport = { path: result.reportPath, contents: undefined };
-    alert(mergeCompletedMessage(result));
+    notify(mergeCompletedMessage(result), "success");
     if (Array.isArray(result.deletedFromWorking) && result.deletedFromWorking.length > 0) await refreshAfterDeletions();
   } catch (err) {
-    alert(`Merge error: ${errorMessage(err)}`);
+    notify(`Merge error: ${errorMessage(err)}`, "error");
   } finally {
     merging = false;
   }
@@ -253,11 +254,11 @@ export async function saveMergeSettings(): Promise<void> {
   try {
     const result = await call("updateMergeSettings", values);
     if (!result.success) {
-      alert(`Failed to save settings: ${result.error}`);
+      notify(`Failed to save settings: ${result.error}`, "error");
       return;
     }
   } catch (err) {
-    alert(`Failed to save settings: ${errorMessage(err)}`);
+    notify(`Failed to save settings: ${errorMessage(err)}`, "error");
     return;
   }
   closeSettingsModal();
@@ -285,13 +286,13 @@ export async function openLastMergeReport(): Promise<void> {
   try {
     const last = state.lastMergeReport;
     if (!last?.path) {
-      alert("No merge report available yet. Apply a merge first.");
+      notify("No merge report available yet. Apply a merge first.", "warning");
       return;
     }
     if (last.contents === undefined) {
       const read = await call("readJsonFile", last.path);
       if (!read.success) {
-        alert(`Failed to read report: ${read.error}`);
+        notify(`Failed to read report: ${read.error}`, "error");
         return;
       }
       // A merge finished while the file was being read: its report is the one to show next time.
@@ -304,7 +305,7 @@ export async function openLastMergeReport(): Promise<void> {
     show(modal.root);
     modal.root.querySelector<HTMLElement>(".dlg")?.focus();
   } catch (err) {
-    alert(`Error opening report: ${errorMessage(err)}`);
+    notify(`Error opening report: ${errorMessage(err)}`, "error");
   }
 }
 
@@ -313,9 +314,9 @@ export async function openMergeReportInFinder(): Promise<void> {
   if (!path) return;
   try {
     const result = await call("revealPath", path);
-    if (!result.success) alert(`Could not open the report: ${result.error}`);
+    if (!result.success) notify(`Could not open the report: ${result.error}`, "error");
   } catch (err) {
-    alert(`Could not open the report: ${errorMessage(err)}`);
+    notify(`Could not open the report: ${errorMessage(err)}`, "error");
   }
 }
 

@@ -3,7 +3,9 @@
 import type { HierarchyConfig, HierarchyNode, SubBundleEntry } from "../shared/types.js";
 import { childCategoryPath, lastCategoryValue } from "../shared/categoryPath.js";
 import { loadCurrentWord, updateProgressIndicator } from "./currentWord.js";
+import { attachDialogKeys } from "./dialogKeys.js";
 import { byId, clear, el, setText, show } from "./dom.js";
+import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { closeQueueModal, isQueueModalOpen, keepTabInside, renderQueueList } from "./queue.js";
 import { call, state, type WordRecord } from "./state.js";
@@ -61,7 +63,7 @@ export async function openMoveWordModal(refOrRefs: string | string[], record?: W
   if (opening !== openings) return;
   if (!data?.success) {
     state.movingWordRef = null;
-    alert("Failed to load hierarchy data");
+    notify("Failed to load hierarchy data", "error");
     return;
   }
   loadedHierarchy = data.hierarchy;
@@ -179,7 +181,7 @@ export async function confirmMoveWord(): Promise<void> {
   const target = state.selectedTargetSubBundle;
   const refs = moving === null ? [] : Array.isArray(moving) ? [...moving] : [moving];
   if (refs.length === 0 || !target) {
-    alert("Please select a target sub-bundle");
+    notify("Please select a target sub-bundle", "warning");
     return;
   }
   const isList = Array.isArray(moving);
@@ -197,7 +199,7 @@ export async function confirmMoveWord(): Promise<void> {
   }
   if (!result.success) {
     button.disabled = state.selectedTargetSubBundle === null;
-    alert(`Failed to move word${isList ? "s" : ""}: ${result.error}`);
+    notify(`Failed to move word${isList ? "s" : ""}: ${result.error}`, "error");
     return;
   }
 
@@ -214,12 +216,12 @@ export async function confirmMoveWord(): Promise<void> {
     if (isQueueModalOpen()) closeQueueModal();
     state.currentGroupId = null;
     ask("showNavigation", loadedHierarchy, result.session.subBundles ?? []);
-    alert(`${message}\n\nThe sub-bundle ${source ?? ""} has no words left and was removed. Returning to the navigation screen.`);
+    notify(`${message}\n\nThe sub-bundle ${source ?? ""} has no words left and was removed. Returning to the navigation screen.`, "success");
     return;
   }
 
   if (isQueueModalOpen()) renderQueueList({ keepScroll: true });
-  alert(message);
+  notify(message, "success");
   updateProgressIndicator();
   void renderGroups();
   await loadCurrentWord();
@@ -236,5 +238,12 @@ function wireDialog(): void {
   keepTabInside(byId("moveWordModal"), () => byId("moveWordCloseBtn"), () => {
     const confirm = byId<HTMLButtonElement>("confirmMoveBtn");
     return confirm.disabled ? byId("moveWordCancelBtn") : confirm;
+  });
+  attachDialogKeys(byId("moveWordModal"), {
+    cancel: closeMoveWordModal,
+    submit: () => {
+      if (!byId<HTMLButtonElement>("confirmMoveBtn").disabled) void confirmMoveWord();
+    },
+    trapTab: false,
   });
 }

@@ -3,6 +3,7 @@
 // ("Export…" and "Load Different Bundle") are wired by main.ts.
 import type { HierarchyConfig, Session, SubBundleEntry, SubBundleInfo } from "../shared/types.js";
 import { byId, clear, el, show } from "./dom.js";
+import { notify } from "./notices.js";
 import { call, state } from "./state.js";
 import { ask } from "./requests.js";
 import { copyReferencesToClipboard } from "./toneGroups.js";
@@ -142,18 +143,18 @@ export async function selectSubBundle(path: string): Promise<void> {
   try {
     const result = await call("openSubBundle", path);
     if (!result.success) {
-      alert(`Failed to load sub-bundle: ${result.error}`);
+      notify(`Failed to load sub-bundle: ${result.error}`, "error");
       return;
     }
     state.session = result.session;
     state.currentSubBundle = path;
     const count = result.importedGroups;
     if (count > 0) {
-      alert(result.isReimport ? `Re-import successful! Loaded ${count} tone groups.` : `Pre-populated ${count} tone groups from existing XML data.`);
+      notify(result.isReimport ? `Re-import successful! Loaded ${count} tone groups.` : `Pre-populated ${count} tone groups from existing XML data.`, "success");
     }
     await ask("enterWorkArea");
   } catch (err) {
-    alert(`Error loading sub-bundle: ${errorMessage(err)}`);
+    notify(`Error loading sub-bundle: ${errorMessage(err)}`, "error");
   } finally {
     opening = false;
   }
@@ -163,7 +164,7 @@ export async function backToNavigation(): Promise<void> {
   try {
     const result = await call("returnToHierarchy");
     if (!result.success) {
-      alert(`Failed to return to navigation: ${result.error}`);
+      notify(`Failed to return to navigation: ${result.error}`, "error");
       return;
     }
     const returned = (result as { session?: Session }).session;
@@ -179,6 +180,6 @@ export async function backToNavigation(): Promise<void> {
     // Hides the work area, the indicator and the back button, and draws the tree with the new counts.
     ask("showNavigation", result.hierarchy, result.subBundles);
   } catch (err) {
-    alert(`Error returning to navigation: ${errorMessage(err)}`);
+    notify(`Error returning to navigation: ${errorMessage(err)}`, "error");
   }
 }

@@ -7,7 +7,9 @@
 // record cache. Rows sit in blocks of fifty; a block outside the view costs the browser
 // neither style, layout nor paint (content-visibility), so a long list scrolls as lightly as a short one.
 import { loadCurrentWord, updateProgressIndicator, writtenFormOf } from "./currentWord.js";
+import { attachDialogKeys } from "./dialogKeys.js";
 import { byId, clear, el, setText, show } from "./dom.js";
+import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { getRecords } from "./recordCache.js";
 import { call, state, type WordRecord } from "./state.js";
@@ -496,12 +498,12 @@ export function initiateMultiWordMove(): void {
   updateSelectedWordCount();
   const selected = [...state.selectedQueueWords];
   if (selected.length === 0) {
-    alert("Please select at least one word to move");
+    notify("Please select at least one word to move", "warning");
     return;
   }
   const grouped = selected.filter(isInAnyGroup);
   if (grouped.length > 0) {
-    alert(`The following words must be removed from all tone groups before moving:\n${grouped.join(", ")}`);
+    notify(`The following words must be removed from all tone groups before moving:\n${grouped.join(", ")}`, "warning");
     return;
   }
   void ask("openMoveWord", selected);
@@ -536,6 +538,7 @@ function wireDialog(): void {
   byId("deselectAllQueueBtn").addEventListener("click", deselectAllQueueWords);
   byId("moveSelectedBtn").addEventListener("click", initiateMultiWordMove);
   keepTabInside(byId("queueModal"), () => byId("queueModalCloseBtn"), () => byId("queueModalDoneBtn"));
+  attachDialogKeys(byId("queueModal"), { cancel: closeQueueModal, submit: closeQueueModal, trapTab: false });
   const list = byId("queueList");
   list.addEventListener("click", onListClick);
   list.addEventListener("change", onListChange);

@@ -11,6 +11,7 @@ import {
   writtenFormOf,
 } from "./currentWord.js";
 import { byId, clear, el, setText, show } from "./dom.js";
+import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { i18n } from "./i18n.js";
 import { getRecord, getRecords, patchCachedEdits } from "./recordCache.js";
@@ -187,8 +188,9 @@ function buildCard(group: ToneGroup, index: number, count: number, collapsed: bo
   const id = group.id;
   const card = el("div", {
     className: "group-card",
-    dataset: { groupId: id },
-    attrs: { role: "group", "aria-label": i18n.t("kd_groupNumber", { number: group.groupNumber }) },
+    // Focusable, so a group can be chosen from the keyboard (the keys are the window's, in keyboard.ts).
+    dataset: { groupId: id, focusKey: `${id}:card` },
+    attrs: { role: "group", tabindex: 0, "aria-label": i18n.t("kd_groupNumber", { number: group.groupNumber }) },
   });
   if (state.currentGroupId === id) card.classList.add("current");
   if (collapsed) card.classList.add("collapsed");
@@ -337,28 +339,19 @@ export function selectGroup(groupId: string): void {
 // ---------------------------------------------------------------------------------------------
 // Copying references
 
-let noticeTimer: ReturnType<typeof setTimeout> | null = null;
-
 /** Puts the references on the clipboard, joined by single spaces, and shows a short notice. */
 export async function copyReferencesToClipboard(refs: readonly string[]): Promise<void> {
   if (refs.length === 0) {
-    alert("No references to copy");
+    notify("No references to copy", "warning");
     return;
   }
   const text = refs.join(" ");
   if (!(await writeClipboard(text))) {
-    alert("Could not copy the references to the clipboard");
+    notify("Could not copy the references to the clipboard", "error");
     return;
   }
   console.log(`[renderer] Copied ${refs.length} references to clipboard`);
-  const notice = byId("copyNotice");
-  setText(notice, `Copied ${refs.length} reference(s)`);
-  show(notice, true);
-  if (noticeTimer) clearTimeout(noticeTimer);
-  noticeTimer = setTimeout(() => {
-    noticeTimer = null;
-    show(notice, false);
-  }, 2000);
+  notify(`Copied ${refs.length} reference(s)`, "success");
 }
 
 async function writeClipboard(text: string): Promise<boolean> {
@@ -434,7 +427,7 @@ export function addWordToCurrentGroup(): void {
     group.requiresReview = true;
     // Stored before the alert, so the request survives even if the window closes while it shows.
     void send(call("updateGroup", groupId, { requiresReview: true }), "updateGroup");
-    alert(i18n.t("kd_group_review_alert", { groupNumber: group.groupNumber, additions: group.additionsSinceReview }));
+    notify(i18n.t("kd_group_review_alert", { groupNumber: group.groupNumber, additions: group.additionsSinceReview }), "info");
   }
 
   updateProgressIndicator();
@@ -603,7 +596,7 @@ export async function markAllGroupsReviewed(): Promise<void> {
   if (session.bundleType === "hierarchical") void send(call("markSubBundleReviewed", { reviewed: true }), "markSubBundleReviewed");
   await renderGroups();
   checkCompletion();
-  alert("All groups marked as reviewed");
+  notify("All groups marked as reviewed", "success");
 }
 
 /** For a macro-bundle: the indicator's "Mark All Reviewed" shows while any group is not reviewed. */

@@ -2,6 +2,7 @@
 import { errorMessage } from "../shared/errors.js";
 import { loadCurrentWord, updateProgressIndicator } from "./currentWord.js";
 import { byId } from "./dom.js";
+import { notify } from "./notices.js";
 import { call } from "./state.js";
 import { renderGroups } from "./toneGroups.js";
 
@@ -25,11 +26,11 @@ async function undoOrRedo(op: "undoLastChange" | "redoLastChange", failure: stri
   try {
     const result = await call(op);
     if (!result.success) {
-      alert(`${failure}${result.error}`);
+      notify(`${failure}${result.error}`, "error");
       return;
     }
   } catch (err) {
-    alert(`${failure}${errorMessage(err)}`);
+    notify(`${failure}${errorMessage(err)}`, "error");
     return;
   }
   await loadCurrentWord();

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Dialog, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { callInPage, openPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeLegacyBundle } from "../helpers/bundles.js";
@@ -20,19 +20,8 @@ let dataDir: string;
 let mainBundle: string;
 let prepopBundle: string;
 
-/** Texts of the browser's own alert and confirm boxes, in order; each is accepted unless told otherwise. */
-const boxes: string[] = [];
-let dismissNext = false;
-
-function onBox(dialog: Dialog): void {
-  boxes.push(dialog.message());
-  if (dismissNext) {
-    dismissNext = false;
-    void dialog.dismiss();
-  } else {
-    void dialog.accept();
-  }
-}
+/** Texts of the in-page notices of the open page, in order. */
+let boxes: string[] = [];
 
 async function shot(name: string): Promise<void> {
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
@@ -53,7 +42,7 @@ async function waitForBox(text: string): Promise<void> {
 async function open(): Promise<void> {
   win = await openPage(app.url);
   page = win.page;
-  page.on("dialog", onBox);
+  boxes = win.notices;
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.url).origin });
   await page.locator("body[data-ready]").waitFor();
 }
@@ -351,7 +340,9 @@ test("flagged words move to another group together and lose their flags", async 
   assert.equal(await targets.count(), 1);
   assert.equal(await targets.first().innerText(), "Group 2\n2 members");
   await page.keyboard.press("Escape");
-  assert.equal(await page.isVisible("#moveFlaggedModal"), true, "Escape leaves this dialog open");
+  await page.locator("#moveFlaggedModal").waitFor({ state: "hidden" });
+  assert.equal(await flaggedButton.evaluate((node) => node === document.activeElement), true, "Escape closes it and gives the focus back");
+  await flaggedButton.click();
   await shot("06-move-flagged");
   await targets.first().click();
   await page.locator("#moveFlaggedModal").waitFor({ state: "hidden" });
@@ -401,13 +392,17 @@ test("members reorder by dragging within a card and move by dropping onto a coll
   assert.equal(await page.textContent("#collapseAllBtn"), "Collapse All");
 });
 
-test("Copy Refs puts the references on the clipboard and shows a notice for two seconds", async () => {
-  await card(2).getByRole("button", { name: "Copy reference numbers to clipboard" }).click();
-  await page.locator("#copyNotice").waitFor();
-  assert.equal(await page.textContent("#copyNotice"), "Copied 5 reference(s)");
+test("Copy Refs puts the references on the clipboard and shows a notice that leaves the focus and fades", async () => {
+  const button = card(2).getByRole("button", { name: "Copy reference numbers to clipboard" });
+  await button.focus();
+  await page.keyboard.press("Enter");
+  const notice = page.locator("#noticeArea .notice", { hasText: "Copied 5 reference(s)" });
+  await notice.waitFor();
+  await until(async () => (await page.textContent("#noticeAnnouncer")) === "Copied 5 reference(s)", "the notice read out by screen readers");
+  assert.equal(await button.evaluate((node) => node === document.activeElement), true, "the focus stays on the button");
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), "004 006 007 002 003");
   await shot("08-copy-notice");
-  await page.locator("#copyNotice").waitFor({ state: "hidden", timeout: 3000 });
+  await notice.waitFor({ state: "detached", timeout: 8000 });
 });
 
 test("groups move up and down and are renumbered", async () => {
@@ -449,24 +444,26 @@ test("the language menu: German texts, then Arabic right to left, then English a
   assert.equal(await page.textContent("#groupsHeading"), "Tone Groups");
 });
 
-test("Space plays the word from a focused button; in the spelling field it types; on the checkbox it toggles", async () => {
+test("Space presses a focused button and plays the word where no control has the focus; in the spelling field it types; on the checkbox it toggles", async () => {
   // A word back in the queue gives the panel something to play.
   await card(2).locator('.member-row[data-ref="001"] .remove-button').click();
   await until(async () => (await currentRef()) === "001", "the removed word as current word");
   assert.equal(await page.isVisible("#spellingDisplay"), true, "its spelling is kept");
   assert.equal((await coreSession()).groups[1].additionsSinceReview, 1, "a removal counts as a change to review");
 
+  // Space and Enter on a focused button press it and play nothing.
   await page.evaluate(() => document.getElementById("audioPlayer")!.removeAttribute("src"));
-  await page.focus("#newGroupBtn");
+  await page.focus("#collapseAllBtn");
+  await page.keyboard.press("Space");
+  await until(async () => (await page.textContent("#collapseAllBtn")) === "Expand All", "the button pressed");
+  await page.keyboard.press("Enter");
+  await until(async () => (await page.textContent("#collapseAllBtn")) === "Collapse All", "the button pressed again");
+  assert.equal(await page.getAttribute("#audioPlayer", "src"), null, "nothing played");
+
+  // With the focus on no control, Space plays the word.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press("Space");
   await until(async () => ((await page.getAttribute("#audioPlayer", "src")) ?? "").includes("w1.wav"), "playback");
-  await page.waitForTimeout(150);
-  assert.equal(await page.locator(".nd-files").count(), 0, "the button itself was not pressed");
-
-  await page.evaluate(() => document.getElementById("audioPlayer")!.removeAttribute("src"));
-  await page.focus("#audioVariantSelect");
-  await page.keyboard.press("Enter");
-  await until(async () => ((await page.getAttribute("#audioPlayer", "src")) ?? "") !== "", "playback from the menu");
 
   await page.click("#editSpellingBtn");
   await page.keyboard.press("End");

@@ -10,7 +10,7 @@ import { openPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeHierarchicalBundle } from "../helpers/bundles.js";
 import type { RecordSpec } from "../helpers/bundles.js";
-import { cancelFileDialog, collectAlerts, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
+import { answerMessageBox, cancelFileDialog, collectAlerts, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
 import type { Alerts } from "../helpers/screenFlows.js";
 
 let app: RunningApp;
@@ -137,7 +137,7 @@ test("copy buttons: a category copies its children depth first, an organisationa
   assert.equal(await clipboardAfterCopy(page, () => header(page, "Short").locator(".tree-copy").click()), "5 6 7");
   assert.equal(await clipboardAfterCopy(page, () => item(page, "10/A").locator(".tree-copy").click()), "1 2");
   assert.equal(await page.isVisible("#navigationScreen"), true, "copying opens nothing");
-  assert.deepEqual(alerts.take(), []);
+  assert.deepEqual(alerts.take().slice(-3), ["Copied 5 reference(s)", "Copied 3 reference(s)", "Copied 2 reference(s)"]);
 });
 
 test("a sub-bundle filled from its records comes back finished and asking for review", async () => {
@@ -172,6 +172,7 @@ test("words assigned in a sub-bundle raise its count after going back", async ()
   assert.match((await fill.getAttribute("class")) ?? "", /partial/);
   // The words of the group are copied after those still in the queue.
   assert.equal(await clipboardAfterCopy(page, () => item(page, "Verb/CV").locator(".tree-copy").click()), "9 10 8");
+  assert.equal(await alerts.next(), "Copied 3 reference(s)");
 });
 
 test("a finished sub-bundle marked reviewed shows ✓", async () => {
@@ -199,6 +200,7 @@ test("a tree of 200 sub-bundles is drawn at once on the way back", async () => {
   }));
   const bundle = await makeHierarchicalBundle(work, { name: "many.kdmac", records: many, hierarchy: { tree: { field: "Category", values: categories } } });
   await page.click("#navLoadDifferentBundleBtn");
+  await answerMessageBox(page, "Clear Current Bundle");
   await page.locator("#welcomeScreen").waitFor();
   alerts.take();
   await loadBundleFromWelcome(page, bundle);

@@ -264,7 +264,7 @@ describe("queue and moves in a macro-bundle", () => {
     await closeQueue(page);
   });
 
-  test("Escape closes the move dialog and leaves the queue dialog open", async () => {
+  test("Escape closes the move dialog and leaves the queue dialog open; a second Escape closes the queue dialog", async () => {
     await openQueue(page, 6);
     await row(page, "n5").locator(".queue-check").check();
     await page.click("#moveSelectedBtn");
@@ -275,8 +275,9 @@ describe("queue and moves in a macro-bundle", () => {
     await page.locator("#moveWordModal").waitFor({ state: "hidden" });
     assert.equal(await page.isVisible("#queueModal"), true);
     await page.keyboard.press("Escape");
-    assert.equal(await page.isVisible("#queueModal"), true);
+    await page.locator("#queueModal").waitFor({ state: "hidden" });
     assert.deepEqual(await coreQueue(page), ["v2", "n2", "n5", "n6", "n3", "n1"], "nothing moved");
+    await openQueue(page, 6);
     assert.equal(await page.textContent("#selectedCount"), "1", "the ticks stay after a cancelled move");
     await page.getByRole("button", { name: "Deselect All", exact: true }).click();
     await closeQueue(page);

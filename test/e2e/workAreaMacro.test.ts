@@ -6,10 +6,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Dialog, Page, WebSocketRoute } from "playwright-core";
+import type { Page, WebSocketRoute } from "playwright-core";
 import { callInPage, openPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
+import { answerMessageBox } from "../helpers/screenFlows.js";
 
 const shots = process.env.KELDRA_SCREENSHOTS;
 
@@ -17,20 +18,13 @@ interface Window_ {
   app: RunningApp;
   win: OpenedPage;
   page: Page;
+  /** The in-page notices of this window, in order. */
   boxes: string[];
-  dismissNext: boolean;
 }
 
-async function openWindow(app: RunningApp, w: Partial<Window_> = {}): Promise<Window_> {
+async function openWindow(app: RunningApp): Promise<Window_> {
   const win = await openPage(app.url);
-  const opened: Window_ = { app, win, page: win.page, boxes: w.boxes ?? [], dismissNext: false };
-  win.page.on("dialog", (dialog: Dialog) => {
-    opened.boxes.push(dialog.message());
-    if (opened.dismissNext) {
-      opened.dismissNext = false;
-      void dialog.dismiss();
-    } else void dialog.accept();
-  });
+  const opened: Window_ = { app, win, page: win.page, boxes: win.notices };
   await win.page.locator("body[data-ready]").waitFor();
   return opened;
 }
@@ -144,7 +138,7 @@ describe("a sub-bundle of a macro-bundle", () => {
   test("a restart opens the sub-bundle's work area again; the back button returns to the tree", async () => {
     await w.win.close();
     await w.app.stop();
-    w = await openWindow(await startApp({ dataDir }), { boxes: w.boxes });
+    w = await openWindow(await startApp({ dataDir }));
     const { page } = w;
     await page.locator("#workArea").waitFor();
     assert.equal(await page.textContent("#subBundlePath"), "Noun/CV");
@@ -162,14 +156,15 @@ describe("a sub-bundle of a macro-bundle", () => {
   });
 
   test("the navigation screen's Load Different Bundle asks first; declining keeps everything", async () => {
-    const { page, boxes } = w;
-    w.dismissNext = true;
+    const { page } = w;
     await page.click("#navLoadDifferentBundleBtn");
-    await until(page, async () => boxes.includes("Clear current bundle and session? This will reset all progress."), "the question");
+    const question = await answerMessageBox(page, "Cancel");
+    assert.equal(question.message, "Clear current bundle and session? This will reset all progress.");
     assert.equal(await page.isVisible("#navigationScreen"), true);
     assert.notEqual(await callInPage(page, "getSession"), null);
 
     await page.click("#navLoadDifferentBundleBtn");
+    await answerMessageBox(page, "Clear Current Bundle");
     await page.locator("#welcomeScreen").waitFor();
     assert.equal(await page.textContent("#progressIndicator"), "No bundle loaded");
     assert.equal(await callInPage(page, "getSession"), null);

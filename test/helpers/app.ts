@@ -98,7 +98,51 @@ export interface OpenedPage {
   page: Page;
   /** Uncaught errors and console errors of the page. */
   errors: string[];
+  /** Texts of the in-page notices shown so far, in order (text, then detail on a new line when there is one). */
+  notices: string[];
   close(): Promise<void>;
+}
+
+const noticeLogs = new WeakMap<Page, string[]>();
+
+/** The notices a page opened by `openPage` has shown, in order; the same array grows as more arrive. */
+export function noticesOf(page: Page): string[] {
+  const log = noticeLogs.get(page);
+  if (!log) throw new Error("This page was not opened by openPage");
+  return log;
+}
+
+/**
+ * The window never uses the browser's own alert, confirm or prompt boxes, so one is a failure of
+ * whatever test is running: it is dismissed and thrown where node's test runner sees it.
+ */
+function failOnBrowserDialogs(page: Page, errors: string[]): void {
+  page.on("dialog", (dialog) => {
+    const message = `The page opened a browser ${dialog.type()} box: ${JSON.stringify(dialog.message())}`;
+    errors.push(message);
+    void dialog.dismiss().catch(() => undefined);
+    setImmediate(() => {
+      throw new Error(message);
+    });
+  });
+}
+
+/** Records every notice the page adds to its notice area, across reloads of the page. */
+async function recordNotices(page: Page, log: string[]): Promise<void> {
+  await page.exposeBinding("__keldraNoticeShown", (_source, text: string) => void log.push(text));
+  // A script text, since the tests are compiled without the page's DOM types.
+  await page.addInitScript({
+    content: `(() => {
+      const watch = () => new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLElement) || !node.classList.contains("notice")) continue;
+          const text = node.dataset.text || "", detail = node.dataset.detail || "";
+          window.__keldraNoticeShown(detail ? text + "\\n" + detail : text);
+        }
+      }).observe(document, { childList: true, subtree: true });
+      watch();
+    })();`,
+  });
 }
 
 /** Opens the page in a headless Chromium of the window's size; test=1 exposes the channel client to tests. */
@@ -111,13 +155,17 @@ export async function openPage(url: string, options: { test?: boolean } = {}): P
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   const page = await context.newPage();
   const errors: string[] = [];
+  const notices: string[] = [];
+  noticeLogs.set(page, notices);
+  failOnBrowserDialogs(page, errors);
+  await recordNotices(page, notices);
   page.on("pageerror", (err) => errors.push(err.message));
   page.on("console", (msg) => {
     if (msg.type() === "error") errors.push(msg.text());
   });
   await page.goto(options.test === false ? url : `${url}&test=1`);
   await page.waitForLoadState("load");
-  return { browser, page, errors, close: () => browser.close() };
+  return { browser, page, errors, notices, close: () => browser.close() };
 }
 
 /** Runs a core operation from inside the page, through the page's own channel client (test=1). */

@@ -1,9 +1,10 @@
-// What a user does with the window's dialogs, as steps for the browser tests: the browser's own
-// alert boxes, the in-page file and save dialogs, and the message boxes the core asks for.
+// What a user does with the window's dialogs, as steps for the browser tests: the in-page notices,
+// the in-page file and save dialogs, and the message boxes the window and the core ask with.
 import type { Page } from "playwright-core";
+import { noticesOf } from "./app.js";
 
 export interface Alerts {
-  /** Every alert, confirm and prompt text so far, in order. */
+  /** Every notice text so far, in order. */
   all: string[];
   /** The next box after those already seen (waits for it). */
   next(timeoutMs?: number): Promise<string>;
@@ -11,20 +12,16 @@ export interface Alerts {
   take(): string[];
 }
 
-/** Answers every alert and confirmation box with OK and records its text. */
+/** Reads the notices of a page opened by `openPage`, one after the other. */
 export function collectAlerts(page: Page): Alerts {
-  const all: string[] = [];
-  let seen = 0;
-  page.on("dialog", (dialog) => {
-    all.push(dialog.message());
-    void dialog.accept();
-  });
+  const all = noticesOf(page);
+  let seen = all.length;
   return {
     all,
     async next(timeoutMs = 15_000) {
       const deadline = Date.now() + timeoutMs;
       while (all.length <= seen) {
-        if (Date.now() > deadline) throw new Error(`No alert within ${timeoutMs} ms (seen so far: ${JSON.stringify(all)})`);
+        if (Date.now() > deadline) throw new Error(`No notice within ${timeoutMs} ms (seen so far: ${JSON.stringify(all)})`);
         await page.waitForTimeout(20);
       }
       return all[seen++]!;
