@@ -37,10 +37,17 @@ export interface Core {
   start(): Promise<void>;
   /** Runs one operation under the lock. Never throws: failures become the operation's failure answer. */
   call(op: string, args?: unknown[]): Promise<unknown>;
+  /**
+   * Runs one operation and tells a failure from an answer. The channel's answers are the contract's:
+   * there, some operations answer a failure with null, the same as "nothing".
+   */
+  run(op: string, args?: unknown[]): Promise<Outcome>;
   readonly ctx: CoreContext;
   /** Writes what is still pending and stops the worker threads. */
   close(): Promise<void>;
 }
+
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
 
 export function createCore(options: CoreOptions): Core {
   const lock = createLock();
@@ -105,21 +112,27 @@ export function createCore(options: CoreOptions): Core {
     followPitchRun();
   }
 
-  async function call(op: string, args: unknown[] = []): Promise<unknown> {
-    if (!isOperation(op)) return { success: false, error: `Unknown operation: ${op}` };
+  async function run(op: string, args: unknown[] = []): Promise<Outcome> {
+    if (!isOperation(op)) return { ok: false, error: `Unknown operation: ${op}` };
     await lock.acquire();
     try {
       const handler = operations[op] as Handler<OpName>;
       const result = await (handler as (c: CoreContext, ...a: unknown[]) => unknown)(ctx, ...(Array.isArray(args) ? args : []));
-      return result === undefined ? null : result;
+      return { ok: true, value: result === undefined ? null : result };
     } catch (err) {
       log.error(op, errorMessage(err));
-      return answersNullOnFailure.has(op) ? null : { success: false, error: errorMessage(err) };
+      return { ok: false, error: errorMessage(err) };
     } finally {
       lock.release();
       followPitchRun();
     }
   }
 
-  return { start, call, ctx, close: () => closePitchService(ctx.pitch) };
+  async function call(op: string, args: unknown[] = []): Promise<unknown> {
+    const outcome = await run(op, args);
+    if (outcome.ok) return outcome.value;
+    return answersNullOnFailure.has(op) ? null : { success: false, error: outcome.error };
+  }
+
+  return { start, call, run, ctx, close: () => closePitchService(ctx.pitch) };
 }

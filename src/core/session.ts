@@ -8,6 +8,7 @@ import { retryFailedWrites, writeReported } from "../utils/writeStatus.js";
 import { errorMessage, log } from "../utils/log.js";
 import { updateWorkingXmlWithSessionData } from "./results/workingXml.js";
 import { copyGroup } from "./bundles/workingCopy.js";
+import { decodeSessionFile, decodeSessionUpdates } from "./sessionDecode.js";
 
 export const SESSION_FILE_NAME = "desktop_keldra_session.json";
 export const EXTRACTED_FOLDER_NAME = "extracted_bundle";
@@ -20,13 +21,49 @@ export function getExtractedBundlePath(ctx: Pick<CoreContext, "appDataDir">): st
   return path.join(ctx.appDataDir, EXTRACTED_FOLDER_NAME);
 }
 
-/** Reads the session file; a missing or damaged file quietly leaves no Session. */
+// Keys of the session file this version does not know, held apart from the Session they came with
+// and written back with it; a Session made afresh has none.
+const unknownKeysOf = new WeakMap<Session, Record<string, unknown>>();
+
+/** The Session as the file stores it: its own keys and the unknown ones it was read with. */
+export function storedSession(session: Session): Session {
+  const unknown = unknownKeysOf.get(session);
+  return unknown ? { ...session, ...unknown } : session;
+}
+
+/**
+ * Reads the session file. A missing file leaves no Session; one that cannot be read as a Session
+ * leaves none either, but is first kept beside it under another name, since the next save replaces it.
+ */
 export function loadSession(ctx: CoreContext): void {
+  ctx.state.sessionData = null;
+  const file = getSessionPath(ctx);
+  let raw: unknown;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(getSessionPath(ctx), "utf8"));
-    ctx.state.sessionData = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Session) : null;
-  } catch {
-    ctx.state.sessionData = null;
+    raw = JSON.parse(fs.readFileSync(file, "utf8"));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    keepUnreadableSession(file, errorMessage(err));
+    return;
+  }
+  const decoded = decodeSessionFile(raw);
+  if (!decoded.ok) {
+    keepUnreadableSession(file, decoded.error);
+    return;
+  }
+  if (!decoded.value) return;
+  const { session, unknownKeys } = decoded.value;
+  if (Object.keys(unknownKeys).length > 0) unknownKeysOf.set(session, unknownKeys);
+  ctx.state.sessionData = session;
+}
+
+function keepUnreadableSession(file: string, why: string): void {
+  const copy = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+  try {
+    fs.copyFileSync(file, copy);
+    log.warn("desktop_keldra", `The session file cannot be read (${why}); it is kept as`, copy);
+  } catch (err) {
+    log.warn("desktop_keldra", `The session file cannot be read (${why}) nor kept aside:`, errorMessage(err));
   }
 }
 
@@ -40,7 +77,7 @@ export function saveSession(ctx: CoreContext): void {
   try {
     writeReported(file, () => {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      writeJsonAtomic(file, ctx.state.sessionData ?? {});
+      writeJsonAtomic(file, ctx.state.sessionData ? storedSession(ctx.state.sessionData) : {});
     });
     log.info("desktop_keldra", "Session saved to", file);
   } catch (err) {
@@ -58,26 +95,25 @@ export function saveSession(ctx: CoreContext): void {
 }
 
 export function getSession(ctx: CoreContext): Session | null {
-  return ctx.state.sessionData;
+  const session = ctx.state.sessionData;
+  return session ? storedSession(session) : null;
 }
 
+/** Stores the window's changes to the Session; an update of the wrong shape is refused whole. */
 export function updateSession(ctx: CoreContext, updates: SessionUpdates): Session | null {
   const session = ctx.state.sessionData;
   if (!session) return null;
-  const u = updates ?? {};
-  if (u.selectedAudioVariantIndex !== undefined && u.selectedAudioVariantIndex !== null) {
-    session.selectedAudioVariantIndex = u.selectedAudioVariantIndex;
-  }
+  const decoded = decodeSessionUpdates(updates);
+  if (!decoded.ok) throw new Error(`The session update was refused: ${decoded.error}`);
+  const u = decoded.value;
+  if (u.selectedAudioVariantIndex !== undefined) session.selectedAudioVariantIndex = u.selectedAudioVariantIndex;
   if (u.queue !== undefined) session.queue = u.queue;
   if (u.groups !== undefined) session.groups = u.groups;
-  if (u.records !== undefined && u.records !== null) {
-    session.records = session.records ?? {};
+  if (u.records !== undefined) {
     for (const [ref, edits] of Object.entries(u.records)) session.records[ref] = edits;
   }
-  if (typeof u.locale === "string" && u.locale !== "") session.locale = u.locale;
-  if (u.showReferenceNumbers !== undefined && u.showReferenceNumbers !== null) {
-    session.showReferenceNumbers = u.showReferenceNumbers;
-  }
+  if (u.locale !== undefined) session.locale = u.locale;
+  if (u.showReferenceNumbers !== undefined) session.showReferenceNumbers = u.showReferenceNumbers;
   if (u.groupsCollapsedState !== undefined) session.groupsCollapsedState = u.groupsCollapsedState;
 
   const bundle = ctx.state.bundleData;
@@ -90,5 +126,5 @@ export function updateSession(ctx: CoreContext, updates: SessionUpdates): Sessio
     }
   }
   saveSession(ctx);
-  return session;
+  return storedSession(session);
 }

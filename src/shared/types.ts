@@ -80,8 +80,6 @@ export interface Session {
   showReferenceNumbers?: boolean;
   groupsCollapsedState?: Record<string, boolean>;
   mergeSettings?: MergeSettings;
-  /** Keys the core does not use are kept and written back unchanged. */
-  [key: string]: unknown;
 }
 
 /** One record of the record XML: element name (or "@_" + attribute name) to trimmed text. */

@@ -33,10 +33,12 @@ test("start-up: no file, damaged file, and a Session without bundle id", async (
 });
 
 test("updateSession merges the keys it knows and saves", async () => {
-  const t = await makeCore();
+  let t = await makeCore();
   assert.equal(await t.call("updateSession", { locale: "de" }), null, "no Session: nothing to update");
   assert.equal(fs.existsSync(path.join(t.dataDir, "desktop_keldra_session.json")), false);
-  t.core.ctx.state.sessionData = legacySession({ custom: "kept" });
+  // A key of another version comes with the file and must go back into it.
+  fs.writeFileSync(path.join(t.dataDir, "desktop_keldra_session.json"), JSON.stringify({ ...legacySession(), custom: "kept" }));
+  t = await makeCore({ dataDir: t.dataDir });
   const s = await t.call("updateSession", {
     selectedAudioVariantIndex: 0,
     showReferenceNumbers: false,
@@ -114,4 +116,55 @@ test("the session file is whole after a process killed while saving", async () =
     assert.equal(parsed.queue.length, 20000);
   }
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test("updateSession refuses an update of the wrong shape whole and stores nothing", async () => {
+  const dir = tempDir();
+  fs.writeFileSync(path.join(dir, "desktop_keldra_session.json"), JSON.stringify(legacySession()));
+  const t = await makeCore({ dataDir: dir });
+  const before = fs.readFileSync(path.join(dir, "desktop_keldra_session.json"), "utf8");
+  const group = { id: "g", groupNumber: 1, members: ["1"], image: null, additionsSinceReview: 0, requiresReview: false };
+  const refused: Array<[string, unknown, RegExp]> = [
+    ["a queue that only looks like a list", { queue: { length: 1e9 } }, /queue is not a list/],
+    ["a queue of numbers", { queue: [1, 2] }, /queue\[0\] is not a text/],
+    ["groups that are not a list", { groups: "g" }, /groups is not a list/],
+    ["a group without members", { groups: [{ ...group, members: undefined }] }, /groups\[0\]\.members is not a list/],
+    ["a group without its review fields", { groups: [{ id: "g", groupNumber: 1, members: [] }] }, /groups\[0\]\.image/],
+    ["records as a list", { records: [] }, /records is not a map/],
+    ["an edit with a numeric spelling", { records: { "1": { userSpelling: 5 } } }, /records\["1"\]\.userSpelling/],
+    ["a negative audio variant", { selectedAudioVariantIndex: -1 }, /selectedAudioVariantIndex/],
+    ["a locale as a number", { locale: 7 }, /locale is not a text/],
+    ["collapsed state of texts", { groupsCollapsedState: { g: "yes" } }, /groupsCollapsedState/],
+    ["good keys beside a bad one", { locale: "de", queue: "1" }, /queue is not a list/],
+  ];
+  for (const [what, update, message] of refused) {
+    const outcome = await t.core.run("updateSession", [update]);
+    assert.equal(outcome.ok, false, what);
+    assert.match(outcome.ok ? "" : outcome.error, message, what);
+    assert.equal(await t.call("updateSession", update), null, `${what}: the window is answered as the contract says`);
+  }
+  assert.equal(fs.readFileSync(path.join(dir, "desktop_keldra_session.json"), "utf8"), before, "nothing was stored");
+  assert.deepEqual(await t.call("getSession"), legacySession());
+  assert.deepEqual(await t.core.run("getCurrentWord", []), { ok: true, value: null }, "nothing is not a failure");
+  const s = await t.call("updateSession", { queue: ["2"], groups: [group] });
+  assert.deepEqual([s.queue, s.groups], [["2"], [group]], "a well-formed update is stored");
+  t.cleanup();
+});
+
+test("a session file of the wrong shape is kept aside and no Session is made of it", async () => {
+  const dir = tempDir();
+  const file = path.join(dir, "desktop_keldra_session.json");
+  fs.writeFileSync(file, JSON.stringify({ ...legacySession(), queue: { length: 3 } }));
+  let t = await makeCore({ dataDir: dir });
+  assert.equal(await t.call("getSession"), null);
+  const kept = fs.readdirSync(dir).filter((f) => f.startsWith("desktop_keldra_session.json.unreadable-"));
+  assert.equal(kept.length, 1);
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, kept[0]!), "utf8")).queue, { length: 3 });
+  // An older file without the review fields of its groups is read with their defaults.
+  fs.writeFileSync(file, JSON.stringify({ bundleId: "b1", queue: [], groups: [{ id: "g", members: ["1"] }] }));
+  t = await makeCore({ dataDir: dir });
+  const s = await t.call("getSession");
+  assert.deepEqual(s.groups, [{ groupNumber: 1, image: null, additionsSinceReview: 0, requiresReview: false, id: "g", members: ["1"] }]);
+  assert.deepEqual([s.records, s.selectedAudioVariantIndex, s.locale], [{}, 0, "en"]);
+  t.cleanup();
 });

@@ -6,7 +6,7 @@ export type SessionUpdates = Partial<
     Session,
     "selectedAudioVariantIndex" | "queue" | "groups" | "records" | "locale" | "showReferenceNumbers" | "groupsCollapsedState"
   >
-> & { [key: string]: unknown };
+>;
 
 export interface SessionOps {
   getSession(): Session | null;

@@ -1,0 +1,188 @@
+// The Session as it crosses into the core: the session file when it is read, and the window's
+// updates. Both are checked once here, so inside the core a Session holds what its type says.
+// The file is read leniently — older files lack keys that later versions write — while an update
+// must be exactly right, since a wrong one would be saved over the user's work.
+import type { RecordEdits, Ref, Session, SubBundleEntry, ToneGroup } from "../shared/types.js";
+import type { SessionUpdates } from "../shared/contract/session.js";
+
+/** A decoded session file: the Session, and the keys this version does not know, held apart. */
+export interface DecodedSession {
+  session: Session;
+  unknownKeys: Record<string, unknown>;
+}
+
+export type Decoded<T> = { ok: true; value: T } | { ok: false; error: string };
+
+const SESSION_KEYS = new Set<string>([
+  "bundleId",
+  "bundleType",
+  "hierarchyConfig",
+  "queue",
+  "groups",
+  "records",
+  "selectedAudioVariantIndex",
+  "locale",
+  "subBundles",
+  "currentSubBundle",
+  "showReferenceNumbers",
+  "groupsCollapsedState",
+  "mergeSettings",
+]);
+
+class Refused extends Error {}
+
+function refuse(message: string): never {
+  throw new Refused(message);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function list(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) refuse(`${what} is not a list`);
+  return value;
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== "string") refuse(`${what} is not a text`);
+  return value;
+}
+
+function refs(value: unknown, what: string): Ref[] {
+  const items = list(value, what);
+  items.forEach((r, i) => text(r, `${what}[${i}]`));
+  return items as Ref[];
+}
+
+function optionalText(group: Record<string, unknown>, key: string, what: string): void {
+  const v = group[key];
+  if (v !== undefined && v !== null && typeof v !== "string") refuse(`${what}.${key} is not a text`);
+}
+
+/**
+ * A group record. An update must carry every field; a group read from an older file gets the
+ * defaults of the fields it lacks, so that what the window sends back later passes.
+ */
+function group(value: unknown, what: string, lenient: boolean, index: number): ToneGroup {
+  if (!isObject(value)) refuse(`${what} is not a group record`);
+  const g = lenient
+    ? { groupNumber: index + 1, image: null, additionsSinceReview: 0, requiresReview: false, ...value }
+    : value;
+  text(g.id, `${what}.id`);
+  if (typeof g.groupNumber !== "number" || !Number.isFinite(g.groupNumber)) refuse(`${what}.groupNumber is not a number`);
+  refs(g.members, `${what}.members`);
+  if (g.image !== null && typeof g.image !== "string") refuse(`${what}.image is neither a text nor null`);
+  if (typeof g.additionsSinceReview !== "number" || !Number.isFinite(g.additionsSinceReview)) {
+    refuse(`${what}.additionsSinceReview is not a number`);
+  }
+  if (typeof g.requiresReview !== "boolean") refuse(`${what}.requiresReview is not true or false`);
+  for (const key of ["pitchTranscription", "toneAbbreviation", "exemplarWord", "exemplarWordRef"]) optionalText(g, key, what);
+  if (g.groupingValue !== undefined) text(g.groupingValue, `${what}.groupingValue`);
+  return g as unknown as ToneGroup;
+}
+
+function groups(value: unknown, what: string, lenient = false): ToneGroup[] {
+  return list(value, what).map((g, i) => group(g, `${what}[${i}]`, lenient, i));
+}
+
+function recordEdits(value: unknown, what: string): Record<Ref, RecordEdits> {
+  if (!isObject(value)) refuse(`${what} is not a map of record edits`);
+  for (const [ref, edits] of Object.entries(value)) {
+    if (!isObject(edits)) refuse(`${what}["${ref}"] is not a record edit`);
+    if (edits.userSpelling !== undefined && typeof edits.userSpelling !== "string") refuse(`${what}["${ref}"].userSpelling is not a text`);
+    if (edits.flagged !== undefined && typeof edits.flagged !== "boolean") refuse(`${what}["${ref}"].flagged is not true or false`);
+  }
+  return value as Record<Ref, RecordEdits>;
+}
+
+function flags(value: unknown, what: string): Record<string, boolean> {
+  if (!isObject(value)) refuse(`${what} is not a map of true or false`);
+  for (const [key, v] of Object.entries(value)) if (typeof v !== "boolean") refuse(`${what}["${key}"] is not true or false`);
+  return value as Record<string, boolean>;
+}
+
+function entry(value: unknown, what: string): SubBundleEntry {
+  if (!isObject(value)) refuse(`${what} is not a sub-bundle entry`);
+  text(value.path, `${what}.path`);
+  if (value.queue !== undefined) refs(value.queue, `${what}.queue`);
+  if (value.groups === undefined) return value as unknown as SubBundleEntry;
+  return { ...value, groups: groups(value.groups, `${what}.groups`, true) } as unknown as SubBundleEntry;
+}
+
+function run<T>(decode: () => T): Decoded<T> {
+  try {
+    return { ok: true, value: decode() };
+  } catch (err) {
+    if (err instanceof Refused) return { ok: false, error: err.message };
+    throw err;
+  }
+}
+
+/**
+ * The session file's JSON as a Session. Keys an older or newer version wrote are kept apart so that
+ * a save writes them back; the keys this version uses must have their types, or the file is refused.
+ */
+export function decodeSessionFile(raw: unknown): Decoded<DecodedSession | null> {
+  return run(() => {
+    if (!isObject(raw)) refuse("The session file does not hold a JSON object");
+    // "{}" is what a save without a Session writes: nothing to continue.
+    if (Object.keys(raw).length === 0) return null;
+    const unknownKeys: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(raw)) if (!SESSION_KEYS.has(key)) unknownKeys[key] = value;
+    const s = raw as Record<string, unknown>;
+    if (s.bundleId !== null && s.bundleId !== undefined && typeof s.bundleId !== "string") refuse("bundleId is not a text");
+    if (s.bundleType !== undefined && s.bundleType !== "hierarchical") refuse('bundleType is not "hierarchical"');
+    if (s.hierarchyConfig !== undefined && !isObject(s.hierarchyConfig)) refuse("hierarchyConfig is not an object");
+    if (s.queue !== undefined) refs(s.queue, "queue");
+    if (s.records !== undefined) recordEdits(s.records, "records");
+    if (s.selectedAudioVariantIndex !== undefined && typeof s.selectedAudioVariantIndex !== "number") refuse("selectedAudioVariantIndex is not a number");
+    if (s.locale !== undefined) text(s.locale, "locale");
+    const subBundles = s.subBundles === undefined ? undefined : list(s.subBundles, "subBundles").map((e, i) => entry(e, `subBundles[${i}]`));
+    if (s.currentSubBundle !== undefined && s.currentSubBundle !== null) text(s.currentSubBundle, "currentSubBundle");
+    if (s.showReferenceNumbers !== undefined && typeof s.showReferenceNumbers !== "boolean") refuse("showReferenceNumbers is not true or false");
+    if (s.groupsCollapsedState !== undefined) flags(s.groupsCollapsedState, "groupsCollapsedState");
+    if (s.mergeSettings !== undefined && !isObject(s.mergeSettings)) refuse("mergeSettings is not an object");
+    const session = {} as Record<string, unknown>;
+    for (const key of Object.keys(raw)) if (SESSION_KEYS.has(key)) session[key] = raw[key];
+    if (s.groups !== undefined) session.groups = groups(s.groups, "groups", true);
+    if (subBundles !== undefined) session.subBundles = subBundles;
+    session.bundleId = s.bundleId ?? null;
+    session.records = s.records ?? {};
+    session.selectedAudioVariantIndex = s.selectedAudioVariantIndex ?? 0;
+    session.locale = s.locale ?? "en";
+    return { session: session as unknown as Session, unknownKeys };
+  });
+}
+
+/**
+ * The window's updates, checked before anything is stored. Keys it does not know are ignored, as are
+ * the "no change" values the window sends (null for the audio variant and the reference toggle, an
+ * empty locale); any other value of the wrong shape refuses the whole update.
+ */
+export function decodeSessionUpdates(raw: unknown): Decoded<SessionUpdates> {
+  return run(() => {
+    if (raw === undefined || raw === null) return {};
+    if (!isObject(raw)) refuse("The session update is not an object");
+    const u: SessionUpdates = {};
+    const i = raw.selectedAudioVariantIndex;
+    if (i !== undefined && i !== null) {
+      if (typeof i !== "number" || !Number.isInteger(i) || i < 0) refuse("selectedAudioVariantIndex is not a whole number of zero or more");
+      u.selectedAudioVariantIndex = i;
+    }
+    if (raw.queue !== undefined) u.queue = refs(raw.queue, "queue");
+    if (raw.groups !== undefined) u.groups = groups(raw.groups, "groups");
+    if (raw.records !== undefined && raw.records !== null) u.records = recordEdits(raw.records, "records");
+    if (raw.locale !== undefined && raw.locale !== null) {
+      const locale = text(raw.locale, "locale");
+      if (locale !== "") u.locale = locale;
+    }
+    const refsShown = raw.showReferenceNumbers;
+    if (refsShown !== undefined && refsShown !== null) {
+      if (typeof refsShown !== "boolean") refuse("showReferenceNumbers is not true or false");
+      u.showReferenceNumbers = refsShown;
+    }
+    if (raw.groupsCollapsedState !== undefined) u.groupsCollapsedState = flags(raw.groupsCollapsedState, "groupsCollapsedState");
+    return u;
+  });
+}
