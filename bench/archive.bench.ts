@@ -4,7 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
-import { extractArchive, folderEntries, writeZip } from "../src/core/archive.js";
+import { extractArchive } from "../src/core/archive.js";
+import { folderEntries, writeZip } from "../src/core/zipWriter.js";
 import { lcg, toneWav } from "../test/helpers/wav.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-zip-"));

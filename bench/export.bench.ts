@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { writeZip, type ZipEntry } from "../src/core/archive.js";
+import { writeZip, type ZipEntry } from "../src/core/zipWriter.js";
 import { makeCore } from "../test/helpers/core.js";
 import { makeRecordXml } from "../test/helpers/bundles.js";
 import { lcg, toneWav } from "../test/helpers/wav.js";

@@ -1,5 +1,4 @@
-// ZIP archives: extracting bundles safely into a staging folder, and writing archives at deflate
-// level 9 with entries compressed in parallel.
+// ZIP archives: extracting bundles safely into a staging folder. Writing lives in zipWriter.ts.
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
@@ -7,17 +6,15 @@ import zlib from "node:zlib";
 import { promisify } from "node:util";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Zip, type ZipInputFile } from "fflate";
 import { errorMessage, log } from "../utils/log.js";
-import { removeStaleTemporaries, temporaryPathFor } from "../utils/temporaryFiles.js";
-import { checkWriteTarget, resolveWriteTarget } from "../utils/writeTargets.js";
 import { fsProblem, shortPath } from "../utils/fileChecks.js";
 import { openZipArchive, READ_WINDOW, type ZipArchive, type ZipEntryInfo } from "./zipReader.js";
+import { folderMoved, removeFolder } from "./folderPins.js";
 
 export type ProgressFn = (done: number, total: number, entryName: string) => void;
 
 /** Progress is only shown to the user; a failing listener must not fail the work it reports on. */
-function report(onProgress: ProgressFn | undefined, done: number, total: number, name: string): void {
+export function report(onProgress: ProgressFn | undefined, done: number, total: number, name: string): void {
   try {
     onProgress?.(done, total, name);
   } catch (err) {
@@ -45,7 +42,7 @@ export function tableCrc32(data: Uint8Array, value = 0): number {
   return ~c >>> 0;
 }
 
-const crc32: (data: Uint8Array, value?: number) => number =
+export const crc32: (data: Uint8Array, value?: number) => number =
   typeof zlib.crc32 === "function" ? (data, value) => zlib.crc32(data, value) : tableCrc32;
 
 // ---------------------------------------------------------------------------------------------
@@ -295,6 +292,11 @@ async function streamEntry(zip: ZipArchive, entry: ZipEntryInfo, start: number, 
 const STAGING_MARK = ".staging-";
 const OLD_MARK = ".old-";
 
+/** A free name beside finalDir for a folder on its way out, which a later start clears if this one cannot. */
+export function asideName(finalDir: string): string {
+  return siblingName(finalDir, OLD_MARK);
+}
+
 function siblingName(finalDir: string, mark: string): string {
   return `${finalDir}${mark}${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
 }
@@ -335,16 +337,20 @@ export function commitStaging(stagingDir: string, finalDir: string): void {
   if (fs.existsSync(finalDir)) {
     old = siblingName(finalDir, OLD_MARK);
     fs.renameSync(finalDir, old);
+    folderMoved(finalDir, old);
   }
   try {
     fs.renameSync(stagingDir, finalDir);
   } catch (err) {
-    if (old) fs.renameSync(old, finalDir);
+    if (old) {
+      fs.renameSync(old, finalDir);
+      folderMoved(old, finalDir);
+    }
     throw err;
   }
   if (old) {
     try {
-      fs.rmSync(old, { recursive: true, force: true, maxRetries: 3 });
+      removeFolder(old, () => asideName(finalDir));
     } catch (err) {
       // The new bundle is in place; the next load clears what is left.
       log.warn("archive", "Could not remove the previous extraction", errorMessage(err));
@@ -356,146 +362,4 @@ export function discardStaging(stagingDir: string): void {
   // Only ever a folder made by createStaging, whatever a caller passes by mistake.
   if (!path.basename(stagingDir).includes(STAGING_MARK)) throw new Error(`Not a staging folder: ${stagingDir}`);
   fs.rmSync(stagingDir, { recursive: true, force: true, maxRetries: 3 });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Writing
-
-export interface ZipEntry {
-  /** Name inside the archive, "/" between folders; a name ending in "/" with no content is a folder. */
-  name: string;
-  /** A file whose bytes become the entry. */
-  file?: string;
-  /** The entry's bytes, or a text written as UTF-8. */
-  data?: string | Uint8Array;
-}
-
-/** Entries compressed ahead of the one being written; bounds memory to a few entries. */
-const WRITE_PARALLEL = 16;
-
-const deflateRaw = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.deflateRaw);
-
-interface Packed {
-  name: string;
-  crc: number;
-  size: number;
-  compression: 0 | 8;
-  body: Uint8Array;
-}
-
-async function pack(entry: ZipEntry): Promise<Packed> {
-  if (entry.data === undefined && entry.file === undefined) {
-    if (!entry.name.endsWith("/")) throw new Error(`Archive entry "${entry.name}" has no content`);
-    return { name: entry.name, crc: 0, size: 0, compression: 0, body: new Uint8Array(0) };
-  }
-  const raw =
-    entry.data !== undefined
-      ? typeof entry.data === "string"
-        ? Buffer.from(entry.data, "utf8")
-        : entry.data
-      : await fs.promises.readFile(entry.file!);
-  // One pool job per entry: the default 16 KB chunks would make a job of every chunk.
-  const body = await deflateRaw(raw, { level: 9, chunkSize: Math.max(64 * 1024, raw.length + 1024) });
-  return { name: entry.name, crc: crc32(raw), size: raw.length, compression: 8, body };
-}
-
-/**
- * Writes a ZIP archive at deflate level 9. Entries are compressed on the thread pool several at a
- * time but written in order, and the archive is built in a temporary file beside outPath that
- * replaces it only once complete, so a failure never leaves a half archive under the target name.
- */
-export async function writeZip(outPath: string, entries: ZipEntry[], opts: { onProgress?: ProgressFn } = {}): Promise<void> {
-  for (const e of entries) {
-    if (e.name === "" || e.name.startsWith("/") || e.name.split("/").includes("..")) throw new Error(`Unsafe entry name: ${e.name}`);
-  }
-  // An existing target that may not be written keeps its bytes, as with every other file.
-  checkWriteTarget(outPath);
-  // A link to the archive stays a link.
-  const target = resolveWriteTarget(outPath);
-  removeStaleTemporaries(target);
-  const tmp = temporaryPathFor(target);
-  const fh = await fs.promises.open(tmp, "wx");
-  let closed = false;
-  try {
-    let pending: Uint8Array[] = [];
-    let zipFailure: Error | null = null;
-    let complete = false;
-    const zip = new Zip((err, chunk, final) => {
-      if (err) zipFailure = err;
-      else {
-        pending.push(chunk);
-        if (final) complete = true;
-      }
-    });
-    const flush = async () => {
-      if (zipFailure) throw zipFailure;
-      if (pending.length === 0) return;
-      const buf = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
-      pending = [];
-      for (let off = 0; off < buf.length; ) off += (await fh.write(buf, off, buf.length - off)).bytesWritten;
-    };
-
-    const total = entries.length;
-    const packing: Array<Promise<Packed> | undefined> = [];
-    const start = (i: number) => {
-      if (i < total) {
-        const p = pack(entries[i]!);
-        // Failures are taken up in order below; this keeps an early one from going unhandled.
-        p.catch(() => {});
-        packing[i] = p;
-      }
-    };
-    for (let i = 0; i < Math.min(WRITE_PARALLEL, total); i++) start(i);
-    for (let i = 0; i < total; i++) {
-      let packed: Packed;
-      try {
-        packed = await packing[i]!;
-      } catch (err) {
-        throw new Error(`Cannot add "${entries[i]!.name}" to the archive: ${errorMessage(err)}`);
-      }
-      packing[i] = undefined;
-      start(i + WRITE_PARALLEL);
-      const file: ZipInputFile = {
-        filename: packed.name,
-        size: packed.size,
-        crc: packed.crc,
-        compression: packed.compression,
-      };
-      zip.add(file);
-      // fflate types its chunks as views of a plain ArrayBuffer, which every Buffer here is.
-      file.ondata!(null, packed.body as Uint8Array<ArrayBuffer>, true);
-      await flush();
-      report(opts.onProgress, i + 1, total, packed.name);
-    }
-    zip.end();
-    await flush();
-    if (!complete) throw new Error("The archive could not be completed");
-    await fh.sync();
-    await fh.close();
-    closed = true;
-    await fs.promises.rename(tmp, target);
-  } catch (err) {
-    if (!closed) await fh.close().catch(() => {});
-    await fs.promises.rm(tmp, { force: true });
-    throw err;
-  }
-}
-
-/** The files below dir, recursively and sorted, as entries named prefix + their relative path; a missing dir throws. */
-export function folderEntries(dir: string, prefix: string): ZipEntry[] {
-  const base = prefix === "" || prefix.endsWith("/") ? prefix : `${prefix}/`;
-  const out: ZipEntry[] = [];
-  const walk = (folder: string, rel: string) => {
-    const items = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const item of items) {
-      const full = path.join(folder, item.name);
-      let kind: "file" | "dir" | null = item.isFile() ? "file" : item.isDirectory() ? "dir" : null;
-      // A link counts as what it points to; a link to a folder is not followed, so no loops.
-      if (item.isSymbolicLink()) kind = fs.statSync(full, { throwIfNoEntry: false })?.isFile() ? "file" : null;
-      if (kind === "file") out.push({ name: `${base}${rel}${item.name}`, file: full });
-      else if (kind === "dir") walk(full, `${rel}${item.name}/`);
-    }
-  };
-  walk(dir, "");
-  return out;
 }

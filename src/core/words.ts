@@ -7,6 +7,8 @@ import { findRecord, mergeWithEdits, recordsForReferences, scopeRecords } from "
 import { getExtractedBundlePath, getSessionPath, saveSession } from "./session.js";
 import { resolveFieldNames } from "../utils/fieldNames.js";
 import { errorMessage, log } from "../utils/log.js";
+import { asideName } from "./archive.js";
+import { removeFolder } from "./folderPins.js";
 import { normalizeRefString } from "../utils/refUtils.js";
 import { changeTracker } from "../utils/changeTracker.js";
 import { restoreLoadedRecords } from "./bundles/loadedRecords.js";
@@ -342,7 +344,8 @@ export function closeBundle(ctx: CoreContext): Result {
   state.currentSubBundlePath = null;
   try {
     fs.rmSync(getSessionPath(ctx), { force: true });
-    fs.rmSync(getExtractedBundlePath(ctx), { recursive: true, force: true });
+    const extracted = getExtractedBundlePath(ctx);
+    removeFolder(extracted, () => asideName(extracted));
     log.info("desktop_keldra", "Bundle and session cleared");
     return { success: true };
   } catch (err) {

@@ -12,11 +12,9 @@ import {
   createStaging,
   discardStaging,
   extractArchive,
-  folderEntries,
   tableCrc32,
-  writeZip,
-  type ZipEntry,
 } from "../../src/core/archive.js";
+import { folderEntries, writeZip, type ZipEntry } from "../../src/core/zipWriter.js";
 
 function tmp(t: { after(fn: () => void): void }): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-zip-"));

@@ -9,7 +9,7 @@ import { writeFileAtomic } from "../../src/utils/files.js";
 import { setInPlaceCopyFolder, settleInterruptedInPlaceWrites } from "../../src/utils/inPlaceWrite.js";
 import { removeStaleTemporariesBelow } from "../../src/utils/temporaryFiles.js";
 import { checkWriteTarget } from "../../src/utils/writeTargets.js";
-import { writeZip } from "../../src/core/archive.js";
+import { writeZip } from "../../src/core/zipWriter.js";
 import { tempDir } from "../helpers/core.js";
 
 const isRoot = process.getuid?.() === 0;

@@ -1,14 +1,16 @@
 // Writing an export archive while other requests are served. The lock is released while the ZIP
 // is finished, and meanwhile another request may replace or delete the extraction folder (a new
-// bundle, closing the bundle) or rewrite its files. So before the pause every file entry is pinned:
-// hard-linked (or, where links are impossible, copied) into a private folder, whose files no other
-// request knows of. Files the core replaces are always renamed into place, so a link keeps the
-// version that was current when the export collected it.
+// bundle, closing the bundle) or rewrite its files. So before the pause the export pins what it
+// reads: the folder itself for its recordings (see folderPins), and a hard link (or copy) in a
+// private folder for each file the core replaces. Files the core replaces are always renamed into
+// place, so a link keeps the version that was current when the export collected it.
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 import type { CoreContext } from "../state.js";
-import { writeZip, type ZipEntry } from "../archive.js";
+import { writeZip, type ZipEntry } from "../zipWriter.js";
+import { getExtractedBundlePath } from "../session.js";
+import { locate, pinFolder, releaseFolder, type FolderPin } from "../folderPins.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { checkWriteTarget } from "../../utils/writeTargets.js";
 
@@ -50,42 +52,83 @@ function pinFile(source: string, target: string, entryName: string): void {
   }
 }
 
-/** Entries whose files are private copies, and the folder holding them. */
-function pinEntries(dataDir: string, entries: readonly ZipEntry[]): { entries: ZipEntry[]; folder: string | null } {
-  if (!entries.some((e) => e.file !== undefined)) return { entries: [...entries], folder: null };
-  fs.mkdirSync(dataDir, { recursive: true });
-  removeStaleSnapshots(dataDir);
-  const folder = path.join(dataDir, `${SNAPSHOT_PREFIX}${process.pid}-${crypto.randomBytes(6).toString("hex")}`);
-  fs.mkdirSync(folder);
+interface Pinned {
+  entries: ZipEntry[];
+  /** The private folder of hard-linked files, if any. */
+  folder: string | null;
+  /** The extraction folder, held for its recordings. */
+  extraction: FolderPin;
+}
+
+/** True for a file in the extraction's recordings, which the core adds to but never rewrites. */
+function isRecording(extraction: string, file: string): boolean {
+  const rel = path.relative(extraction, file);
+  return rel.startsWith(`audio${path.sep}`) && !rel.split(path.sep).includes("..");
+}
+
+/**
+ * The entries as the export may read them with the lock released. Recordings stay where they are,
+ * under a pin of the extraction folder; the few files of the folder that the core replaces (record
+ * XML, hierarchy, settings, history) are hard-linked into a private folder, or copied where links
+ * are impossible. Files outside the extraction folder are the user's own, which the core never writes.
+ */
+function pinEntries(dataDir: string, extraction: string, entries: readonly ZipEntry[]): Pinned {
+  const root = path.resolve(extraction);
+  const pin = pinFolder(root);
+  const toLink = entries.filter((e) => e.file !== undefined && isInside(root, e.file) && !isRecording(root, path.resolve(e.file)));
+  if (toLink.length === 0) return { entries: [...entries], folder: null, extraction: pin };
+  let folder: string | null = null;
   try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    removeStaleSnapshots(dataDir);
+    folder = path.join(dataDir, `${SNAPSHOT_PREFIX}${process.pid}-${crypto.randomBytes(6).toString("hex")}`);
+    fs.mkdirSync(folder);
+    const linked = new Set(toLink);
     const pinned = entries.map((entry, i) => {
-      if (entry.file === undefined) return entry;
-      const target = path.join(folder, String(i));
-      pinFile(entry.file, target, entry.name);
+      if (!linked.has(entry)) return entry;
+      const target = path.join(folder!, String(i));
+      pinFile(entry.file!, target, entry.name);
       return { name: entry.name, file: target };
     });
-    return { entries: pinned, folder };
+    return { entries: pinned, folder, extraction: pin };
   } catch (err) {
-    fs.rmSync(folder, { recursive: true, force: true });
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+    releaseFolder(pin);
     throw err;
   }
 }
 
+function isInside(root: string, file: string): boolean {
+  const rel = path.relative(root, path.resolve(file));
+  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+}
+
+/** Progress reaches the window at most this often; an export of 100,000 short entries would flood it. */
+const PROGRESS_MS = 100;
+
 /**
  * Writes the archive at outPath (replacing it only once complete) with the operation lock released,
- * reporting progress entry by entry under `op`. Resolves when the archive is on disk.
+ * reporting progress under `op`. Resolves when the archive is on disk.
  */
 export async function writeExportArchive(ctx: CoreContext, op: string, outPath: string, entries: readonly ZipEntry[]): Promise<void> {
   checkWriteTarget(outPath);
-  const pinned = pinEntries(ctx.appDataDir, entries);
+  const pinned = pinEntries(ctx.appDataDir, getExtractedBundlePath(ctx), entries);
   try {
     ctx.progress({ op, done: 0, total: pinned.entries.length, label: "" });
+    let shown = performance.now();
     await ctx.pause(
       writeZip(outPath, pinned.entries, {
-        onProgress: (done, total, label) => ctx.progress({ op, done, total, label }),
+        locate: (file) => locate(pinned.extraction, file),
+        onProgress: (done, total, label) => {
+          const now = performance.now();
+          if (done < total && now - shown < PROGRESS_MS) return;
+          shown = now;
+          ctx.progress({ op, done, total, label });
+        },
       }),
     );
   } finally {
+    releaseFolder(pinned.extraction);
     if (pinned.folder) {
       try {
         fs.rmSync(pinned.folder, { recursive: true, force: true, maxRetries: 3 });

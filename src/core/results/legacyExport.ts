@@ -6,7 +6,7 @@ import path from "node:path";
 import type { DataForm, LegacyBundleState, Session } from "../../shared/types.js";
 import type { ExportResult } from "../../shared/contract/exports.js";
 import type { CoreContext } from "../state.js";
-import type { ZipEntry } from "../archive.js";
+import type { ZipEntry } from "../zipWriter.js";
 import { resolveFieldNames } from "../../utils/fieldNames.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";

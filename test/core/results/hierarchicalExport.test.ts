@@ -369,6 +369,6 @@ test("closing the bundle while the archive is being finished does not change wha
     assert.equal(fs.existsSync(path.join(t.dataDir, "extracted_bundle")), false);
     const files = entryMap(out);
     for (const [name, bytes] of Object.entries(audio)) assert.deepEqual(files.get(name), bytes, name);
-    assert.deepEqual(fs.readdirSync(t.dataDir).filter((n) => n.startsWith(".export-")), []);
+    assert.deepEqual(fs.readdirSync(t.dataDir).filter((n) => n.startsWith(".export-") || n.includes(".old-")), [], "the folder kept for the export is gone with it");
   });
 });

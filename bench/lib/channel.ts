@@ -1,0 +1,63 @@
+// The built program started as a user starts it, and a client of its channel that stands in for the
+// window: figures taken through it include the channel, the JSON of each answer and the lock, which
+// is where the user waits. Dialogs are answered from a script, in order.
+import fs from "node:fs";
+import path from "node:path";
+import WebSocket from "ws";
+import { startApp, type RunningApp } from "../../test/helpers/app.js";
+
+export interface ChannelApp {
+  app: RunningApp;
+  /** Answers for the dialogs the core asks for, handed out in order; none left means cancelled. */
+  answers: unknown[];
+  call<T = any>(op: string, ...args: unknown[]): Promise<T>;
+  /** Peak resident memory of the program so far (VmHWM), in bytes; null where /proc has none. */
+  peakRss(): number | null;
+  stop(): Promise<void>;
+}
+
+export async function startChannelApp(dataDir: string): Promise<ChannelApp> {
+  const app = await startApp({ dataDir });
+  const { port, token } = app;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/channel?token=${token}`, { maxPayload: 1024 * 1024 * 1024 });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const pending = new Map<number, (result: unknown) => void>();
+  const answers: unknown[] = [];
+  let nextId = 1;
+  ws.on("message", (data) => {
+    const msg = JSON.parse(String(data)) as { kind: string; id: number; result?: unknown; type?: string };
+    if (msg.kind === "response") {
+      pending.get(msg.id)?.(msg.result);
+      pending.delete(msg.id);
+    } else if (msg.kind === "dialog") {
+      const answer = answers.shift() ?? (msg.type === "message" ? { response: 0 } : { canceled: true, filePaths: [] });
+      ws.send(JSON.stringify({ kind: "dialogResult", id: msg.id, result: answer }));
+    }
+  });
+  return {
+    app,
+    answers,
+    call: (op, ...args) =>
+      new Promise((resolve) => {
+        const id = nextId++;
+        pending.set(id, resolve as (r: unknown) => void);
+        ws.send(JSON.stringify({ kind: "request", id, op, args }));
+      }),
+    peakRss() {
+      try {
+        const status = fs.readFileSync(path.join("/proc", String(app.child.pid), "status"), "utf8");
+        const kb = /^VmHWM:\s+(\d+) kB$/m.exec(status);
+        return kb ? Number(kb[1]) * 1024 : null;
+      } catch {
+        return null;
+      }
+    },
+    async stop() {
+      ws.close();
+      await app.stop();
+    },
+  };
+}

@@ -1,0 +1,212 @@
+// The scale table: a macro-bundle of 1k, 10k and 100k records, once with tiny recordings (60 bytes)
+// and once with 1-second ones (32 kB, 16 kHz mono 16-bit), driven through the real program's
+// channel as the window drives it. Each row sets the program beside what a user would use instead,
+// measured in the same run: loading beside `unzip -o -q`, the macro-bundle export beside
+// `zip -9 -r` of the extraction folder, the sub-bundle export beside `zip -9 -r` of a folder holding
+// exactly what its archive holds; and the program's peak memory through load, opening sub-bundles,
+// both exports and a merge. Medians of 3 with the spread.
+//
+// KELDRA_BENCH_SIZES=1000,10000 narrows the sizes; KELDRA_BENCH_MIXES=tiny or large the mixes.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawnSync } from "node:child_process";
+import { writeZip, type ZipEntry } from "../src/core/zipWriter.js";
+import { makeRecordXml } from "../test/helpers/bundles.js";
+import { lcg, toneWav } from "../test/helpers/wav.js";
+import { startChannelApp, type ChannelApp } from "./lib/channel.js";
+import { mb, ms, ratio, timeRuns, type Timing } from "./lib/stats.js";
+
+const RUNS = 3;
+const SUB_BUNDLES = 100;
+const sizes = (process.env.KELDRA_BENCH_SIZES ?? "1000,10000,100000").split(",").map(Number);
+const mixes = (process.env.KELDRA_BENCH_MIXES ?? "tiny,large").split(",") as Array<"tiny" | "large">;
+
+function need(tool: string): void {
+  if (spawnSync(tool, ["-v"]).error) {
+    console.log(`[bench scale] skipped: ${tool} not found (install Debian's zip and unzip for the references)`);
+    process.exit(0);
+  }
+}
+need("zip");
+need("unzip");
+
+function run(cmd: string, args: string[], cwd?: string): void {
+  const r = spawnSync(cmd, args, { cwd, stdio: ["ignore", "ignore", "pipe"] });
+  if (r.error || r.status !== 0) throw new Error(`${cmd} failed: ${r.error?.message ?? r.stderr.toString()}`);
+}
+
+/** A pool of distinct recordings, cycled: deflate compresses each entry alone, so reuse flatters nothing. */
+function recordings(mix: "tiny" | "large"): Buffer[] {
+  const random = lcg(4242);
+  const samples = mix === "tiny" ? 8 : 16_000;
+  return Array.from({ length: 64 }, (_, k) =>
+    toneWav({ samples, sampleRate: 16_000, pitch: 90 + k * 5, amplitude: 7000, decay: 12_000, noise: 400, random }),
+  );
+}
+
+async function buildBundle(dir: string, count: number, mix: "tiny" | "large"): Promise<{ archive: string; xml: Buffer }> {
+  const records = Array.from({ length: count }, (_, i) => ({
+    Reference: String(i + 1),
+    Lexeme: `lexeme ${i}`,
+    Gloss: `gloss ${i} & more`,
+    Category: `C${i % SUB_BUNDLES}`,
+    Syllable: ["CV", "CVC", "CVCV"][i % 3]!,
+    SoundFile: `${i + 1}.wav`,
+    SurfaceMelodyGroup: "",
+    SurfaceMelodyGroupId: "",
+  }));
+  const hierarchy = {
+    tree: {
+      field: "Category",
+      values: Array.from({ length: SUB_BUNDLES }, (_, c) => ({
+        value: `C${c}`,
+        references: records.filter((_, i) => i % SUB_BUNDLES === c).map((r) => r.Reference),
+      })),
+    },
+  };
+  const xml = makeRecordXml(records, { encoding: "utf16le" });
+  const pool = recordings(mix);
+  const entries: ZipEntry[] = [
+    { name: "settings.json", data: JSON.stringify({ bundleId: `bench-scale-${count}-${mix}`, groupingField: "id" }, null, 2) },
+    { name: "hierarchy.json", data: JSON.stringify(hierarchy, null, 2) },
+    { name: "xml/original_data.xml", data: xml },
+    { name: "audio/" },
+    ...records.map((r, i) => ({ name: `audio/${r.SoundFile}`, data: pool[i % pool.length]! })),
+  ];
+  const archive = path.join(dir, "bundle.kdmac");
+  await writeZip(archive, entries);
+  return { archive, xml };
+}
+
+interface Row {
+  count: number;
+  mix: string;
+  archiveBytes: number;
+  unzip: Timing;
+  load: Timing;
+  zip: Timing;
+  exportMacro: Timing;
+  zipSub: Timing;
+  exportSub: Timing;
+  merge: number;
+  peakAfterLoad: number | null;
+  peak: number | null;
+}
+
+async function measure(count: number, mix: "tiny" | "large"): Promise<Row> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-scale-"));
+  const apps: ChannelApp[] = [];
+  try {
+    const { archive, xml } = await buildBundle(dir, count, mix);
+    const out = path.join(dir, "unzipped");
+    const unzip = await timeRuns(RUNS, () => run("unzip", ["-o", "-q", archive, "-d", out]), () => fs.rmSync(out, { recursive: true, force: true }));
+    fs.rmSync(out, { recursive: true, force: true });
+
+    // Each load is a fresh program on a fresh data folder, as a user's first load is.
+    let app!: ChannelApp;
+    const load = await timeRuns(
+      RUNS,
+      async () => {
+        const r = await app.call("openBundle", archive);
+        if (!r.success) throw new Error(`load failed: ${r.error}`);
+      },
+      async (k) => {
+        if (app) await app.stop();
+        app = await startChannelApp(path.join(dir, `data${k}`));
+        apps.push(app);
+      },
+    );
+    const peakAfterLoad = app.peakRss();
+    const extracted = path.join(dir, `data${RUNS - 1}`, "extracted_bundle");
+
+    // Some work, so the exports carry results: a group in each of two sub-bundles.
+    for (const sub of ["C0", "C1"]) {
+      if (!(await app.call("openSubBundle", sub)).success) throw new Error(`${sub} did not open`);
+      const group = await app.call("addGroup", {});
+      const queue: string[] = (await app.call("getSession")).queue;
+      for (const ref of queue.slice(0, 10)) await app.call("assignWordToGroup", ref, group.id);
+      await app.call("returnToHierarchy");
+    }
+    await app.call("openSubBundle", "C0");
+
+    const exported = (k: number) => path.join(dir, `export${k}.kdmac`);
+    const exportMacro = await timeRuns(
+      RUNS,
+      async (k) => {
+        const r = await app.call("exportResults");
+        if (!r.success) throw new Error(`export failed: ${r.error}`);
+      },
+      (k) => {
+        fs.rmSync(exported(k - 1), { force: true });
+        app.answers.push({ canceled: false, filePath: exported(k) });
+      },
+    );
+    const refZip = path.join(dir, "reference.zip");
+    const zip = await timeRuns(RUNS, () => run("zip", ["-9", "-r", "-q", refZip, "."], extracted), () => fs.rmSync(refZip, { force: true }));
+    fs.rmSync(refZip, { force: true });
+
+    const sub = (k: number) => path.join(dir, `sub${k}.zip`);
+    const exportSub = await timeRuns(
+      RUNS,
+      async () => {
+        const r = await app.call("exportSubBundle", { subBundlePath: "C1" });
+        if (!r.success) throw new Error(`sub-bundle export failed: ${r.error}`);
+      },
+      (k) => app.answers.push({ canceled: false, filePath: sub(k) }),
+    );
+    const subFolder = path.join(dir, "sub-folder");
+    run("unzip", ["-o", "-q", sub(0), "-d", subFolder]);
+    const zipSub = await timeRuns(RUNS, () => run("zip", ["-9", "-r", "-q", refZip, "."], subFolder), () => fs.rmSync(refZip, { force: true }));
+
+    // The merge into a database holding the records as the bundle brought them.
+    const target = path.join(dir, "lexicon.xml");
+    fs.writeFileSync(target, xml);
+    app.answers.push({ response: 1 }, { canceled: false, filePaths: [target] });
+    const t = performance.now();
+    const merged = await app.call("applyMerge");
+    const merge = performance.now() - t;
+    if (!merged.success) throw new Error(`merge failed: ${merged.error}`);
+    return {
+      count,
+      mix,
+      archiveBytes: fs.statSync(archive).size,
+      unzip,
+      load,
+      zip,
+      exportMacro,
+      zipSub,
+      exportSub,
+      merge,
+      peakAfterLoad,
+      peak: app.peakRss(),
+    };
+  } finally {
+    for (const a of apps) await a.stop().catch(() => {});
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const load = os.loadavg()[0]!.toFixed(1);
+console.log(`[bench scale] ${os.cpus().length} CPUs, load average ${load} at the start (the machine is shared), thread pool ${process.env.UV_THREADPOOL_SIZE ?? "default"}`);
+console.log(`[bench scale] median of ${RUNS} (spread); ratios against references measured in the same row`);
+for (const count of sizes) {
+  for (const mix of mixes) {
+    let r: Row;
+    try {
+      r = await measure(count, mix);
+    } catch (err) {
+      console.log(`[bench scale] ${count} records, ${mix} recordings: FAILED: ${err instanceof Error ? err.message : String(err)}`);
+      continue;
+    }
+    const label = `${String(r.count).padStart(6)} records, ${r.mix === "tiny" ? "60 B" : "32 kB"} recordings, ${mb(r.archiveBytes)} archive`;
+    const peak = (v: number | null) => (v === null ? "n/a" : mb(v));
+    console.log(`[bench scale] ${label}`);
+    console.log(`  load            ${ms(r.load)} | unzip -o -q ${ms(r.unzip)} | ${ratio(r.load, r.unzip, "unzip", r.mix === "tiny" ? 1.2 : 0.7)}`);
+    console.log(`  export          ${ms(r.exportMacro)} | zip -9 -r ${ms(r.zip)} | ${ratio(r.exportMacro, r.zip, "zip -9 -r", 0.5)}`);
+    console.log(`  sub-bundle      ${ms(r.exportSub)} | zip -9 -r ${ms(r.zipSub)} | ${ratio(r.exportSub, r.zipSub, "zip -9 -r", 0.5)}`);
+    const memAim = r.count >= 100_000 && r.peak !== null ? ` (aim ≤ 400 MB: ${r.peak <= 400e6 ? "met" : "MISSED"})` : "";
+    console.log(`  merge           ${r.merge.toFixed(0)} ms (one run) | peak memory ${peak(r.peakAfterLoad)} after load, ${peak(r.peak)} after both exports and the merge${memAim}`);
+  }
+}
+console.log(`[bench scale] load average ${os.loadavg()[0]!.toFixed(1)} at the end`);

@@ -1,0 +1,200 @@
+// Writing ZIP archives at deflate level 9. Entries are read and compressed in runs on worker
+// threads, several runs at a time, and laid into the archive in order by fflate's writer, which
+// takes pre-compressed entries; its output is written in large pieces, not an awaited write per entry.
+import fs from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
+import { promisify } from "node:util";
+import { Zip, type ZipInputFile } from "fflate";
+import { errorMessage } from "../utils/log.js";
+import { removeStaleTemporaries, temporaryPathFor } from "../utils/temporaryFiles.js";
+import { checkWriteTarget, resolveWriteTarget } from "../utils/writeTargets.js";
+import { crc32, report, type ProgressFn } from "./archive.js";
+import { packRun, PACK_PARALLEL, type PackInput, type PackOutput } from "./packWorkers.js";
+
+export interface ZipEntry {
+  /** Name inside the archive, "/" between folders; a name ending in "/" with no content is a folder. */
+  name: string;
+  /** A file whose bytes become the entry. */
+  file?: string;
+  /** The entry's bytes, or a text written as UTF-8. */
+  data?: string | Uint8Array;
+}
+
+export interface WriteZipOptions {
+  onProgress?: ProgressFn;
+  /**
+   * Where an entry's file is to be read now. An export whose folder is moved aside while it runs
+   * (see folderPins) follows the folder through this.
+   */
+  locate?: (file: string) => string;
+}
+
+/** Entries sent to a worker at once: enough that a job outweighs its message, few enough to spread. */
+const RUN_LENGTH = 128;
+/** Runs compressed ahead of the one being written; bounds memory to a few runs of JOB_BYTES. */
+const RUNS_AHEAD = PACK_PARALLEL * 2;
+/** The archive's bytes are written once this much has gathered. */
+const WRITE_BYTES = 4 << 20;
+
+function input(entry: ZipEntry, locate: (file: string) => string): PackInput {
+  if (entry.data !== undefined) return { data: typeof entry.data === "string" ? Buffer.from(entry.data, "utf8") : entry.data };
+  return { file: locate(entry.file!) };
+}
+
+function isFolderEntry(entry: ZipEntry): boolean {
+  return entry.data === undefined && entry.file === undefined;
+}
+
+/**
+ * Writes a ZIP archive at deflate level 9. The archive is built in a temporary file beside outPath
+ * that replaces it only once complete, so a failure never leaves a half archive under the target name.
+ */
+export async function writeZip(outPath: string, entries: ZipEntry[], opts: WriteZipOptions = {}): Promise<void> {
+  for (const e of entries) {
+    if (e.name === "" || e.name.startsWith("/") || e.name.split("/").includes("..")) throw new Error(`Unsafe entry name: ${e.name}`);
+    if (isFolderEntry(e) && !e.name.endsWith("/")) throw new Error(`Archive entry "${e.name}" has no content`);
+  }
+  // An existing target that may not be written keeps its bytes, as with every other file.
+  checkWriteTarget(outPath);
+  // A link to the archive stays a link.
+  const target = resolveWriteTarget(outPath);
+  removeStaleTemporaries(target);
+  const tmp = temporaryPathFor(target);
+  const locate = opts.locate ?? ((file: string) => file);
+  const fh = await fs.promises.open(tmp, "wx");
+  let closed = false;
+  // Runs are started ahead of the writing; their failures are taken up in order, never left unhandled.
+  const runs = new Map<number, { job: Promise<PackOutput[]>; end: number }>();
+  try {
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    let zipFailure: Error | null = null;
+    let complete = false;
+    const zip = new Zip((err, chunk, final) => {
+      if (err) zipFailure = err;
+      else {
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (final) complete = true;
+      }
+    });
+    const flush = async () => {
+      if (zipFailure) throw zipFailure;
+      if (pending.length === 0) return;
+      const buf = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
+      pending = [];
+      pendingBytes = 0;
+      for (let off = 0; off < buf.length; ) off += (await fh.write(buf, off, buf.length - off)).bytesWritten;
+    };
+
+    const total = entries.length;
+    // A run is a stretch of entries with content; folder entries are added as they come.
+    const startRun = (from: number, limit: number): number => {
+      let to = from;
+      while (to < limit && to - from < RUN_LENGTH && !isFolderEntry(entries[to]!)) to++;
+      const job = packRun(entries.slice(from, to).map((e) => input(e, locate)));
+      job.catch(() => {});
+      runs.set(from, { job, end: to });
+      return to;
+    };
+    let planned = 0;
+    const plan = () => {
+      while (planned < total && runs.size < RUNS_AHEAD) {
+        if (isFolderEntry(entries[planned]!)) planned++;
+        else planned = startRun(planned, total);
+      }
+    };
+
+    for (let i = 0; i < total; ) {
+      plan();
+      const entry = entries[i]!;
+      if (isFolderEntry(entry)) {
+        addEntry(zip, { name: entry.name, crc: 0, size: 0, compression: 0, body: new Uint8Array(0) });
+        i++;
+        report(opts.onProgress, i, total, entry.name);
+        continue;
+      }
+      const run = runs.get(i)!;
+      runs.delete(i);
+      let outputs: PackOutput[];
+      try {
+        outputs = await run.job;
+      } catch (err) {
+        throw new Error(`Cannot add "${entry.name}" to the archive: ${errorMessage(err)}`);
+      }
+      for (const out of outputs) {
+        const e = entries[i]!;
+        const packed = out.ok ? { crc: out.crc, size: out.size, compression: 8 as const, body: out.body } : await packAgain(e, out, locate);
+        addEntry(zip, { name: e.name, ...packed });
+        i++;
+        report(opts.onProgress, i, total, e.name);
+      }
+      // A job stops early after enough bytes; the rest of its run goes out again at once.
+      if (i < run.end) startRun(i, run.end);
+      if (pendingBytes >= WRITE_BYTES) await flush();
+    }
+    zip.end();
+    await flush();
+    if (!complete) throw new Error("The archive could not be completed");
+    await fh.sync();
+    await fh.close();
+    closed = true;
+    await fs.promises.rename(tmp, target);
+  } catch (err) {
+    if (!closed) await fh.close().catch(() => {});
+    await fs.promises.rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+const deflateRaw = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.deflateRaw);
+
+/**
+ * An entry whose file could not be read is tried once more, where its folder is now: an export's
+ * folder may be moved aside while the run reading it was under way.
+ */
+async function packAgain(entry: ZipEntry, failed: Extract<PackOutput, { ok: false }>, locate: (file: string) => string): Promise<Omit<Packed, "name">> {
+  if (failed.code !== "ENOENT" || entry.file === undefined) throw new Error(`Cannot add "${entry.name}" to the archive: ${failed.message}`);
+  try {
+    const raw = await fs.promises.readFile(locate(entry.file));
+    const body = await deflateRaw(raw, { level: 9, chunkSize: Math.max(64 * 1024, raw.length + 1024) });
+    return { crc: crc32(raw) >>> 0, size: raw.length, compression: 8, body };
+  } catch (err) {
+    throw new Error(`Cannot add "${entry.name}" to the archive: ${errorMessage(err)}`);
+  }
+}
+
+interface Packed {
+  name: string;
+  crc: number;
+  size: number;
+  compression: 0 | 8;
+  body: Uint8Array;
+}
+
+function addEntry(zip: Zip, packed: Packed): void {
+  const file: ZipInputFile = { filename: packed.name, size: packed.size, crc: packed.crc, compression: packed.compression };
+  zip.add(file);
+  // fflate types its chunks as views of a plain ArrayBuffer, which every buffer here is.
+  file.ondata!(null, packed.body as Uint8Array<ArrayBuffer>, true);
+}
+
+/** The files below dir, recursively and sorted, as entries named prefix + their relative path; a missing dir throws. */
+export function folderEntries(dir: string, prefix: string): ZipEntry[] {
+  const base = prefix === "" || prefix.endsWith("/") ? prefix : `${prefix}/`;
+  const out: ZipEntry[] = [];
+  const walk = (folder: string, rel: string) => {
+    const items = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const item of items) {
+      const full = path.join(folder, item.name);
+      let kind: "file" | "dir" | null = item.isFile() ? "file" : item.isDirectory() ? "dir" : null;
+      // A link counts as what it points to; a link to a folder is not followed, so no loops.
+      if (item.isSymbolicLink()) kind = fs.statSync(full, { throwIfNoEntry: false })?.isFile() ? "file" : null;
+      if (kind === "file") out.push({ name: `${base}${rel}${item.name}`, file: full });
+      else if (kind === "dir") walk(full, `${rel}${item.name}/`);
+    }
+  };
+  walk(dir, "");
+  return out;
+}
