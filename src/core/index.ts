@@ -7,7 +7,8 @@ import { noWindowDialogs } from "./dialogs.js";
 import { createLock } from "./lock.js";
 import { answersNullOnFailure, isOperation, operations } from "./operations.js";
 import type { Handler } from "./operations.js";
-import { loadSession } from "./session.js";
+import { getSessionPath, loadSession } from "./session.js";
+import { settleInterruptedMove } from "./categories/moveIntent.js";
 import { restoreBundleFromSession } from "./bundles/restore.js";
 import { errorMessage, log } from "../utils/log.js";
 import { changeTracker } from "../utils/changeTracker.js";
@@ -100,6 +101,7 @@ export function createCore(options: CoreOptions): Core {
     await lock.acquire();
     try {
       settleInterruptedInPlaceWrites();
+      settleInterruptedMove(options.appDataDir, getSessionPath(ctx));
       removeStaleTemporariesBelow(options.appDataDir, [BROWSER_PROFILE_FOLDER]);
       loadSession(ctx);
       const id = ctx.state.sessionData?.bundleId;

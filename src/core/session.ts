@@ -5,6 +5,7 @@ import type { SessionUpdates } from "../shared/contract/session.js";
 import type { CoreContext } from "./state.js";
 import { writeJsonAtomic } from "../utils/files.js";
 import { retryFailedWrites, writeReported } from "../utils/writeStatus.js";
+import { sessionWritten } from "./categories/moveIntent.js";
 import { errorMessage, log } from "../utils/log.js";
 import { updateWorkingXmlWithSessionData } from "./results/workingXml.js";
 import { copyGroup } from "./bundles/workingCopy.js";
@@ -80,6 +81,7 @@ export function saveSession(ctx: CoreContext): void {
       writeJsonAtomic(file, ctx.state.sessionData ? storedSession(ctx.state.sessionData) : {});
     });
     log.info("desktop_keldra", "Session saved to", file);
+    sessionWritten(ctx.appDataDir);
   } catch (err) {
     log.warn("desktop_keldra", "Failed to save session:", errorMessage(err));
     return;

@@ -9,6 +9,7 @@ import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { readHierarchy } from "../settings.js";
 import { saveSession } from "../session.js";
+import { abandonMove, beginMove, moveAwaitsSession } from "./moveIntent.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { changeTracker } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
@@ -115,7 +116,15 @@ function perform(move: Move, style: MoveStyle, afterXml?: () => void): boolean {
 
   moveReferencesInHierarchy(hierarchy, move.sourcePath, move.targetPath, refs);
   for (const ref of refs) writer.set(ref, move.updates);
-  writeHierarchyThen(hierarchyPath, hierarchy, () => writer.commit());
+  // An earlier move whose session file could not be written is settled by a save that now succeeds.
+  if (moveAwaitsSession(ctx.appDataDir)) saveSession(ctx);
+  beginMove(ctx.appDataDir, [hierarchyPath, move.xmlPath], refs, move.sourcePath, move.targetPath);
+  try {
+    writeHierarchyThen(hierarchyPath, hierarchy, () => writer.commit());
+  } catch (err) {
+    abandonMove(ctx.appDataDir);
+    throw err;
+  }
   afterXml?.();
 
   // The working copy and the stored copy of the source must agree before both are changed alike.
