@@ -2,12 +2,13 @@
 // compiler checks that together they are exactly the operations of the contract.
 import type { OpArgs, OpName, OpResult } from "../shared/contract.js";
 import type { CoreContext } from "./state.js";
-import { getSession, updateSession } from "./session.js";
+import { getSession } from "./session.js";
 import { readJsonFile, revealPath, selectImageFile } from "./appServices.js";
 import { openBundle, selectBundleFile } from "./bundles/openBundle.js";
 import { getHierarchy, getSubBundleProgress, markSubBundleReviewed, openSubBundle, returnToHierarchy } from "./bundles/subBundles.js";
 import { checkRestoredBundle } from "./bundles/restore.js";
 import * as words from "./words.js";
+import * as history from "./history.js";
 import { getHierarchyData, moveWordToSubBundle, moveWordsToSubBundle } from "./categories/moves.js";
 import { getMergeSettings, prepareMergePreview, updateMergeSettings } from "./merge/preview.js";
 import { applyMerge, exportMergedXml } from "./merge/apply.js";
@@ -23,7 +24,7 @@ export type HandlersOf<K extends OpName> = { [P in K]: Handler<P> };
 
 const sessionHandlers = {
   getSession,
-  updateSession,
+  updateSession: history.updateSessionAsStep,
   readJsonFile,
   revealPath,
   selectImageFile,
@@ -54,9 +55,12 @@ const wordHandlers = {
   markSessionGroupsReviewed: words.markSessionGroupsReviewed,
   resetCurrentSession: words.resetCurrentSession,
   closeBundle: words.closeBundle,
-  undoLastChange: words.undoLastChange,
-  redoLastChange: words.redoLastChange,
-  getUndoRedoState: words.getUndoRedoState,
+  removeWordFromGroup: words.removeWordFromGroup,
+  moveWordToGroup: words.moveWordToGroup,
+  moveFlaggedWords: words.moveFlaggedWords,
+  undoLastChange: history.undoLastChange,
+  redoLastChange: history.redoLastChange,
+  getUndoRedoState: history.getUndoRedoState,
 } satisfies Partial<Handlers>;
 
 const mergeHandlers = {
@@ -120,6 +124,8 @@ export const answersNullOnFailure: ReadonlySet<string> = new Set<OpName>([
   "setWordFlag",
   "assignWordToGroup",
   "unassignWordFromGroup",
+  "removeWordFromGroup",
+  "moveWordToGroup",
   "addGroup",
   "updateGroup",
   "getAudioPath",

@@ -10,6 +10,7 @@ import { errorMessage, log } from "../utils/log.js";
 import { updateWorkingXmlWithSessionData } from "./results/workingXml.js";
 import { copyGroup } from "./bundles/workingCopy.js";
 import { decodeSessionFile, decodeSessionUpdates } from "./sessionDecode.js";
+import { adoptStoredHistories, sessionFileContent, UNDO_HISTORY_KEY } from "./undoStore.js";
 
 export const SESSION_FILE_NAME = "desktop_keldra_session.json";
 export const EXTRACTED_FOLDER_NAME = "extracted_bundle";
@@ -54,8 +55,12 @@ export function loadSession(ctx: CoreContext): void {
   }
   if (!decoded.value) return;
   const { session, unknownKeys } = decoded.value;
+  // The undo histories are kept in the same file but are no part of the Session.
+  const histories = unknownKeys[UNDO_HISTORY_KEY];
+  delete unknownKeys[UNDO_HISTORY_KEY];
   if (Object.keys(unknownKeys).length > 0) unknownKeysOf.set(session, unknownKeys);
   ctx.state.sessionData = session;
+  adoptStoredHistories(ctx.state, histories);
 }
 
 function keepUnreadableSession(file: string, why: string): void {
@@ -78,7 +83,7 @@ export function saveSession(ctx: CoreContext): void {
   try {
     writeReported(file, () => {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      writeJsonAtomic(file, ctx.state.sessionData ? storedSession(ctx.state.sessionData) : {});
+      writeJsonAtomic(file, ctx.state.sessionData ? sessionFileContent(ctx.state, storedSession(ctx.state.sessionData)) : {});
     });
     log.info("desktop_keldra", "Session saved to", file);
     sessionWritten(ctx.appDataDir);
@@ -102,7 +107,8 @@ export function getSession(ctx: CoreContext): Session | null {
 }
 
 /** Stores the window's changes to the Session; an update of the wrong shape is refused whole. */
-export function updateSession(ctx: CoreContext, updates: SessionUpdates): Session | null {
+/** `beforeSave` runs once the Session holds the updates, so what it records is written with them. */
+export function updateSession(ctx: CoreContext, updates: SessionUpdates, beforeSave?: () => void): Session | null {
   const session = ctx.state.sessionData;
   if (!session) return null;
   const decoded = decodeSessionUpdates(updates);
@@ -127,6 +133,7 @@ export function updateSession(ctx: CoreContext, updates: SessionUpdates): Sessio
       entry.assignedCount = entry.recordCount - (entry.queue?.length ?? 0);
     }
   }
+  beforeSave?.();
   saveSession(ctx);
   return storedSession(session);
 }

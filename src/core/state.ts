@@ -1,4 +1,4 @@
-import type { BundleKind, BundleState, HierarchyConfig, Session } from "../shared/types.js";
+import type { BundleKind, BundleState, HierarchyConfig, Session, UndoHistories } from "../shared/types.js";
 import type { ProgressMessage } from "../shared/contract.js";
 import type { DialogHost } from "./dialogs.js";
 import type { PitchService } from "./pitch/contours.js";
@@ -11,6 +11,8 @@ export interface CoreState {
   bundleType: BundleKind;
   hierarchyConfig: HierarchyConfig | null;
   currentSubBundlePath: string | null;
+  /** The undo histories and the Session they belong to. */
+  undo: { owner: Session | null; lists: UndoHistories };
 }
 
 export function initialState(): CoreState {
@@ -21,6 +23,7 @@ export function initialState(): CoreState {
     bundleType: "legacy",
     hierarchyConfig: null,
     currentSubBundlePath: null,
+    undo: { owner: null, lists: {} },
   };
 }
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { DataForm, Result, Session, ToneGroup } from "../shared/types.js";
-import type { GroupUpdates, UndoRedoState, WordRecord } from "../shared/contract/words.js";
+import type { DataForm, Result, Session, StepKind, ToneGroup } from "../shared/types.js";
+import type { GroupUpdates, WordRecord } from "../shared/contract/words.js";
 import type { CoreContext } from "./state.js";
 import { findRecord, mergeWithEdits, recordsForReferences, scopeRecords } from "./records.js";
 import { getExtractedBundlePath, getSessionPath, saveSession } from "./session.js";
@@ -12,6 +12,7 @@ import { removeFolder } from "./folderPins.js";
 import { normalizeRefString } from "../utils/refUtils.js";
 import { changeTracker } from "../utils/changeTracker.js";
 import { restoreLoadedRecords } from "./bundles/loadedRecords.js";
+import { beginStep, clearUndoHistory, commitStep, wordName } from "./history.js";
 
 /** The open sub-bundle's path when changes are reported to the change history, else null. */
 function trackedSubBundle(ctx: CoreContext): string | null {
@@ -48,6 +49,7 @@ export function setSpelling(ctx: CoreContext, ref: string, spelling: string): Se
   const session = ctx.state.sessionData;
   if (!session) return null;
   const key = normalizeRefString(ref);
+  const step = beginStep(ctx, [key]);
   session.records = session.records ?? {};
   const edits = (session.records[key] = session.records[key] ?? {});
   const old = edits.userSpelling ?? "";
@@ -56,6 +58,7 @@ export function setSpelling(ctx: CoreContext, ref: string, spelling: string): Se
   if (sub !== null && old !== spelling) {
     changeTracker.logSpellingChange(sub, key, fields(ctx).userSpelling, old, spelling);
   }
+  commitStep(ctx, step, { kind: "spelling", word: wordName(ctx, key) });
   saveSession(ctx);
   return session;
 }
@@ -64,11 +67,17 @@ export function setWordFlag(ctx: CoreContext, ref: string, flagged: boolean): Se
   const session = ctx.state.sessionData;
   if (!session) return null;
   const key = normalizeRefString(ref);
+  const step = beginStep(ctx, [key]);
+  flagWord(session, key, flagged);
+  commitStep(ctx, step, { kind: flagged ? "flag" : "unflag", word: wordName(ctx, key) });
+  saveSession(ctx);
+  return session;
+}
+
+function flagWord(session: Session, key: string, flagged: boolean): void {
   session.records = session.records ?? {};
   const edits = (session.records[key] = session.records[key] ?? {});
   edits.flagged = flagged;
-  saveSession(ctx);
-  return session;
 }
 
 /** Writes a group's values into the record's group fields, in memory only. */
@@ -85,10 +94,21 @@ export function assignWordToGroup(ctx: CoreContext, ref: string, groupId: string
   const session = ctx.state.sessionData;
   if (!session) return null;
   const key = normalizeRefString(ref);
+  const step = beginStep(ctx, [key]);
+  const group = assign(ctx, session, key, groupId);
+  if (group) {
+    commitStep(ctx, step, { kind: "assign", word: wordName(ctx, key), group: group.groupNumber });
+    saveSession(ctx);
+  }
+  return session;
+}
+
+/** The word joins the group (and leaves the queue); null when no group has the id. */
+function assign(ctx: CoreContext, session: Session, key: string, groupId: string): ToneGroup | null {
   const groups = (session.groups = session.groups ?? []);
   const group = groups.find((g) => g.id === groupId);
   // An id that names no group would take the word out of the queue into nowhere: change nothing.
-  if (!group) return session;
+  if (!group) return null;
   const oldGroupId = groups.find((g) => g.members.includes(key))?.id ?? "";
   session.queue = removeAll(session.queue ?? [], key);
   if (!group.members.includes(key)) {
@@ -101,14 +121,33 @@ export function assignWordToGroup(ctx: CoreContext, ref: string, groupId: string
   if (sub !== null) {
     changeTracker.logToneGroupAssignment(sub, key, groupId, { oldGroupId, groupSize: group.members.length });
   }
+  return group;
+}
+
+export function unassignWordFromGroup(ctx: CoreContext, ref: string, groupId: string): Session | null {
+  return removalStep(ctx, ref, groupId, () => {});
+}
+
+/** A word leaving a group as one step; `andThen` adds what the window's action does besides. */
+function removalStep(ctx: CoreContext, ref: string, groupId: string, andThen: (session: Session, key: string) => void): Session | null {
+  const session = ctx.state.sessionData;
+  if (!session) return null;
+  const key = normalizeRefString(ref);
+  const step = beginStep(ctx, [key]);
+  const number = groupNumberOf(session, groupId);
+  unassign(ctx, session, key, groupId);
+  andThen(session, key);
+  commitStep(ctx, step, { kind: "unassign", word: wordName(ctx, key), group: number });
   saveSession(ctx);
   return session;
 }
 
-export function unassignWordFromGroup(ctx: CoreContext, ref: string, groupId: string): Session | null {
-  const session = ctx.state.sessionData;
-  if (!session) return null;
-  const key = normalizeRefString(ref);
+function groupNumberOf(session: Session, groupId: string | null): number | undefined {
+  return session.groups?.find((g) => g.id === groupId)?.groupNumber;
+}
+
+/** The word leaves the group (an emptied group goes) and comes back first in the queue. */
+function unassign(ctx: CoreContext, session: Session, key: string, groupId: string): void {
   const groups = (session.groups = session.groups ?? []);
   const group = groups.find((g) => g.id === groupId);
   if (group) {
@@ -126,8 +165,56 @@ export function unassignWordFromGroup(ctx: CoreContext, ref: string, groupId: st
   if (sub !== null) changeTracker.logToneGroupRemoval(sub, key, groupId);
   const queue = (session.queue = session.queue ?? []);
   if (!queue.includes(key)) queue.unshift(key);
+}
+
+/** "✕" of a member row: out of the group, flag cleared, and a group that keeps members counts the change for its review. */
+export function removeWordFromGroup(ctx: CoreContext, ref: string, groupId: string): Session | null {
+  return removalStep(ctx, ref, groupId, (session, key) => {
+    if (session.records?.[key]?.flagged === true) flagWord(session, key, false);
+    const group = session.groups?.find((g) => g.id === groupId);
+    if (group && typeof group.additionsSinceReview === "number") {
+      group.additionsSinceReview += 1;
+      const stored = openEntry(ctx)?.groups?.find((g) => g.id === groupId);
+      if (stored) stored.additionsSinceReview = group.additionsSinceReview;
+    }
+  });
+}
+
+/** A drop on another group's card: the word leaves its group and joins the target; its flag stays. */
+export function moveWordToGroup(ctx: CoreContext, ref: string, sourceId: string, targetId: string): Session | null {
+  const session = ctx.state.sessionData;
+  if (!session) return null;
+  const key = normalizeRefString(ref);
+  const source = session.groups?.find((g) => g.id === sourceId);
+  const target = session.groups?.find((g) => g.id === targetId);
+  if (!source || !target || sourceId === targetId || !source.members.includes(key)) return session;
+  const step = beginStep(ctx, [key]);
+  unassign(ctx, session, key, sourceId);
+  assign(ctx, session, key, targetId);
+  commitStep(ctx, step, { kind: "moveWord", word: wordName(ctx, key), group: target.groupNumber });
   saveSession(ctx);
   return session;
+}
+
+/** Every flagged member of the source, in member order, into the target (a new group when none is named), flags cleared. */
+export function moveFlaggedWords(ctx: CoreContext, sourceId: string, targetId: string | null): Result<{ session: Session; targetGroupId: string }> {
+  const session = ctx.state.sessionData;
+  if (!session) return { success: false, error: "No session data" };
+  const source = session.groups?.find((g) => g.id === sourceId);
+  if (!source) return { success: false, error: "The group of the flagged words no longer exists" };
+  const refs = [...new Set(source.members.filter((r) => session.records?.[r]?.flagged === true))];
+  if (targetId !== null && !session.groups?.some((g) => g.id === targetId)) return { success: false, error: "The target group no longer exists" };
+  if (refs.length === 0) return { success: true, session, targetGroupId: targetId ?? "" };
+  const step = beginStep(ctx, refs);
+  const target = targetId !== null ? session.groups!.find((g) => g.id === targetId)! : createGroup(session, null);
+  for (const key of refs) {
+    unassign(ctx, session, key, sourceId);
+    assign(ctx, session, key, target.id);
+    flagWord(session, key, false);
+  }
+  commitStep(ctx, step, { kind: "moveFlagged", count: refs.length, group: target.groupNumber });
+  saveSession(ctx);
+  return { success: true, session, targetGroupId: target.id };
 }
 
 function newGroupId(): string {
@@ -137,8 +224,15 @@ function newGroupId(): string {
 export function addGroup(ctx: CoreContext, options: { image?: string | null }): ToneGroup | null {
   const session = ctx.state.sessionData;
   if (!session) return null;
+  const step = beginStep(ctx, []);
+  const group = createGroup(session, options?.image);
+  commitStep(ctx, step, { kind: "newGroup", group: group.groupNumber });
+  saveSession(ctx);
+  return group;
+}
+
+function createGroup(session: Session, image: string | null | undefined): ToneGroup {
   const groups = (session.groups = session.groups ?? []);
-  const image = options?.image;
   const group: ToneGroup = {
     id: newGroupId(),
     groupNumber: groups.length + 1,
@@ -148,7 +242,6 @@ export function addGroup(ctx: CoreContext, options: { image?: string | null }): 
     requiresReview: false,
   };
   groups.push(group);
-  saveSession(ctx);
   return group;
 }
 
@@ -163,6 +256,7 @@ export function updateGroup(ctx: CoreContext, groupId: string, updates: GroupUpd
   if (!session) return null;
   const group = session.groups?.find((g) => g.id === groupId);
   const u = updates ?? {};
+  const step = beginStep(ctx, []);
   if (group) {
     const has = (k: string) => Object.prototype.hasOwnProperty.call(u, k);
     if (has("image")) group.image = u.image ?? null;
@@ -183,9 +277,27 @@ export function updateGroup(ctx: CoreContext, groupId: string, updates: GroupUpd
     if (has("exemplarWordRef")) group.exemplarWordRef = u.exemplarWordRef ?? null;
     const stored = openEntry(ctx)?.groups?.find((g) => g.id === groupId);
     if (stored) Object.assign(stored, structuredClone(u));
+    const [kind, followUp] = groupUpdateKind(u);
+    commitStep(ctx, step, { kind, group: group.groupNumber }, followUp ? groupId : undefined);
   }
   saveSession(ctx);
   return session;
+}
+
+/**
+ * How a group update is named, and whether it only carries on the step before it: a review
+ * request or a count sent right after an addition or a removal belongs to that change.
+ */
+function groupUpdateKind(u: GroupUpdates): [StepKind, boolean] {
+  const keys = Object.keys(u);
+  const only = (...names: string[]) => keys.length > 0 && keys.every((k) => names.includes(k));
+  if (only("additionsSinceReview", "requiresReview")) {
+    if (u.additionsSinceReview === 0 && u.requiresReview === false) return ["reviewGroup", false];
+    return ["editGroup", true];
+  }
+  if (only("members")) return ["memberOrder", false];
+  if (only("image")) return ["picture", false];
+  return ["editGroup", false];
 }
 
 function variantName(soundFile: string, suffix: string): string {
@@ -261,6 +373,7 @@ export function markSessionGroupsReviewed(ctx: CoreContext): Result {
   const session = ctx.state.sessionData;
   if (!session || !session.groups) return { success: false, error: "No session data" };
   try {
+    const step = beginStep(ctx, []);
     const sub = trackedSubBundle(ctx);
     for (const group of session.groups) {
       group.additionsSinceReview = 0;
@@ -271,6 +384,7 @@ export function markSessionGroupsReviewed(ctx: CoreContext): Result {
       group.additionsSinceReview = 0;
       group.requiresReview = false;
     }
+    commitStep(ctx, step, { kind: "reviewAll" });
     saveSession(ctx);
     return { success: true };
   } catch (err) {
@@ -297,6 +411,7 @@ export async function resetCurrentSession(ctx: CoreContext): Promise<Result<{ se
     if (!bundle || !old) return { success: false, error: "No active session" };
     // Group fields written by earlier assignments must not reach an export made after the reset.
     restoreLoadedRecords(bundle);
+    clearUndoHistory(ctx);
     if (bundle.bundleType === "hierarchical") {
       old.subBundles = bundle.subBundles.map((info) => {
         const queue = recordsForReferences(bundle.allDataForms, info.references).map((f) => normalizeRefString(f.Reference));
@@ -353,18 +468,3 @@ export function closeBundle(ctx: CoreContext): Result {
     return { success: false, error: errorMessage(err) };
   }
 }
-
-const NO_UNDO: UndoRedoState = { canUndo: false, canRedo: false };
-
-export function undoLastChange(_ctx: CoreContext) {
-  return { success: false as const, error: "Undo functionality not yet implemented", ...NO_UNDO };
-}
-
-export function redoLastChange(_ctx: CoreContext) {
-  return { success: false as const, error: "Redo functionality not yet implemented", ...NO_UNDO };
-}
-
-export function getUndoRedoState(_ctx: CoreContext): UndoRedoState {
-  return { ...NO_UNDO };
-}
-

@@ -295,3 +295,84 @@ export interface ExportConflictCheck {
   fieldNames?: { pitch?: string; abbreviation?: string; exemplar?: string };
   error?: string;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Undo history: each change the user makes to a word list is kept as what it changed, both ways.
+
+/** What a step did, for its name in the window ("add gopo to Group 3"); the window words it. */
+export type StepKind =
+  | "assign"
+  | "unassign"
+  | "moveWord"
+  | "moveFlagged"
+  | "newGroup"
+  | "editGroup"
+  | "picture"
+  | "reviewGroup"
+  | "reviewAll"
+  | "memberOrder"
+  | "groupOrder"
+  | "queueOrder"
+  | "spelling"
+  | "flag"
+  | "unflag";
+
+export interface StepLabel {
+  kind: StepKind;
+  /** The word as the user knows it: spelling, else written form, else gloss, else reference. */
+  word?: string;
+  /** The group's number when the step was made. */
+  group?: number;
+  /** How many words the step moved. */
+  count?: number;
+}
+
+/** A change of a list of references: `removed` taken out at `at` and `inserted` put there, or one entry moved. */
+export type ListEdit = { at: number; removed: Ref[]; inserted: Ref[] } | { from: number; to: number; ref: Ref };
+
+/** Fields of a group other than its members; keys absent from `before` or `after` were absent there. */
+export type GroupFields = Omit<ToneGroup, "members">;
+
+export type GroupChange =
+  | { id: string; kind: "created"; group: ToneGroup }
+  | { id: string; kind: "deleted"; group: ToneGroup }
+  | { id: string; kind: "changed"; keys: string[]; before: Partial<GroupFields>; after: Partial<GroupFields>; members: ListEdit | null };
+
+/** The change of the open word list's queue and groups. */
+export interface WordListChange {
+  queue: ListEdit | null;
+  groups: GroupChange[];
+  /** Group ids in order before and after, when the order or the set of groups changed. */
+  order: { before: string[]; after: string[] } | null;
+}
+
+/** A record's values before and after; a key missing from a side was missing there, a null side means no entry. */
+export interface ValuesChange {
+  ref: Ref;
+  keys: string[];
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+export interface StepPart {
+  /** The working copy; a sub-bundle's stored copy takes it whole after an undo or redo. */
+  working: WordListChange;
+  /** The Session's RecordEdits of the words touched. */
+  edits: ValuesChange[];
+  /** The group fields of the records (in memory) of the words touched. */
+  forms: ValuesChange[];
+}
+
+export interface UndoStep {
+  label: StepLabel;
+  /** Applied in order; undone in reverse. A follow-up request (a review request after an addition) adds a part. */
+  parts: StepPart[];
+}
+
+export interface UndoHistory {
+  done: UndoStep[];
+  undone: UndoStep[];
+}
+
+/** One history per word list: "" for a bundle without sub-bundles, else the sub-bundle path. */
+export type UndoHistories = Record<string, UndoHistory>;

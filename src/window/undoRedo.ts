@@ -3,7 +3,7 @@ import { errorMessage } from "../shared/errors.js";
 import { loadCurrentWord, updateProgressIndicator } from "./currentWord.js";
 import { byId } from "./dom.js";
 import { notify } from "./notices.js";
-import { call } from "./state.js";
+import { call, state } from "./state.js";
 import { renderGroups } from "./toneGroups.js";
 
 /** Enables the undo and redo buttons exactly as far as the core offers them. */
@@ -29,6 +29,7 @@ async function undoOrRedo(op: "undoLastChange" | "redoLastChange", failure: stri
       notify(`${failure}${result.error}`, "error");
       return;
     }
+    state.session = result.session;
   } catch (err) {
     notify(`${failure}${errorMessage(err)}`, "error");
     return;

@@ -196,7 +196,7 @@ test("reset asks first; legacy reset starts over, hierarchical reset rebuilds th
   h.cleanup();
 });
 
-test("closeBundle forgets the bundle and deletes its files; undo is not offered", async () => {
+test("closeBundle forgets the bundle and deletes its files and the undo history", async () => {
   const t = await legacyCore();
   await t.call("setSpelling", "1", "x");
   fs.mkdirSync(path.join(t.dataDir, "extracted_bundle"), { recursive: true });
@@ -204,7 +204,8 @@ test("closeBundle forgets the bundle and deletes its files; undo is not offered"
   assert.equal(fs.existsSync(path.join(t.dataDir, "desktop_keldra_session.json")), false);
   assert.equal(fs.existsSync(path.join(t.dataDir, "extracted_bundle")), false);
   assert.equal(await t.call("getSession"), null);
-  assert.deepEqual(await t.call("undoLastChange"), { success: false, error: "Undo functionality not yet implemented", canUndo: false, canRedo: false });
-  assert.deepEqual(await t.call("getUndoRedoState"), { canUndo: false, canRedo: false });
+  const none = { canUndo: false, canRedo: false, undoLabel: null, redoLabel: null };
+  assert.deepEqual(await t.call("undoLastChange"), { success: false, error: "Nothing to undo", ...none });
+  assert.deepEqual(await t.call("getUndoRedoState"), none);
   t.cleanup();
 });

@@ -492,7 +492,7 @@ test("a restart brings back the work area where the user left it", async () => {
   assert.equal(await page.textContent("#progressIndicator"), "Progress: 6 / 7 words assigned");
   assert.equal(await page.locator(".group-card").count(), 2);
   assert.deepEqual(await memberRefs(1), ["004", "006", "007", "002", "003"]);
-  assert.equal(await page.isDisabled("#undoBtn"), true);
+  assert.equal(await page.isDisabled("#undoBtn"), false, "the undo history survived the restart");
   await shot("11-restored");
 });
 

@@ -14,6 +14,7 @@ import { bundleIdOf, requireRecords, sessionMatches } from "./loadChecks.js";
 import { storeWorkingCopy } from "./workingCopy.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
 import { primeLinkedMirror } from "../results/workingXml.js";
+import { clearUndoHistory } from "../history.js";
 
 export function linkedFileMessage(kind: "xml" | "audio", target: unknown): string {
   return kind === "xml"
@@ -104,6 +105,8 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
         ctx.state.currentSubBundlePath = null;
         ctx.state.bundleData = bundle;
         ctx.state.sessionData = session;
+        // A load starts the word lists afresh, even when it continues the same Session.
+        clearUndoHistory(ctx);
         rememberLoadedRecords(bundle);
         // The first save writes the linked database; it then re-reads only what it changed.
         primeLinkedMirror(bundle);

@@ -13,6 +13,7 @@ import { loadStaged } from "./staging.js";
 import { attachGroupPictures, prePopulate } from "./prePopulate.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
 import { bundleIdOf, requireRecords, sessionMatches } from "./loadChecks.js";
+import { clearUndoHistory } from "../history.js";
 
 export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): Promise<LegacyLoadResult> {
   return loadStaged(ctx, archivePath, (staging, finalDir) => {
@@ -62,6 +63,8 @@ export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): P
         ctx.state.extractedPath = finalDir;
         ctx.state.bundleData = bundle;
         ctx.state.sessionData = session;
+        // A load starts the word lists afresh, even when it continues the same Session.
+        clearUndoHistory(ctx);
         rememberLoadedRecords(bundle);
         if (!kept) saveSession(ctx);
         log.info("desktop_keldra", `Loaded legacy bundle: ${records.length} records, ${session.queue?.length ?? 0} in queue, ${session.groups?.length ?? 0} groups`);

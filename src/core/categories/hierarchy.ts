@@ -15,6 +15,7 @@ import { rewriteAsItIs, writeReported } from "../../utils/writeStatus.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { readHierarchy } from "../settings.js";
 import { saveSession } from "../session.js";
+import { clearUndoHistory } from "../history.js";
 import { getRecords, readRewriteDocument, recordReference, setField, setRecords, writeRewriteDocument } from "../xmlRewrite.js";
 import type { RewriteDocument, RewriteElement } from "../xmlRewrite.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
@@ -337,6 +338,8 @@ export function deleteRecordsFromWorkingAndHierarchy(ctx: CoreContext, refs: rea
   if (session) {
     syncOpenSubBundle(ctx);
     removeFromSession(session, gone);
+    // Steps that name deleted words can no longer be taken back.
+    clearUndoHistory(ctx);
     saveSession(ctx);
   }
   for (const ref of wanted) {

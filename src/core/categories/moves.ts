@@ -8,6 +8,7 @@ import type { HierarchyDataResult, MoveWordRequest, MoveWordsRequest, MoveWordsR
 import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { readHierarchy } from "../settings.js";
+import { clearUndoHistory } from "../history.js";
 import { saveSession } from "../session.js";
 import { abandonMove, beginMove, moveAwaitsSession } from "./moveIntent.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
@@ -154,6 +155,8 @@ function perform(move: Move, style: MoveStyle, afterXml?: () => void): boolean {
       returnedToNavigation = true;
     }
   }
+  // Steps made before the move would put words back into a list that no longer holds them.
+  clearUndoHistory(ctx, [move.sourcePath, move.targetPath]);
   saveSession(ctx);
   return returnedToNavigation;
 }

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
-import type { DataForm, FieldNames, HierarchicalBundleState, LinkedXmlResult, Session, ToneGroup } from "../../shared/types.js";
+import type { DataForm, FieldNames, HierarchicalBundleState, LinkedXmlResult, LinkedXmlUpdate, Session, ToneGroup } from "../../shared/types.js";
 import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { resolveFieldNames } from "../../utils/fieldNames.js";
@@ -157,11 +157,28 @@ function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
   return !!a && !!b && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino && a.ctimeMs === b.ctimeMs;
 }
 
+const pendingRestores = new WeakMap<HierarchicalBundleState, LinkedXmlUpdate[]>();
+
+/**
+ * Values to put back into the linked database with its next write: the session alone never
+ * writes a word that is in no group, so the words an undo takes out of every group (or whose
+ * spelling it takes back) get the values they held before the step this way.
+ */
+export function restoreLinkedFields(bundle: HierarchicalBundleState, updates: readonly LinkedXmlUpdate[]): void {
+  if (updates.length === 0) return;
+  const pending = pendingRestores.get(bundle) ?? [];
+  pending.push(...updates);
+  pendingRestores.set(bundle, pending);
+}
+
 function updateLinkedBundle(bundle: HierarchicalBundleState, session: Session): void {
   const xmlPath = bundle.xmlPath;
   log.info(TAG, "LINKED bundle - using conservative writer for:", xmlPath);
   try {
-    const updates = buildUpdatesFromSession(session, bundle.settings);
+    // The session's own values come after the restored ones, so where both name a field the session wins.
+    const restored = pendingRestores.get(bundle) ?? [];
+    pendingRestores.delete(bundle);
+    const updates = [...restored, ...buildUpdatesFromSession(session, bundle.settings)];
     const before = stampOf(xmlPath);
     const result = updateLinkedXml(xmlPath, updates);
     if (!result.success) {

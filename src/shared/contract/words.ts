@@ -1,4 +1,4 @@
-import type { DataForm, RecordEdits, Result, Session, ToneGroup } from "../types.js";
+import type { DataForm, RecordEdits, Result, Session, StepLabel, ToneGroup } from "../types.js";
 
 /** A record as the window sees it: its fields with the word's edits merged in. */
 export type WordRecord = DataForm & RecordEdits;
@@ -17,10 +17,18 @@ export type GroupUpdates = Partial<
   >
 >;
 
+/** What undo and redo would do now in the open word list; labels name the steps for the buttons' tooltips. */
 export interface UndoRedoState {
-  canUndo: false;
-  canRedo: false;
+  canUndo: boolean;
+  canRedo: boolean;
+  undoLabel: StepLabel | null;
+  redoLabel: StepLabel | null;
 }
+
+/** An undo or redo: the Session after it and the step it took back or made again. */
+export type UndoAnswer =
+  | ({ success: true; session: Session; label: StepLabel } & UndoRedoState)
+  | ({ success: false; error: string } & UndoRedoState);
 
 export interface WordOps {
   getCurrentWord(): WordRecord | null;
@@ -37,7 +45,13 @@ export interface WordOps {
   markSessionGroupsReviewed(): Result;
   resetCurrentSession(): Result<{ session: Session }>;
   closeBundle(): Result;
-  undoLastChange(): { success: false; error: string } & UndoRedoState;
-  redoLastChange(): { success: false; error: string } & UndoRedoState;
+  /** "✕" of a member row, as one step: the word leaves the group, loses its flag, and the group counts the change. */
+  removeWordFromGroup(ref: string, groupId: string): Session | null;
+  /** A drop on another group's card, as one step: out of the source group, into the target. */
+  moveWordToGroup(ref: string, sourceId: string, targetId: string): Session | null;
+  /** Every flagged member of the source into the target (a new group when null), flags cleared, as one step. */
+  moveFlaggedWords(sourceId: string, targetId: string | null): Result<{ session: Session; targetGroupId: string }>;
+  undoLastChange(): UndoAnswer;
+  redoLastChange(): UndoAnswer;
   getUndoRedoState(): UndoRedoState;
 }
