@@ -4,6 +4,8 @@ import type { GroupUpdates } from "../shared/contract/words.js";
 import type { ToneGroup } from "../shared/types.js";
 import { updateAddWordButton, updateProgressIndicator } from "./currentWord.js";
 import { attachDialogKeys } from "./dialogKeys.js";
+import { i18n } from "./i18n.js";
+import { askQuestion } from "./notices.js";
 import { byId, clear, el, setText, show } from "./dom.js";
 import { patchCachedEdits } from "./recordCache.js";
 import { call, mediaUrl, state } from "./state.js";
@@ -72,6 +74,29 @@ export function closeEditGroupModal(): void {
   for (const [, id] of FIELDS) field(id).value = "";
   byId<HTMLInputElement>("markReviewedCheckbox").checked = false;
   closeDialog("editGroupModal");
+}
+
+/** True when a field or the review box differs from what the dialog opened with. */
+function hasUnsavedEdits(): boolean {
+  const group = findGroup(state.editingGroupId);
+  if (!group) return false;
+  if (byId<HTMLInputElement>("markReviewedCheckbox").checked) return true;
+  return FIELDS.some(([key, id]) => (group[key] ?? null) !== readField(id));
+}
+
+/** Escape and a click beside the dialog: typed changes are dropped only when the user says so. */
+export async function cancelEditGroupModal(): Promise<void> {
+  const group = findGroup(state.editingGroupId);
+  if (group && hasUnsavedEdits()) {
+    const discard = await askQuestion({
+      message: i18n.t("kd_discardGroupEdits", { number: group.groupNumber }),
+      confirm: i18n.t("kd_discard"),
+      cancel: i18n.t("kd_keepEditing"),
+      kind: "warning",
+    });
+    if (!discard) return;
+  }
+  closeEditGroupModal();
 }
 
 /** A trimmed entry; an empty one is no value. */
@@ -222,9 +247,9 @@ export function initGroupEditing(): void {
   let downOnBackdrop = false;
   edit.addEventListener("mousedown", (event) => (downOnBackdrop = event.target === edit));
   edit.addEventListener("click", (event) => {
-    if (event.target === edit && downOnBackdrop) closeEditGroupModal();
+    if (event.target === edit && downOnBackdrop) void cancelEditGroupModal();
   });
-  attachDialogKeys(edit, { cancel: closeEditGroupModal, submit: saveGroupEdits });
+  attachDialogKeys(edit, { cancel: () => void cancelEditGroupModal(), submit: saveGroupEdits });
 
   const flagged = byId("moveFlaggedModal");
   byId("moveFlaggedCloseBtn").addEventListener("click", closeMoveFlaggedModal);

@@ -3,7 +3,7 @@
 // P, "?"), which rest while a text field or a dialog has the focus.
 import { cancelSpellingEdit, confirmSpelling, playAudio } from "./currentWord.js";
 import { byId } from "./dom.js";
-import { closeEditGroupModal, closeMoveFlaggedModal, isEditGroupModalOpen } from "./groupEditing.js";
+import { cancelEditGroupModal, closeMoveFlaggedModal, isEditGroupModalOpen } from "./groupEditing.js";
 import { i18n } from "./i18n.js";
 import { closeMoveWordDialog } from "./moveWord.js";
 import { notify } from "./notices.js";
@@ -151,7 +151,7 @@ function runShortcut(event: KeyboardEvent): boolean {
 
 /** Escape where no dialog took it itself (the focus had left the dialog): the open dialog closes. */
 function closeOpenDialog(): void {
-  if (isEditGroupModalOpen()) closeEditGroupModal();
+  if (isEditGroupModalOpen()) void cancelEditGroupModal();
   if (!byId("moveFlaggedModal").hidden) closeMoveFlaggedModal();
   closeMoveWordDialog();
   if (isQueueModalOpen()) closeQueueModal();

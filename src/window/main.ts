@@ -15,7 +15,7 @@ import {
   updateProgressIndicator,
 } from "./currentWord.js";
 import { byId, show } from "./dom.js";
-import { ask, notify } from "./notices.js";
+import { askQuestion, notify } from "./notices.js";
 import { closeExportModal, openExportDialog, exportLegacyResults } from "./exportScreens.js";
 import { initGroupEditing, openEditGroupModal, openMoveFlaggedModal } from "./groupEditing.js";
 import { i18n, initialLocale } from "./i18n.js";
@@ -90,7 +90,7 @@ export async function loadBundle(): Promise<void> {
 
 /** The navigation screen's "Load Different Bundle": after a confirmation, the core forgets the bundle. */
 export async function clearBundle(): Promise<void> {
-  const sure = await ask({ message: "Clear current bundle and session? This will reset all progress.", confirm: i18n.t("kd_clearBundle"), kind: "warning" });
+  const sure = await askQuestion({ message: "Clear current bundle and session? This will reset all progress.", confirm: i18n.t("kd_clearBundle"), kind: "warning" });
   if (!sure) return;
   try {
     const result = await call("closeBundle");

@@ -376,6 +376,14 @@ function createBrowser(spec: BrowserSpec): Browser {
         event.preventDefault();
         if (state.parent) void navigate(state.parent);
         return;
+      case "/":
+      case "~":
+        // As in the system's file dialogs, a typed path starts in the name field.
+        if (event.ctrlKey || event.metaKey || event.altKey) return;
+        event.preventDefault();
+        nameInput.value = event.key;
+        nameInput.focus();
+        return;
       default:
         // Typing letters jumps to the first name that starts with them, as in the system's lists.
         if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {

@@ -118,7 +118,7 @@ export interface QuestionOptions {
 }
 
 /** Asks a yes-or-no question in a modal in-page dialog; Escape, the "×" and Cancel answer no. */
-export async function ask(options: QuestionOptions): Promise<boolean> {
+export async function askQuestion(options: QuestionOptions): Promise<boolean> {
   const { response } = await showMessageBox({
     type: options.kind ?? "question",
     title: options.title ?? i18n.t("kd_appTitle"),
