@@ -2,6 +2,7 @@
 // conflict dialog shown before group values overwrite record values, and the outcome messages.
 import type { ExportConflictCheck, GroupConflict, MemberConflict } from "../shared/types.js";
 import { append, clear, el, show } from "./dom.js";
+import { icon } from "./icons.js";
 import { notify } from "./notices.js";
 import { i18n } from "./i18n.js";
 import { call, getChannel, state } from "./state.js";
@@ -84,10 +85,9 @@ function ensureExportModal(): ExportModal {
       el("button", {
         id: "exportHierarchicalBtn",
         className: "export-option primary",
-        text: "✓ Export Complete Session (Hierarchical)",
         attrs: { type: "button" },
         on: { click: () => void exportHierarchicalBundle() },
-      }),
+      }, [icon("check"), el("span", { text: "Export Complete Session (Hierarchical)" })]),
       subBundleButton,
       el("button", {
         id: "exportWorkingXmlBtn",
@@ -189,7 +189,8 @@ export function exportWorkingXmlOnly(): Promise<void> {
 
 function ensureConflictModal(): ConflictModal {
   if (conflictModal) return conflictModal;
-  const shell = dialogShell({ id: "conflictModal", className: "conflict-modal", title: "⚠️ Data Conflicts Detected", layer: "above", onCancel: cancelConflictExport });
+  const shell = dialogShell({ id: "conflictModal", className: "conflict-modal", title: "Data Conflicts Detected", layer: "above", onCancel: cancelConflictExport });
+  shell.header.prepend(icon("warning", "dlg-title-icon"));
   const list = el("div", { id: "conflictList", className: "conflict-list" });
   append(
     shell.body,

@@ -57,7 +57,7 @@ export function isEditGroupModalOpen(): boolean {
   return !byId("editGroupModal").hidden;
 }
 
-/** "✏️ Edit" of a card: the dialog opens with the group's values. */
+/** "Edit" of a card: the dialog opens with the group's values. */
 export function openEditGroupModal(groupId: string): void {
   const group = findGroup(groupId);
   if (!group) return;

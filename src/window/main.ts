@@ -19,6 +19,7 @@ import { askQuestion, notify } from "./notices.js";
 import { closeExportModal, openExportDialog, exportLegacyResults } from "./exportScreens.js";
 import { initGroupEditing, openEditGroupModal, openMoveFlaggedModal } from "./groupEditing.js";
 import { i18n, initialLocale } from "./i18n.js";
+import { renderIcons } from "./icons.js";
 import { handleKeyDown } from "./keyboard.js";
 import { attachLanguageMenu } from "./languageMenu.js";
 import { openMoveWordModal } from "./moveWord.js";
@@ -239,6 +240,7 @@ async function start(): Promise<void> {
     openMoveFlagged: openMoveFlaggedModal,
     closeExportDialog: closeExportModal,
   });
+  renderIcons();
   showScreen("welcomeScreen");
   wireButtons();
   initCurrentWordPanel(openQueueDialog);

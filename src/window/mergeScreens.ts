@@ -1,6 +1,7 @@
 // The merge dialogs: the preview with its sanity warnings and gear menu, the settings of the three
 // thresholds, applying the merge through the core's own dialogs, and the last merge report.
 import { append, clear, el, show } from "./dom.js";
+import { icon } from "./icons.js";
 import { notify } from "./notices.js";
 import { call, state } from "./state.js";
 import { dialogShell } from "./dialogFrame.js";
@@ -59,11 +60,10 @@ function ensurePreviewModal(): PreviewModal {
   const gearButton = el("button", {
     id: "gearMenuBtn",
     className: "gear-button",
-    text: "⚙️",
     title: "Merge settings and report",
     attrs: { type: "button", "aria-haspopup": "menu", "aria-expanded": "false", "aria-label": "Merge settings and report" },
     on: { click: toggleGearMenu },
-  });
+  }, [icon("gear")]);
   const gearContainer = el("div", { id: "gearMenuContainer", className: "gear-container" }, [gearButton, gearMenu]);
   shell.header.insertBefore(gearContainer, shell.header.querySelector(".dlg-close"));
   const counts = el("div", { id: "mergeCounts", className: "merge-counts" });

@@ -14,6 +14,7 @@ import type {
 } from "../shared/dialogs.js";
 import type { DialogRenderer } from "./channel.js";
 import { clear, el, setText, show, trapFocus } from "./dom.js";
+import { icon } from "./icons.js";
 
 export type ListFolder = (folder: string | null) => Promise<ListFolderResult>;
 
@@ -206,8 +207,8 @@ function createBrowser(spec: BrowserSpec): Browser {
   let typed = "";
   let typedAt = 0;
 
-  const upBtn = el("button", { className: "nd-tool", text: "↑", title: "Up one folder", attrs: { type: "button", "aria-label": "Up one folder" } });
-  const homeBtn = el("button", { className: "nd-tool", text: "⌂", title: "Home folder", attrs: { type: "button", "aria-label": "Home folder" } });
+  const upBtn = el("button", { className: "nd-tool", title: "Up one folder", attrs: { type: "button", "aria-label": "Up one folder" } }, [icon("arrowUp")]);
+  const homeBtn = el("button", { className: "nd-tool", title: "Home folder", attrs: { type: "button", "aria-label": "Home folder" } }, [icon("home")]);
   const pathInput = el("input", { className: "nd-path", attrs: { type: "text", spellcheck: "false", "aria-label": "Folder", autocomplete: "off" } });
   const places = el("nav", { className: "nd-places", attrs: { "aria-label": "Places" } });
   const list = el("div", { className: "nd-list", attrs: { role: "listbox", tabindex: "0", "aria-label": "Files" } });

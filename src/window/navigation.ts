@@ -3,6 +3,8 @@
 // ("Export…" and "Load Different Bundle") are wired by main.ts.
 import type { HierarchyConfig, Session, SubBundleEntry, SubBundleInfo } from "../shared/types.js";
 import { byId, clear, el, show } from "./dom.js";
+import { icon } from "./icons.js";
+import type { IconName } from "./icons.js";
 import { notify } from "./notices.js";
 import { call, state } from "./state.js";
 import { ask } from "./requests.js";
@@ -92,7 +94,7 @@ function pressable(node: HTMLElement, action: () => void): void {
 }
 
 function collapsibleHeader(className: string, name: string, items: number, content: HTMLElement, references: () => string[]): HTMLElement {
-  const mark = el("span", { className: "tree-toggle", text: "▼", attrs: { "aria-hidden": "true" } });
+  const mark = el("span", { className: "tree-toggle", attrs: { "aria-hidden": "true" } }, [icon("chevronDown")]);
   const header = el("div", { className: `tree-header ${className}`, attrs: { "aria-expanded": "true" } }, [
     mark,
     el("span", { className: "tree-name", text: name, attrs: { dir: "auto" } }),
@@ -102,13 +104,14 @@ function collapsibleHeader(className: string, name: string, items: number, conte
   pressable(header, () => {
     const collapse = !content.hidden;
     show(content, !collapse);
-    mark.textContent = collapse ? "▶" : "▼";
+    mark.replaceChildren(icon(collapse ? "chevronRight" : "chevronDown"));
     header.setAttribute("aria-expanded", String(!collapse));
   });
   return header;
 }
 
 const STATUS_CLASS: Record<EntryStatus["mark"], string> = { "✓": "is-reviewed", "⚠️": "needs-review", "◐": "in-progress", "○": "not-done" };
+const STATUS_ICON: Record<EntryStatus["mark"], IconName> = { "✓": "check", "⚠️": "warning", "◐": "halfCircle", "○": "circle" };
 
 export function createSubBundleItem(entry: TreeEntry): HTMLElement {
   const status = entryStatus(entry);
@@ -127,7 +130,7 @@ export function createSubBundleItem(entry: TreeEntry): HTMLElement {
         el("span", { className: "subbundle-count", text: `${status.assigned} / ${status.total} words assigned`, attrs: { dir: "ltr", lang: "en" } }),
       ]),
     ]),
-    el("span", { className: `subbundle-status ${STATUS_CLASS[status.mark]}`, text: status.mark, title: status.tooltip, attrs: { "aria-label": status.tooltip } }),
+    el("span", { className: `subbundle-status ${STATUS_CLASS[status.mark]}`, title: status.tooltip, dataset: { mark: status.mark }, attrs: { role: "img", "aria-label": status.tooltip } }, [icon(STATUS_ICON[status.mark])]),
     copyButton("Copy reference numbers", () => entryReferences(entry)),
   ]);
   pressable(item, () => void selectSubBundle(entry.path));

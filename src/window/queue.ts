@@ -9,6 +9,7 @@
 import { loadCurrentWord, updateProgressIndicator, writtenFormOf } from "./currentWord.js";
 import { attachDialogKeys } from "./dialogKeys.js";
 import { byId, clear, el, setText, show } from "./dom.js";
+import { icon } from "./icons.js";
 import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { getRecords } from "./recordCache.js";
@@ -247,7 +248,7 @@ function createRow(ref: string, index: number, record: WordRecord | null): HTMLE
     row.append(box);
   }
   row.append(
-    el("span", { className: "queue-handle", text: "☰", title: "Drag to reorder", attrs: { "aria-hidden": "true" } }),
+    el("span", { className: "queue-handle", title: "Drag to reorder", attrs: { "aria-hidden": "true" } }, [icon("grip")]),
     el("span", { className: "queue-pos", text: `#${index + 1}` }),
   );
 
@@ -266,7 +267,7 @@ function createRow(ref: string, index: number, record: WordRecord | null): HTMLE
   row.append(
     texts,
     el("button", { className: "queue-play", title: "Play", attrs: { type: "button", "aria-label": `Play ${ref}` } }, [
-      el("span", { className: "play-icon", text: "▶", attrs: { "aria-hidden": "true" } }),
+      icon("play", "play-icon"),
     ]),
     el("button", { className: "queue-jump small", text: "Jump to", attrs: { type: "button" } }),
   );

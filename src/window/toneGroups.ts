@@ -11,6 +11,8 @@ import {
   writtenFormOf,
 } from "./currentWord.js";
 import { byId, clear, el, setText, show } from "./dom.js";
+import { icon } from "./icons.js";
+import type { IconName } from "./icons.js";
 import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { i18n } from "./i18n.js";
@@ -167,14 +169,13 @@ function cardKey(group: ToneGroup, index: number, count: number, collapsed: bool
   return JSON.stringify(parts);
 }
 
-function headerButton(text: string, focusKey: string, onClick: () => void, options: { title?: string; className?: string; disabled?: boolean } = {}): HTMLButtonElement {
+function headerButton(text: string, focusKey: string, onClick: () => void, options: { title?: string; className?: string; disabled?: boolean; icon?: IconName } = {}): HTMLButtonElement {
   const button = el("button", {
-    text,
-    className: `card-button${options.className ? ` ${options.className}` : ""}`,
+    className: `card-button${options.className ? ` ${options.className}` : ""}${options.icon && !text ? " icon-only" : ""}`,
     title: options.title,
     attrs: { type: "button", disabled: options.disabled === true, "aria-label": options.title },
     dataset: { focusKey },
-  });
+  }, [options.icon ? icon(options.icon) : null, text ? el("span", { text }) : null]);
   button.addEventListener("click", (event) => {
     event.stopPropagation();
     onClick();
@@ -197,15 +198,15 @@ function buildCard(group: ToneGroup, index: number, count: number, collapsed: bo
   if (group.requiresReview === true) card.classList.add("needs-review");
 
   const actions = el("div", { className: "group-actions" }, [
-    headerButton(collapsed ? "▶" : "▼", `${id}:collapse`, () => toggleGroupCollapse(id), { title: collapsed ? "Expand group" : "Collapse group", className: "collapse-toggle" }),
-    headerButton("↑", `${id}:up`, () => moveGroupUp(currentIndexOf(id)), { title: "Move group up", disabled: index === 0 }),
-    headerButton("↓", `${id}:down`, () => moveGroupDown(currentIndexOf(id)), { title: "Move group down", disabled: index === count - 1 }),
-    headerButton("✏️ Edit", `${id}:edit`, () => ask("openEditGroup", id)),
-    headerButton("📋 Copy Refs", `${id}:copy`, () => void copyReferencesToClipboard(findGroup(id)?.members ?? []), { title: "Copy reference numbers to clipboard" }),
+    headerButton("", `${id}:collapse`, () => toggleGroupCollapse(id), { title: collapsed ? "Expand group" : "Collapse group", className: "collapse-toggle", icon: collapsed ? "chevronRight" : "chevronDown" }),
+    headerButton("", `${id}:up`, () => moveGroupUp(currentIndexOf(id)), { title: "Move group up", disabled: index === 0, icon: "arrowUp" }),
+    headerButton("", `${id}:down`, () => moveGroupDown(currentIndexOf(id)), { title: "Move group down", disabled: index === count - 1, icon: "arrowDown" }),
+    headerButton("Edit", `${id}:edit`, () => ask("openEditGroup", id), { icon: "edit" }),
+    headerButton("Copy Refs", `${id}:copy`, () => void copyReferencesToClipboard(findGroup(id)?.members ?? []), { title: "Copy reference numbers to clipboard", icon: "copy" }),
     flaggedCount > 0
-      ? headerButton(`🚩 ${flaggedCount}`, `${id}:flagged`, () => ask("openMoveFlagged", id), { title: `Move ${flaggedCount} flagged word(s)`, className: "flagged-button" })
+      ? headerButton(String(flaggedCount), `${id}:flagged`, () => ask("openMoveFlagged", id), { title: `Move ${flaggedCount} flagged word(s)`, className: "flagged-button", icon: "flagFilled" })
       : null,
-    group.requiresReview === true ? headerButton(`✓ ${i18n.t("kd_markReviewed")}`, `${id}:review`, () => markGroupReviewed(id), { className: "review-button" }) : null,
+    group.requiresReview === true ? headerButton(i18n.t("kd_markReviewed"), `${id}:review`, () => markGroupReviewed(id), { className: "review-button", icon: "check" }) : null,
   ].filter((b): b is HTMLButtonElement => b !== null));
 
   card.append(
@@ -316,12 +317,13 @@ function buildMemberRow(group: ToneGroup, ref: string, record: WordRecord | null
     showsReferenceNumbers() ? el("div", { className: "member-ref", text: ref }) : null,
   ]);
   const actions = el("div", { className: "member-actions" }, [
-    headerButton(flagged ? "🚩" : "⚑", `${groupId}:${ref}:flag`, () => toggleWordFlag(ref), {
+    headerButton("", `${groupId}:${ref}:flag`, () => toggleWordFlag(ref), {
+      icon: flagged ? "flagFilled" : "flag",
       title: flagged ? "Unflag for review" : "Flag for review",
       className: `member-button flag-button${flagged ? " on" : ""}`,
     }),
-    headerButton("▶", `${groupId}:${ref}:play`, () => void playMemberAudio(ref), { title: "Play", className: "member-button" }),
-    headerButton("✕", `${groupId}:${ref}:remove`, () => removeWordFromGroup(ref, groupId), { title: "Remove from group", className: "member-button remove-button" }),
+    headerButton("", `${groupId}:${ref}:play`, () => void playMemberAudio(ref), { title: "Play", className: "member-button", icon: "play" }),
+    headerButton("", `${groupId}:${ref}:remove`, () => removeWordFromGroup(ref, groupId), { title: "Remove from group", className: "member-button remove-button", icon: "close" }),
   ]);
   row.append(texts, actions);
   attachRowDrag(row, groupId, ref);
@@ -448,7 +450,7 @@ export function toggleWordFlag(ref: string): void {
   void renderGroups();
 }
 
-/** "✕": the word leaves the group and becomes the current word again. */
+/** The remove button of a member row: the word leaves the group and becomes the current word again. */
 export function removeWordFromGroup(ref: string, groupId: string): void {
   const session = state.session;
   if (!session) return;
@@ -482,7 +484,7 @@ export function getCachedRecord(ref: string): Promise<WordRecord | null> {
   return getRecord(ref);
 }
 
-/** "▶" of a member row. */
+/** The play button of a member row. */
 export async function playMemberAudio(ref: string): Promise<void> {
   const record = await getCachedRecord(ref);
   if (!record?.SoundFile) return;
@@ -535,14 +537,14 @@ function swapGroups(first: number): void {
   void renderGroups();
 }
 
-/** "↑" of the card at position i: swaps it with the card above and renumbers the two. */
+/** The move-up button of the card at position i: swaps it with the card above and renumbers the two. */
 export function moveGroupUp(index: number): void {
   const groups = state.session?.groups;
   if (!groups || index <= 0 || index >= groups.length) return;
   swapGroups(index - 1);
 }
 
-/** "↓" of the card at position i. */
+/** The move-down button of the card at position i. */
 export function moveGroupDown(index: number): void {
   const groups = state.session?.groups;
   if (!groups || index < 0 || index >= groups.length - 1) return;

@@ -133,7 +133,7 @@ test("the export dialog: the sub-bundle export is enabled only while a sub-bundl
   const modal = exportModal(page);
   assert.equal(await modal.locator(".dlg-title").textContent(), "Export Options");
   assert.deepEqual(await modal.locator(".export-option").allTextContents(), [
-    "✓ Export Complete Session (Hierarchical)",
+    "Export Complete Session (Hierarchical)",
     "Export Current Sub-Bundle",
     "Export XML Only",
     "Merge to Palvanto…",
@@ -221,7 +221,7 @@ test("conflicts in two sub-bundles: the dialog lists both; Cancel Export writes 
   await page.click("#exportHierarchicalBtn");
   const conflicts = page.locator("#conflictModal");
   await conflicts.waitFor();
-  assert.equal(await conflicts.locator(".dlg-title").textContent(), "⚠️ Data Conflicts Detected");
+  assert.equal(await conflicts.locator(".dlg-title").textContent(), "Data Conflicts Detected");
   assert.equal(await conflicts.locator(".dlg-lead strong").textContent(), "overwritten");
   assert.deepEqual(await conflicts.locator(".conflict-group-title").allTextContents(), ["Group 1 (H) - Noun/CV", "Group 1 (L) - Noun/CVC"]);
   assert.deepEqual(await conflicts.locator(".conflict-field > strong").allTextContents(), ["Pitch (Pitch):", "Pitch (Pitch):"]);

@@ -53,6 +53,7 @@ async function newGroupByKey(count: number): Promise<void> {
   await focusNothing();
   await page.keyboard.press("n");
   await page.locator(".nd-files").waitFor();
+  await until(() => activeInside(".nd-files"), "the picture dialog to take the focus");
   await page.keyboard.press("Escape");
   await page.locator(".nd-files").waitFor({ state: "detached" });
   await until(async () => (await page.locator(".group-card").count()) === count, `${count} groups`);
@@ -82,7 +83,7 @@ test("a bundle is loaded with Tab and Enter through the in-page file dialog", as
   await tabTo("#loadBundleBtn");
   await page.keyboard.press("Enter");
   await page.locator(".nd-files").waitFor();
-  assert.equal(await activeInside(".nd-files"), true, "the dialog takes the focus");
+  await until(() => activeInside(".nd-files"), "the dialog to take the focus");
   await page.keyboard.type(bundle);
   await page.keyboard.press("Enter");
   await page.locator("#workArea").waitFor();

@@ -169,7 +169,7 @@ test("the work area's Load Different Bundle goes straight to the file dialog; ca
   assert.equal(await page.textContent("#writtenFormLine"), "word1");
   assert.equal(await page.textContent("#glossLine"), "gloss 1");
   assert.equal(await page.textContent("#referenceLine"), "Reference: 001");
-  assert.equal(await page.textContent("#manageQueueBtn"), "📋 Manage Queue (7)");
+  assert.equal(await page.textContent("#manageQueueBtn"), "Manage Queue 7");
   assert.deepEqual(await page.locator("#audioVariantSelect option").allTextContents(), ["Normal", "Variant 2"]);
   assert.equal(await page.isDisabled("#addWordBtn"), true);
   assert.equal(await page.textContent("#addWordHint"), "Please select or create a tone group first");
@@ -237,7 +237,7 @@ test("a new group (picture dialog cancelled) becomes current; five additions ask
   await page.click("#addWordBtn");
   await waitForBox("Group 1 has 5 new additions. Consider reviewing this group.");
   await until(async () => (await currentRef()) === "006", "the sixth word");
-  assert.equal(await card(1).locator(".review-button").textContent(), "✓ Mark Reviewed");
+  assert.equal(await card(1).locator(".review-button").textContent(), "Mark Reviewed");
   assert.deepEqual(await memberRefs(1), ["001", "002", "003", "004", "005"]);
   assert.equal(await card(1).locator(".member-row").first().locator(".member-title").textContent(), "gloss 1");
   assert.equal(await card(1).locator(".member-row").first().locator(".member-subtitle").textContent(), "kela");
@@ -275,7 +275,7 @@ test("a second group takes the last two words; the completion message marks ever
 });
 
 test("the edit dialog: pitch in the pitch font with spaces and line breaks, Escape closes and empties it", async () => {
-  await card(1).getByRole("button", { name: "✏️ Edit" }).click();
+  await card(1).getByRole("button", { name: "Edit" }).click();
   await page.locator("#editGroupModal").waitFor();
   assert.equal(await page.textContent("#editGroupTitle"), "Edit Group 1");
   for (const id of ["pitchTranscriptionInput", "toneAbbreviationInput", "exemplarWordInput", "exemplarWordRefInput"]) {
@@ -307,7 +307,7 @@ test("the edit dialog: pitch in the pitch font with spaces and line breaks, Esca
   assert.equal(stored.exemplarWordRef, null);
   assert.equal(stored.additionsSinceReview, 1, "a reviewed group whose annotation changed is pending again");
 
-  await card(1).getByRole("button", { name: "✏️ Edit" }).click();
+  await card(1).getByRole("button", { name: "Edit" }).click();
   assert.equal(await page.inputValue("#toneAbbreviationInput"), "HL");
   await page.keyboard.press("Escape");
   await page.locator("#editGroupModal").waitFor({ state: "hidden" });
@@ -315,11 +315,11 @@ test("the edit dialog: pitch in the pitch font with spaces and line breaks, Esca
   assert.equal(await page.inputValue("#pitchTranscriptionInput"), "");
 
   // Ticking the reviewed box alone clears the pending state; a click on the dimmed area closes too.
-  await card(1).getByRole("button", { name: "✏️ Edit" }).click();
+  await card(1).getByRole("button", { name: "Edit" }).click();
   await page.check("#markReviewedCheckbox");
   await page.click("#saveGroupEditsBtn");
   assert.equal((await coreSession()).groups[0].additionsSinceReview, 0);
-  await card(1).getByRole("button", { name: "✏️ Edit" }).click();
+  await card(1).getByRole("button", { name: "Edit" }).click();
   await page.mouse.click(5, 450);
   await page.locator("#editGroupModal").waitFor({ state: "hidden" });
 });
@@ -329,7 +329,7 @@ test("flagged words move to another group together and lose their flags", async 
   await card(1).locator('.member-row[data-ref="004"] .flag-button').click();
   await until(async () => (await card(1).locator(".member-row.flagged").count()) === 2, "two flagged rows");
   const flaggedButton = card(1).locator(".flagged-button");
-  assert.equal(await flaggedButton.textContent(), "🚩 2");
+  assert.equal(await flaggedButton.textContent(), "2");
   assert.equal(await flaggedButton.getAttribute("title"), "Move 2 flagged word(s)");
   assert.equal((await coreSession()).records["002"].flagged, true);
 
@@ -371,7 +371,7 @@ test("members reorder by dragging within a card and move by dropping onto a coll
   await card(2).locator(".collapse-toggle").click();
   await until(async () => (await card(2).locator(".group-drop-zone").count()) === 1, "the collapsed card");
   assert.equal(await card(2).locator(".group-drop-zone").textContent(), "4 word(s) - Drop words here to add");
-  assert.equal(await card(2).locator(".collapse-toggle").textContent(), "▶");
+  assert.equal(await card(2).locator(".collapse-toggle").getAttribute("title"), "Expand group");
   assert.equal(await card(2).locator(".group-image").count(), 0);
   assert.equal((await coreSession()).groupsCollapsedState[(await coreSession()).groups[1].id], true);
 

@@ -139,7 +139,7 @@ describe("queue and moves in a macro-bundle", () => {
   });
 
   test("the dialog lists the queue with positions, the current mark and the written forms", async () => {
-    assert.equal(await page.textContent("#manageQueueBtn"), "📋 Manage Queue (6)");
+    assert.equal(await page.textContent("#manageQueueBtn"), "Manage Queue 6");
     await openQueue(page, 6);
     assert.equal(await page.textContent("#queueModalTitle"), "Queue Management");
     assert.equal(await page.textContent(".queue-summary"), "6 words remaining in queue. Click to jump to any word, or drag to reorder.");
@@ -152,7 +152,7 @@ describe("queue and moves in a macro-bundle", () => {
     assert.equal(await rows(page).locator(".queue-check").count(), 6);
     assert.equal(await page.isVisible("#moveToEndBtn"), true);
     assert.equal(await page.isVisible("#moveSelectedContainer"), true);
-    assert.equal(await page.textContent("#moveSelectedBtn"), "📦 Move Selected Words (0)");
+    assert.equal(await page.textContent("#moveSelectedBtn"), "Move Selected Words 0");
     assert.equal(await page.isEnabled("#moveSelectedBtn"), false);
     // A click on the entry itself does nothing.
     await row(page, "n4").locator(".queue-texts").click();
@@ -309,7 +309,7 @@ describe("queue and moves in a macro-bundle", () => {
     assert.equal(await alerts.next(), "Moved word to CVCV. You can return to this word later.");
     await page.locator("#moveWordModal").waitFor({ state: "hidden" });
     await waitForCurrent(page, "n2");
-    assert.equal(await page.textContent("#manageQueueBtn"), "📋 Manage Queue (5)");
+    assert.equal(await page.textContent("#manageQueueBtn"), "Manage Queue 5");
     assert.equal(await page.textContent("#progressIndicator"), "Progress: 1 / 6 words assigned");
     assert.deepEqual(await coreQueue(page), ["n2", "n5", "n6", "n3", "n1"]);
     // The tick of a word that left the sub-bundle is not counted, so it can never be moved from here.

@@ -129,7 +129,7 @@ describe("a sub-bundle of a macro-bundle", () => {
     assert.equal(session.subBundles[0].reviewed, true);
 
     // Changing the annotation of a reviewed group makes it pending again, and the indicator says so.
-    await page.locator(".group-card").getByRole("button", { name: "✏️ Edit" }).click();
+    await page.locator(".group-card").getByRole("button", { name: "Edit" }).click();
     await page.fill("#toneAbbreviationInput", "LH");
     await page.click("#saveGroupEditsBtn");
     await until(page, () => page.isVisible("#markAllReviewedBtn"), "Mark All Reviewed to show again");
