@@ -1,11 +1,16 @@
-import fs from "node:fs";
+import path from "node:path";
 import type { Result } from "../shared/types.js";
 import type { CoreContext } from "./state.js";
 import { errorMessage } from "../utils/log.js";
+import { shortPath } from "../utils/fileChecks.js";
+import { readJsonText } from "../utils/jsonText.js";
 
+/** A JSON file the window names by its full path; only a regular file is read, never a pipe or device. */
 export function readJsonFile(_ctx: CoreContext, filePath: string): Result<{ data: unknown }> {
   try {
-    return { success: true, data: JSON.parse(fs.readFileSync(filePath, "utf8")) };
+    if (typeof filePath !== "string" || filePath === "") throw new Error("No file path was given");
+    if (!path.isAbsolute(filePath)) throw new Error(`"${shortPath(filePath)}" is not a full path`);
+    return { success: true, data: readJsonText(filePath, shortPath(path.basename(filePath))) };
   } catch (err) {
     return { success: false, error: errorMessage(err) };
   }

@@ -8,6 +8,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { errorMessage, log } from "../utils/log.js";
 import { fsProblem, shortPath } from "../utils/fileChecks.js";
+import { removeTree } from "../utils/removeTree.js";
 import { openZipArchive, READ_WINDOW, type ZipArchive, type ZipEntryInfo } from "./zipReader.js";
 import { folderMoved, removeFolder } from "./folderPins.js";
 
@@ -315,7 +316,7 @@ function removeLeftovers(finalDir: string): void {
     const m = n.startsWith(base) ? /^\.(?:staging|old)-(\d+)-[0-9a-f]+$/.exec(n.slice(base.length)) : null;
     if (!m || Number(m[1]) === process.pid) continue;
     try {
-      fs.rmSync(path.join(parent, n), { recursive: true, force: true });
+      removeTree(path.join(parent, n));
     } catch (err) {
       log.warn("archive", "Could not remove leftover folder", n, errorMessage(err));
     }
@@ -358,8 +359,14 @@ export function commitStaging(stagingDir: string, finalDir: string): void {
   }
 }
 
+/** Removes a staging folder after a failed load; what cannot be removed now goes at the next start. */
 export function discardStaging(stagingDir: string): void {
   // Only ever a folder made by createStaging, whatever a caller passes by mistake.
   if (!path.basename(stagingDir).includes(STAGING_MARK)) throw new Error(`Not a staging folder: ${stagingDir}`);
-  fs.rmSync(stagingDir, { recursive: true, force: true, maxRetries: 3 });
+  try {
+    removeTree(stagingDir);
+  } catch (err) {
+    // The load's own failure is what the user must hear; this one only costs disk space until then.
+    log.warn("archive", "Could not remove the staging folder", errorMessage(err));
+  }
 }

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { errorMessage, log } from "../utils/log.js";
+import { removeTree } from "../utils/removeTree.js";
 
 export interface FolderPin {
   /** Where the folder was when it was pinned. */
@@ -56,7 +57,7 @@ export function folderMoved(from: string, to: string): void {
 export function removeFolder(dir: string, aside: () => string): void {
   const full = path.resolve(dir);
   if (!pinned(full)) {
-    fs.rmSync(full, { recursive: true, force: true, maxRetries: 3 });
+    removeTree(full);
     return;
   }
   const to = aside();
@@ -67,7 +68,7 @@ export function removeFolder(dir: string, aside: () => string): void {
 
 function remove(dir: string): void {
   try {
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    removeTree(dir);
   } catch (err) {
     log.warn("export", "Could not remove the folder an export had kept", dir, errorMessage(err));
   }

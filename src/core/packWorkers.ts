@@ -31,10 +31,15 @@ function tableCrc(data) {
 }
 // One buffer per worker for what is read, so a run of recordings leaves no garbage behind it.
 let scratch = Buffer.allocUnsafe(1 << 20);
+// Opened without waiting for a writer, and only a regular file is read: a pipe would block the
+// worker for good and a device such as /dev/zero would never end.
+const OPEN_READ = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
 function readWhole(file) {
-  const fd = fs.openSync(file, "r");
+  const fd = fs.openSync(file, OPEN_READ);
   try {
-    let size = fs.fstatSync(fd).size;
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw Object.assign(new Error("it is not a regular file"), { code: "ENOTREGULAR" });
+    let size = st.size;
     if (size > scratch.length) scratch = Buffer.allocUnsafe(size);
     let n = 0;
     for (;;) {

@@ -9,12 +9,13 @@
 //
 // Fields that repeat or hold further elements are not expected; such a field keeps the text of
 // its first occurrence, and its own text only (the text of nested elements is not merged in).
-import fs from "node:fs";
+import path from "node:path";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import type { X2jOptions } from "fast-xml-parser";
 import type { DataForm } from "../shared/types.js";
 import { cleanText, decodeXmlEntities, onlyWs, readCloseTag, readOpenTag, readRootTag } from "./xmlScan.js";
 import type { Tag } from "./xmlScan.js";
+import { readRegularFile, shortPath } from "../utils/fileChecks.js";
 
 export { decodeXmlEntities };
 
@@ -36,11 +37,24 @@ function stripBom(text: string): string {
 }
 
 export function readLegacyRecordXml(file: string): DataForm[] {
-  return parseRecordXml(decodeLegacyXml(fs.readFileSync(file)));
+  return readRecordXml(file, decodeLegacyXml);
 }
 
 export function readHierarchicalRecordXml(file: string): DataForm[] {
-  return parseRecordXml(decodeUtf16le(fs.readFileSync(file)));
+  return readRecordXml(file, decodeUtf16le);
+}
+
+/** Reads a record XML file (a regular file only) and parses it; a failure names the file. */
+function readRecordXml(file: string, decode: (buf: Buffer) => string): DataForm[] {
+  const bytes = readRegularFile(file, "The record XML");
+  try {
+    return parseRecordXml(decode(bytes));
+  } catch (err) {
+    const msg = err instanceof Error ? err.message : String(err);
+    const where = `Invalid record XML in ${shortPath(path.basename(file))}: `;
+    if (/^Maximum nested tags exceeded/.test(msg)) throw new Error(`${where}its elements are nested too deeply`);
+    throw new Error(msg.startsWith("Invalid record XML: ") ? where + msg.slice("Invalid record XML: ".length) : msg);
+  }
 }
 
 /** Parses record XML text into DataForms in document order; throws with a clear message. */

@@ -1,20 +1,20 @@
 // The bundle's JSON files (settings.json, link_metadata.json, hierarchy.json) and what the
 // settings resolve to: the configured field names and the field that pre-populates groups.
-import fs from "node:fs";
 import type { BundleSettings, FieldNames, HierarchyConfig, LinkMetadata } from "../shared/types.js";
+import { readJsonText } from "../utils/jsonText.js";
+import { checkHierarchy } from "./hierarchyShape.js";
 
 /**
- * Reads a UTF-8 JSON file that must hold an object. Invalid JSON fails with the parser's own
- * message; valid JSON of another shape (a list, a text, null) fails naming the file, since every
- * later step would otherwise trip over it with a far less helpful message.
+ * Reads a JSON file that must hold an object: UTF-8 or UTF-16 (a byte-order mark is allowed, as
+ * editors on Windows like to write one), nesting bounded. Text that is no JSON, or JSON of another
+ * shape (a list, a text, null), fails naming the file, since every later step would otherwise trip
+ * over it with a far less helpful message.
  */
 export function readJsonObject<T extends object = Record<string, unknown>>(file: string): T {
-  let text = fs.readFileSync(file, "utf8");
-  // Editors on Windows like to save JSON with a byte-order mark, which JSON.parse refuses.
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  const value: unknown = JSON.parse(text);
+  const name = baseName(file);
+  const value = readJsonText(file, name);
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
-    throw new Error(`${baseName(file)} does not hold a JSON object`);
+    throw new Error(`${name} does not hold a JSON object`);
   }
   return value as T;
 }
@@ -23,13 +23,20 @@ export function readSettings(file: string): BundleSettings {
   return readJsonObject<BundleSettings>(file);
 }
 
+/** link_metadata.json: the two places it names are texts when present; whether they exist is the loader's to check. */
 export function readLinkMetadata(file: string): LinkMetadata {
-  return readJsonObject<LinkMetadata>(file);
+  const meta = readJsonObject<Record<string, unknown>>(file);
+  for (const key of ["linkedXmlPath", "linkedAudioFolder"]) {
+    if (meta[key] !== undefined && meta[key] !== null && typeof meta[key] !== "string") {
+      throw new Error(`link_metadata.json is not valid: "${key}" is not a text`);
+    }
+  }
+  return meta as LinkMetadata;
 }
 
-/** The tree file as stored; keys other than `tree` are kept so that a rewrite carries them along. */
+/** The tree file as stored, checked for its shape; keys other than `tree` are kept so that a rewrite carries them along. */
 export function readHierarchy(file: string): HierarchyConfig {
-  return readJsonObject<HierarchyConfig>(file);
+  return checkHierarchy(readJsonText(file, baseName(file)), baseName(file));
 }
 
 function baseName(file: string): string {

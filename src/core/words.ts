@@ -11,6 +11,7 @@ import { asideName } from "./archive.js";
 import { removeFolder } from "./folderPins.js";
 import { normalizeRefString } from "../utils/refUtils.js";
 import { changeTracker } from "../utils/changeTracker.js";
+import { findFileLoosely } from "../utils/looseNames.js";
 import { restoreLoadedRecords } from "./bundles/loadedRecords.js";
 import { beginStep, clearUndoHistory, commitStep, wordName } from "./history.js";
 
@@ -334,21 +335,8 @@ export function getAudioPath(ctx: CoreContext, soundFile: string, suffix: string
     log.info("desktop_keldra", "Audio folder not found:", folder);
     return null;
   }
-  const candidates = audioCandidates(soundFile, typeof suffix === "string" ? suffix : "");
-  for (const name of candidates) {
-    // A sound file field naming a path outside the audio folder is not followed.
-    if (name !== path.basename(name)) continue;
-    const full = path.join(folder, name);
-    if (fs.existsSync(full)) return full;
-  }
-  try {
-    const lower = new Set(candidates.map((c) => c.toLowerCase()));
-    const hit = fs.readdirSync(folder).find((n) => lower.has(n.toLowerCase()));
-    if (hit) return path.join(folder, hit);
-  } catch {
-    // An unlistable folder simply has no match.
-  }
-  return null;
+  // A sound file field naming a path outside the audio folder is not followed.
+  return findFileLoosely(folder, audioCandidates(soundFile, typeof suffix === "string" ? suffix : ""));
 }
 
 export function getRecordByRef(ctx: CoreContext, ref: string): WordRecord | null {

@@ -7,6 +7,7 @@ import zlib from "node:zlib";
 import { promisify } from "node:util";
 import { Zip, type ZipInputFile } from "fflate";
 import { errorMessage } from "../utils/log.js";
+import { readRegularFileAsync } from "../utils/fileChecks.js";
 import { removeStaleTemporaries, temporaryPathFor } from "../utils/temporaryFiles.js";
 import { checkWriteTarget, resolveWriteTarget } from "../utils/writeTargets.js";
 import { crc32, report, type ProgressFn } from "./archive.js";
@@ -152,12 +153,13 @@ const deflateRaw = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.defl
 
 /**
  * An entry whose file could not be read is tried once more, where its folder is now: an export's
- * folder may be moved aside while the run reading it was under way.
+ * folder may be moved aside while the run reading it was under way. The second try also puts a
+ * refusal (a pipe, a folder, a file gone) into plain words.
  */
 async function packAgain(entry: ZipEntry, failed: Extract<PackOutput, { ok: false }>, locate: (file: string) => string): Promise<Omit<Packed, "name">> {
-  if (failed.code !== "ENOENT" || entry.file === undefined) throw new Error(`Cannot add "${entry.name}" to the archive: ${failed.message}`);
+  if (entry.file === undefined) throw new Error(`Cannot add "${entry.name}" to the archive: ${failed.message}`);
   try {
-    const raw = await fs.promises.readFile(locate(entry.file));
+    const raw = await readRegularFileAsync(locate(entry.file), "The file");
     const body = await deflateRaw(raw, { level: 9, chunkSize: Math.max(64 * 1024, raw.length + 1024) });
     return { crc: crc32(raw) >>> 0, size: raw.length, compression: 8, body };
   } catch (err) {

@@ -2,13 +2,14 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Duplex } from "node:stream";
+import { pipeline, type Duplex } from "node:stream";
 import path from "node:path";
 import { WebSocketServer, WebSocket } from "ws";
 import type { CoreToWindow, ListFolderResult } from "../shared/contract.js";
 import type { ChannelDialogs, WindowPeer } from "./dialogHost.js";
 import { listFolder as listFolderOnDisk } from "./listFolder.js";
 import { errorMessage, log } from "../utils/log.js";
+import { OPEN_READ } from "../utils/fileChecks.js";
 
 /** What the server needs of the core: one call per request, which never throws (it is guarded anyway). */
 export interface CoreLike {
@@ -167,20 +168,44 @@ export function startServer(options: ServerOptions): Promise<ShellServer> {
     }
   }
 
-  async function serveMedia(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
-    const file = url.searchParams.get("path");
-    if (!file || file.includes("\0") || !path.isAbsolute(file)) return bare(res, 404);
-    const type = MEDIA_TYPES[path.extname(file).slice(1).toLowerCase()];
-    if (!type) return bare(res, 404);
-    let size: number;
+  /**
+   * The media file behind a requested path, opened: judged on its real path after every link (a
+   * link named x.wav pointing at anything else is refused) and on the open descriptor, so a pipe or
+   * device never reaches a read. Null for anything that may not be served.
+   */
+  async function openMedia(file: string | null): Promise<{ fh: fs.promises.FileHandle; size: number; type: string } | null> {
+    if (!file || file.includes("\0") || !path.isAbsolute(file)) return null;
+    if (!MEDIA_TYPES[path.extname(file).slice(1).toLowerCase()]) return null;
+    let real: string;
     try {
-      const st = await fs.promises.stat(file);
-      if (!st.isFile()) return bare(res, 404);
-      size = st.size;
+      real = await fs.promises.realpath(file);
     } catch {
-      return bare(res, 404);
+      return null;
     }
+    const type = MEDIA_TYPES[path.extname(real).slice(1).toLowerCase()];
+    if (!type) return null;
+    let fh: fs.promises.FileHandle;
+    try {
+      fh = await fs.promises.open(real, OPEN_READ);
+    } catch {
+      return null;
+    }
+    try {
+      const st = await fh.stat();
+      if (st.isFile()) return { fh, size: st.size, type };
+    } catch {
+      // Treated as not servable below.
+    }
+    await fh.close().catch(() => {});
+    return null;
+  }
+
+  async function serveMedia(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const media = await openMedia(url.searchParams.get("path"));
+    if (!media) return bare(res, 404);
+    const { fh, size, type } = media;
     const range = parseRange(req.headers.range, size);
+    if (range === "unsatisfiable" || req.method === "HEAD") await fh.close().catch(() => {});
     if (range === "unsatisfiable") return bare(res, 416, { "Content-Range": `bytes */${size}`, "Accept-Ranges": "bytes" });
     const headers = { ...securityHeaders(), "Content-Type": type, "Accept-Ranges": "bytes" };
     if (range) {
@@ -192,9 +217,8 @@ export function startServer(options: ServerOptions): Promise<ShellServer> {
       res.end();
       return;
     }
-    fs.createReadStream(file, range ? { start: range.start, end: range.end } : {})
-      .on("error", () => res.destroy())
-      .pipe(res);
+    // The stream owns the handle from here and closes it when it ends, fails, or the page goes away.
+    pipeline(fh.createReadStream(range ? { start: range.start, end: range.end } : {}), res, () => {});
   }
 
   async function handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

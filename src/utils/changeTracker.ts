@@ -5,6 +5,7 @@ import crypto from "node:crypto";
 import { writeFileAtomic, writeJsonAtomic } from "./files.js";
 import { writeReported } from "./writeStatus.js";
 import { errorMessage, log } from "./log.js";
+import { decodeJsonBytes, parseJsonText } from "./jsonText.js";
 import type {
   ChangeHistory,
   ChangePeriod,
@@ -363,7 +364,7 @@ export class ChangeTracker {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(bytes.toString("utf8"));
+      parsed = parseJsonText(decodeJsonBytes(bytes, CHANGE_HISTORY_FILE), CHANGE_HISTORY_FILE);
       if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
         throw new Error("change history is not a JSON object");
       }

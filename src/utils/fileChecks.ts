@@ -3,6 +3,7 @@
 // fill its memory, and Node's own error texts ("EISDIR: illegal operation on a directory, open …")
 // mean nothing to a linguist.
 import fs from "node:fs";
+import { fileKindOf } from "./writeTargets.js";
 
 /** Paths longer than this are shown with their middle left out. */
 const PATH_SHOWN = 120;
@@ -14,16 +15,6 @@ export function shortPath(p: string, max = PATH_SHOWN): string {
   const head = Math.floor((max - 1) * 0.4);
   const tail = max - 1 - head;
   return `${chars.slice(0, head).join("")}…${chars.slice(chars.length - tail).join("")}`;
-}
-
-/** What a path is, in words, for anything that is not a regular file. */
-export function kindOf(st: fs.Stats): string {
-  if (st.isFile()) return "a file";
-  if (st.isDirectory()) return "a folder";
-  if (st.isFIFO()) return "a named pipe";
-  if (st.isCharacterDevice() || st.isBlockDevice()) return "a device";
-  if (st.isSocket()) return "a socket";
-  return "not a file";
 }
 
 const PROBLEMS: Record<string, string> = {
@@ -78,12 +69,13 @@ export function requireRegularFile(p: unknown, label: string): fs.Stats {
   } catch (err) {
     throw fileError(`${label} "${shortPath(p)}" cannot be opened: ${fsProblem(err)}`, err);
   }
-  if (!st.isFile()) throw fileError(`${label} "${shortPath(p)}" is not a regular file: it is ${kindOf(st)}`);
+  if (!st.isFile()) throw fileError(`${label} "${shortPath(p)}" is not a regular file: it is ${fileKindOf(st)}`);
   return st;
 }
 
-/** O_NONBLOCK makes opening a FIFO return at once instead of waiting for a writer; Windows has no such flag. */
-const OPEN_READ = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+/** Flags to open a file for reading: O_NONBLOCK makes opening a FIFO return at once instead of
+ * waiting for a writer (Windows has no such flag); the type is then checked on the descriptor. */
+export const OPEN_READ = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 /**
  * Opens a regular file for reading and answers its descriptor, which the caller owns and closes.
@@ -101,7 +93,7 @@ export function openRegularFile(p: unknown, label: string): { fd: number; size: 
   }
   try {
     const st = fs.fstatSync(fd);
-    if (!st.isFile()) throw fileError(`${label} "${shortPath(file)}" is not a regular file: it is ${kindOf(st)}`);
+    if (!st.isFile()) throw fileError(`${label} "${shortPath(file)}" is not a regular file: it is ${fileKindOf(st)}`);
     return { fd, size: st.size };
   } catch (err) {
     fs.closeSync(fd);
@@ -109,10 +101,13 @@ export function openRegularFile(p: unknown, label: string): { fd: number; size: 
   }
 }
 
-/** The whole content of a regular file, refusing anything else (see openRegularFile). */
-export function readRegularFile(p: unknown, label: string): Buffer {
+/** The whole content of a regular file, refusing anything else (see openRegularFile) and files above maxBytes. */
+export function readRegularFile(p: unknown, label: string, maxBytes = Number.MAX_SAFE_INTEGER): Buffer {
   const { fd, size } = openRegularFile(p, label);
   try {
+    if (size > maxBytes) {
+      throw new Error(`${label} "${shortPath(p as string)}" is too large (${Math.ceil(size / 1e6)} MB; at most ${Math.floor(maxBytes / 1e6)} MB)`);
+    }
     const buf = Buffer.allocUnsafe(size);
     let off = 0;
     while (off < size) {
@@ -122,18 +117,31 @@ export function readRegularFile(p: unknown, label: string): Buffer {
     }
     return off === size ? buf : buf.subarray(0, off);
   } catch (err) {
+    if (!(err as NodeJS.ErrnoException).code) throw err;
     throw fileError(`${label} "${shortPath(p as string)}" cannot be read: ${fsProblem(err)}`, err);
   } finally {
     fs.closeSync(fd);
   }
 }
 
-/** The real path of a regular file after every symbolic link, refusing anything else. */
-export function realRegularFile(p: unknown, label: string): string {
+/** The whole content of a regular file, read on the thread pool; refuses anything else as readRegularFile does. */
+export async function readRegularFileAsync(p: unknown, label: string): Promise<Buffer> {
   requireRegularFile(p, label);
+  const file = p as string;
+  let fh: fs.promises.FileHandle;
   try {
-    return fs.realpathSync(p as string);
+    fh = await fs.promises.open(file, OPEN_READ);
   } catch (err) {
-    throw fileError(`${label} "${shortPath(p as string)}" cannot be opened: ${fsProblem(err)}`, err);
+    throw fileError(`${label} "${shortPath(file)}" cannot be opened: ${fsProblem(err)}`, err);
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw fileError(`${label} "${shortPath(file)}" is not a regular file: it is ${fileKindOf(st)}`);
+    return await fh.readFile();
+  } catch (err) {
+    if (!(err as NodeJS.ErrnoException).code) throw err;
+    throw fileError(`${label} "${shortPath(file)}" cannot be read: ${fsProblem(err)}`, err);
+  } finally {
+    await fh.close();
   }
 }

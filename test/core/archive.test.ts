@@ -15,6 +15,8 @@ import {
   tableCrc32,
 } from "../../src/core/archive.js";
 import { folderEntries, writeZip, type ZipEntry } from "../../src/core/zipWriter.js";
+import { makeFifo } from "../helpers/specialFiles.js";
+import { patchEntry } from "../helpers/zipBytes.js";
 
 function tmp(t: { after(fn: () => void): void }): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-zip-"));
@@ -210,9 +212,16 @@ test("writeZip never leaves a half archive under the target name", async (t) => 
     ...Array.from({ length: 12 }, (_, i) => ({ name: `pad/${i}.bin`, data: crypto.randomBytes(1000) })),
     { name: "audio/missing.wav", file: path.join(dir, "nope.wav") },
   ];
-  await assert.rejects(writeZip(out, entries), /Cannot add "audio\/missing\.wav" to the archive: ENOENT/);
+  await assert.rejects(writeZip(out, entries), /^Error: Cannot add "audio\/missing\.wav" to the archive: The file ".*nope\.wav" cannot be opened: it does not exist$/);
   assert.equal(fs.readFileSync(out, "utf8"), "previous archive");
   assert.deepEqual(fs.readdirSync(dir), ["result.kdpak"], "the temporary file is removed");
+
+  // A picture or recording that is a pipe is refused at once, never read.
+  const fifo = path.join(dir, "pipe.png");
+  if (makeFifo(fifo)) {
+    await assert.rejects(writeZip(out, [{ name: "images/pipe.png", file: fifo }]), /^Error: Cannot add "images\/pipe\.png" to the archive: The file ".*pipe\.png" is not a regular file: it is a named pipe$/);
+    fs.rmSync(fifo);
+  }
 
   await assert.rejects(writeZip(out, [{ name: "../x", data: "x" }]), /Unsafe entry name/);
   await assert.rejects(writeZip(out, [{ name: "no-content" }]), /has no content/);
@@ -231,4 +240,19 @@ test("the table CRC-32 agrees with zlib's, also when fed in pieces", () => {
   const whole = tableCrc32(data);
   assert.equal(tableCrc32(data.subarray(3000), tableCrc32(data.subarray(0, 3000))), whole);
   if (typeof zlib.crc32 === "function") assert.equal(zlib.crc32(data), whole);
+});
+
+test("entry names are decoded as the archive says: UTF-8 when flagged, else CP437", async (t) => {
+  const dir = tmp(t);
+  // "gXoma.wav" becomes g, 0x81 (ü in CP437), o, m, a, in an entry without the UTF-8 flag.
+  let bytes = patchEntry(zipSync({ "gXoma.wav": Buffer.from("a"), "ŋgóma.wav": Buffer.from("b") }), "gXoma.wav", {
+    nameBytes: Buffer.from([0x67, 0x81, 0x6f, 0x6d, 0x61]),
+    flags: 0,
+  });
+  bytes = patchEntry(bytes, "ŋgóma.wav", { flags: 0x800 });
+  const zipPath = path.join(dir, "names.zip");
+  fs.writeFileSync(zipPath, bytes);
+  const dest = path.join(dir, "dest");
+  await extractArchive(zipPath, dest);
+  assert.deepEqual(fs.readdirSync(dest).sort(), ["güoma.wav", "ŋgóma.wav"].sort());
 });

@@ -48,25 +48,38 @@ test("grouping field: migration of the older booleans and the key it gives", () 
   }
 });
 
-test("JSON files: BOM tolerated, the parser's own message, objects only", (t) => {
+test("JSON files: any Unicode encoding, plain messages naming the file, bounded nesting, objects only", (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-settings-"));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, "settings.json");
-
-  fs.writeFileSync(file, '\uFEFF{ "bundleId": "b1", "custom": [1] }', "utf8");
-  assert.deepEqual(readSettings(file), { bundleId: "b1", custom: [1] });
-
-  const broken = '{ "bundleId": "b1", }';
-  fs.writeFileSync(file, broken);
-  let parserMessage = "";
-  try {
-    JSON.parse(broken);
-  } catch (err) {
-    parserMessage = (err as Error).message;
+  const json = '{ "bundleId": "ŋgá", "custom": [1] }';
+  const utf16be = (text: string) => Buffer.from(text, "utf16le").swap16();
+  const readable: Array<[string, Buffer]> = [
+    ["UTF-8", Buffer.from(json)],
+    ["UTF-8 with BOM", Buffer.from(`\uFEFF${json}`)],
+    ["UTF-16LE with BOM", Buffer.from(`\uFEFF${json}`, "utf16le")],
+    ["UTF-16LE without BOM", Buffer.from(json, "utf16le")],
+    ["UTF-16BE with BOM", utf16be(`\uFEFF${json}`)],
+    ["UTF-16BE without BOM", utf16be(json)],
+  ];
+  for (const [label, bytes] of readable) {
+    fs.writeFileSync(file, bytes);
+    assert.deepEqual(readSettings(file), { bundleId: "ŋgá", custom: [1] }, label);
   }
-  assert.throws(() => readSettings(file), { message: parserMessage });
 
-  fs.writeFileSync(file, "[1, 2]");
-  assert.throws(() => readJsonObject(file), { message: "settings.json does not hold a JSON object" });
-  assert.throws(() => readJsonObject(path.join(dir, "hierarchy.json")), { code: "ENOENT" });
+  const refused: Array<[string, string | Buffer, string]> = [
+    ["trailing comma", '{\n  "bundleId": "b1",\n}', "settings.json is not valid JSON: expected double-quoted property name at line 3, column 1"],
+    ["bad token", '{ "a": nope }', "settings.json is not valid JSON: unexpected token 'o'"],
+    ["cut short", '{ "a": [1, 2', "settings.json is not valid JSON: expected ',' or ']' after array element at line 1, column 13"],
+    ["empty", "", "settings.json is not valid JSON: the text ends too early"],
+    ["not text", Buffer.from([0x7b, 0xff, 0xfe, 0xfd, 0x7d, 0x80]), "settings.json is not valid JSON: it is not readable text (UTF-8)"],
+    ["a list", "[1, 2]", "settings.json does not hold a JSON object"],
+    ["deep", `{"a":${"[".repeat(50_000)}${"]".repeat(50_000)}}`, "settings.json is nested too deeply (more than 200 levels)"],
+  ];
+  for (const [label, content, message] of refused) {
+    fs.writeFileSync(file, content);
+    assert.throws(() => readJsonObject(file), { message }, label);
+  }
+  assert.throws(() => readJsonObject(path.join(dir, "hierarchy.json")), { code: "ENOENT", message: /^The file ".*hierarchy\.json" cannot be opened: it does not exist$/ });
+  assert.throws(() => readJsonObject(dir), { message: /^The file ".*" is not a regular file: it is a folder$/ });
 });

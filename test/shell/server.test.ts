@@ -9,10 +9,12 @@ import { newToken, startServer, parseRange } from "../../src/shell/server.js";
 import type { CoreLike, ShellServer } from "../../src/shell/server.js";
 import { createChannelDialogs } from "../../src/shell/dialogHost.js";
 import { createCore } from "../../src/core/index.js";
+import { makeFifo } from "../helpers/specialFiles.js";
 
 let dir: string;
 let publicDir: string;
 let mediaDir: string;
+let hasFifo = false;
 let server: ShellServer;
 const token = newToken();
 const dialogs = createChannelDialogs();
@@ -30,6 +32,10 @@ before(async () => {
   fs.writeFileSync(path.join(mediaDir, "word.wav"), audio);
   fs.writeFileSync(path.join(mediaDir, "notes.txt"), "not media");
   fs.writeFileSync(path.join(mediaDir, "pic.svg"), "<svg/>");
+  fs.symlinkSync(path.join(mediaDir, "notes.txt"), path.join(mediaDir, "notes-link.wav"));
+  fs.symlinkSync(path.join(mediaDir, "word.wav"), path.join(mediaDir, "word-link.mp3"));
+  fs.mkdirSync(path.join(mediaDir, "folder.wav"));
+  hasFifo = makeFifo(path.join(mediaDir, "pipe.wav"));
 
   const real = createCore({ appDataDir: path.join(dir, "data"), dialogs: dialogs.host });
   await real.start();
@@ -98,12 +104,17 @@ test("media route: only pictures and recordings, with the token, bare refusals",
     [media(path.join(mediaDir, "gone.wav")), 404],
     [media(mediaDir + path.sep + "x.png"), 404],
     [media("word.wav"), 404],
+    // Judged on the real file after links, and never read unless it is a regular file.
+    [media(path.join(mediaDir, "notes-link.wav")), 404],
+    [media(path.join(mediaDir, "folder.wav")), 404],
+    ...(hasFifo ? [[media(path.join(mediaDir, "pipe.wav")), 404] as [string, number]] : []),
   ];
   for (const [p, status] of cases) {
     const res = await get(p);
     assert.equal(res.status, status, p);
     assert.equal(res.body.length, 0, `refusal says nothing: ${p}`);
   }
+  assert.equal((await get(media(path.join(mediaDir, "word-link.mp3")))).headers["content-type"], "audio/wav", "a link is served as what it points to");
   const whole = await get(media(path.join(mediaDir, "word.wav")));
   assert.equal(whole.status, 200);
   assert.equal(whole.headers["content-type"], "audio/wav");

@@ -15,16 +15,7 @@ import { storeWorkingCopy } from "./workingCopy.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
 import { primeLinkedMirror } from "../results/workingXml.js";
 import { clearUndoHistory } from "../history.js";
-
-export function linkedFileMessage(kind: "xml" | "audio", target: unknown): string {
-  return kind === "xml"
-    ? `Linked XML file not found: ${target ?? ""}\n\nThis linked bundle requires the original XML file to be in its original location.`
-    : `Linked audio folder not found: ${target ?? ""}\n\nThis linked bundle requires the original audio folder to be in its original location.`;
-}
-
-function existingPath(value: unknown): value is string {
-  return typeof value === "string" && value !== "" && fs.existsSync(value);
-}
+import { checkLinkedPlaces } from "./linkedPlaces.js";
 
 export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: string): Promise<HierarchicalLoadResult> {
   return loadStaged(ctx, archivePath, (staging, finalDir) => {
@@ -36,10 +27,8 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
     if (fs.existsSync(linkFile)) {
       log.info("desktop_keldra", "Loading LINKED hierarchical bundle");
       linkMetadata = readLinkMetadata(linkFile);
-      if (!existingPath(linkMetadata.linkedXmlPath)) throw new Error(linkedFileMessage("xml", linkMetadata.linkedXmlPath));
-      if (!existingPath(linkMetadata.linkedAudioFolder)) throw new Error(linkedFileMessage("audio", linkMetadata.linkedAudioFolder));
-      xmlReadPath = xmlPath = linkMetadata.linkedXmlPath;
-      audioFolder = linkMetadata.linkedAudioFolder;
+      ({ xmlPath, audioFolder } = checkLinkedPlaces(linkMetadata));
+      xmlReadPath = xmlPath;
     } else {
       log.info("desktop_keldra", "Loading EMBEDDED hierarchical bundle");
       if (!fs.existsSync(path.join(staging, "xml")) || !fs.existsSync(path.join(staging, "audio"))) {
@@ -68,6 +57,7 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
     const bundleId = bundleIdOf(settings.bundleId);
     const bundle = hierarchicalBundleState({ settings, hierarchy, extractedPath: finalDir, bundleId, xmlPath, audioFolder, allDataForms, linkMetadata });
     const subBundles = bundle.subBundles;
+    if (subBundles.length === 0) throw new Error("hierarchy.json lists no category holding words, so there is nothing to open");
     const duplicates = duplicateSubBundlePaths(subBundles);
     if (duplicates.length > 0) throw new Error(duplicatePathsMessage(duplicates));
     log.info("desktop_keldra", `Found ${subBundles.length} sub-bundles`);

@@ -13,6 +13,7 @@ import { hierarchicalBundleState } from "./subBundleTree.js";
 import { bundleIdOf } from "./loadChecks.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
 import { primeLinkedMirror } from "../results/workingXml.js";
+import { checkLinkedPlaces } from "./linkedPlaces.js";
 
 /** Refusals end the restore quietly: the Session stays, and loading the bundle again resumes it. */
 function refuse(message: string): void {
@@ -56,20 +57,14 @@ function restoreHierarchical(ctx: CoreContext, folder: string): void {
   if (fs.existsSync(linkFile)) {
     log.info("desktop_keldra", "Restoring LINKED hierarchical bundle");
     linkMetadata = readLinkMetadata(linkFile);
-    const xml = linkMetadata.linkedXmlPath;
-    const audio = linkMetadata.linkedAudioFolder;
-    if (typeof xml !== "string" || !fs.existsSync(xml)) {
-      log.error("desktop_keldra", "Linked XML file not found: ", xml);
+    try {
+      ({ xmlPath, audioFolder } = checkLinkedPlaces(linkMetadata));
+    } catch (err) {
+      log.error("desktop_keldra", errorMessage(err));
       return refuse("Cannot restore - linked files missing");
     }
-    if (typeof audio !== "string" || !fs.existsSync(audio)) {
-      log.error("desktop_keldra", "Linked audio folder not found: ", audio);
-      return refuse("Cannot restore - linked files missing");
-    }
-    log.info("desktop_keldra", "Linked XML:", xml);
-    log.info("desktop_keldra", "Linked audio folder:", audio);
-    xmlPath = xml;
-    audioFolder = audio;
+    log.info("desktop_keldra", "Linked XML:", xmlPath);
+    log.info("desktop_keldra", "Linked audio folder:", audioFolder);
   } else {
     log.info("desktop_keldra", "Restoring EMBEDDED hierarchical bundle");
     if (!fs.existsSync(path.join(folder, "xml")) || !fs.existsSync(path.join(folder, "audio"))) {

@@ -6,6 +6,7 @@ import type { BundleSettings, DataForm, FieldNames, RecordEdits, ToneGroup } fro
 import { errorMessage, log } from "../../utils/log.js";
 import { getMachineIdHash, UNKNOWN_MACHINE_ID } from "../machineId.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
+import { findFileLoosely } from "../../utils/looseNames.js";
 
 export const EXPORT_CANCELLED = "Export cancelled";
 
@@ -110,15 +111,11 @@ export function groupImageName(group: Pick<ToneGroup, "groupNumber">, imagePath:
   return `group_${group.groupNumber}${path.extname(imagePath)}`;
 }
 
-/** A group's picture when it names a file that is still there. */
+/** A group's picture when it names a regular file that is still there, also under a name stored in another Unicode normalization. */
 export function existingImage(group: ToneGroup): string | null {
   const image = group.image;
   if (typeof image !== "string" || image === "") return null;
-  try {
-    return fs.statSync(image).isFile() ? image : null;
-  } catch {
-    return null;
-  }
+  return findFileLoosely(path.dirname(image), [path.basename(image)]);
 }
 
 /** True when both paths reach the same file, so copying one onto the other would destroy it. */

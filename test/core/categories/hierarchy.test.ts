@@ -74,7 +74,7 @@ test("a reference moves between leaves of hierarchy.json", () => {
     assert.deepEqual(leafOf(t.read(), "Noun/CVC").references, ["004", "2"]);
 
     fs.rmSync(t.file);
-    assert.throws(() => updateHierarchyJsonReferences(t.file, "Noun/CVCV", "Verb/CVCV", "1"), /ENOENT/);
+    assert.throws(() => updateHierarchyJsonReferences(t.file, "Noun/CVCV", "Verb/CVCV", "1"), { code: "ENOENT" });
   } finally {
     t.done();
   }
@@ -226,7 +226,7 @@ test("deleting from a linked bundle fails on the missing working XML and changes
   try {
     const tree = fs.readFileSync(t.hierarchyPath);
     const session = structuredClone(t.session());
-    assert.throws(() => deleteRecordFromWorkingAndHierarchy(t.core.ctx, "001"), /ENOENT/);
+    assert.throws(() => deleteRecordFromWorkingAndHierarchy(t.core.ctx, "001"), { code: "ENOENT" });
     assert.ok(fs.readFileSync(t.hierarchyPath).equals(tree), "hierarchy.json unchanged");
     assert.deepEqual(t.session(), session);
   } finally {

@@ -284,7 +284,7 @@ test("refusals: a target that is no record XML, has no records, is read-only or 
     answerMerge(t, target);
     const result = await t.call("applyMerge");
     assert.equal(result.success, false);
-    assert.match(result.error, /ENOENT.*working_data\.xml/);
+    assert.match(result.error, /working_data\.xml" cannot be opened: it does not exist$/);
     assert.deepEqual(fs.readFileSync(target), makeRecordXml(records(2)));
   } finally {
     t.done();

@@ -1,0 +1,28 @@
+// The two places a linked bundle's link_metadata.json names: the user's database, which must be a
+// regular file (a device or pipe there would fill the core's memory or block it for good), and the
+// folder of its recordings.
+import fs from "node:fs";
+import path from "node:path";
+import type { LinkMetadata } from "../../shared/types.js";
+import { fileKindOf } from "../../utils/writeTargets.js";
+import { requireRegularFile, shortPath } from "../../utils/fileChecks.js";
+
+export function linkedFileMessage(kind: "xml" | "audio", target: unknown): string {
+  const shown = typeof target === "string" ? shortPath(target) : "";
+  return kind === "xml"
+    ? `Linked XML file not found: ${shown}\n\nThis linked bundle requires the original XML file to be in its original location.`
+    : `Linked audio folder not found: ${shown}\n\nThis linked bundle requires the original audio folder to be in its original location.`;
+}
+
+/** The database and audio folder of a linked bundle, or a failure saying which is missing or of the wrong kind. */
+export function checkLinkedPlaces(meta: LinkMetadata): { xmlPath: string; audioFolder: string } {
+  const xml = meta.linkedXmlPath;
+  const audio = meta.linkedAudioFolder;
+  // A relative path would be read relative to wherever the program was started.
+  if (typeof xml !== "string" || !path.isAbsolute(xml) || !fs.existsSync(xml)) throw new Error(linkedFileMessage("xml", xml));
+  requireRegularFile(xml, "The linked database");
+  if (typeof audio !== "string" || !path.isAbsolute(audio) || !fs.existsSync(audio)) throw new Error(linkedFileMessage("audio", audio));
+  const st = fs.statSync(audio);
+  if (!st.isDirectory()) throw new Error(`The linked audio folder "${shortPath(audio)}" is not a folder: it is ${fileKindOf(st)}`);
+  return { xmlPath: xml, audioFolder: audio };
+}
