@@ -3,7 +3,6 @@
 // fill its memory, and Node's own error texts ("EISDIR: illegal operation on a directory, open …")
 // mean nothing to a linguist.
 import fs from "node:fs";
-import { fileKindOf } from "./writeTargets.js";
 
 /** Paths longer than this are shown with their middle left out. */
 const PATH_SHOWN = 120;
@@ -15,6 +14,17 @@ export function shortPath(p: string, max = PATH_SHOWN): string {
   const head = Math.floor((max - 1) * 0.4);
   const tail = max - 1 - head;
   return `${chars.slice(0, head).join("")}…${chars.slice(chars.length - tail).join("")}`;
+}
+
+/** What a path is, in words, for a message. */
+export function kindOf(st: fs.Stats): string {
+  if (st.isFile()) return "a regular file";
+  if (st.isDirectory()) return "a folder";
+  if (st.isFIFO()) return "a named pipe";
+  if (st.isCharacterDevice() || st.isBlockDevice()) return "a device";
+  if (st.isSocket()) return "a socket";
+  if (st.isSymbolicLink()) return "a symbolic link";
+  return "not a file";
 }
 
 const PROBLEMS: Record<string, string> = {
@@ -69,7 +79,7 @@ export function requireRegularFile(p: unknown, label: string): fs.Stats {
   } catch (err) {
     throw fileError(`${label} "${shortPath(p)}" cannot be opened: ${fsProblem(err)}`, err);
   }
-  if (!st.isFile()) throw fileError(`${label} "${shortPath(p)}" is not a regular file: it is ${fileKindOf(st)}`);
+  if (!st.isFile()) throw fileError(`${label} "${shortPath(p)}" is not a regular file: it is ${kindOf(st)}`);
   return st;
 }
 
@@ -93,7 +103,7 @@ export function openRegularFile(p: unknown, label: string): { fd: number; size: 
   }
   try {
     const st = fs.fstatSync(fd);
-    if (!st.isFile()) throw fileError(`${label} "${shortPath(file)}" is not a regular file: it is ${fileKindOf(st)}`);
+    if (!st.isFile()) throw fileError(`${label} "${shortPath(file)}" is not a regular file: it is ${kindOf(st)}`);
     return { fd, size: st.size };
   } catch (err) {
     fs.closeSync(fd);
@@ -136,7 +146,7 @@ export async function readRegularFileAsync(p: unknown, label: string): Promise<B
   }
   try {
     const st = await fh.stat();
-    if (!st.isFile()) throw fileError(`${label} "${shortPath(file)}" is not a regular file: it is ${fileKindOf(st)}`);
+    if (!st.isFile()) throw fileError(`${label} "${shortPath(file)}" is not a regular file: it is ${kindOf(st)}`);
     return await fh.readFile();
   } catch (err) {
     if (!(err as NodeJS.ErrnoException).code) throw err;

@@ -4,8 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { LinkMetadata } from "../../shared/types.js";
-import { fileKindOf } from "../../utils/writeTargets.js";
-import { requireRegularFile, shortPath } from "../../utils/fileChecks.js";
+import { kindOf, requireRegularFile, shortPath } from "../../utils/fileChecks.js";
 
 export function linkedFileMessage(kind: "xml" | "audio", target: unknown): string {
   const shown = typeof target === "string" ? shortPath(target) : "";
@@ -23,6 +22,6 @@ export function checkLinkedPlaces(meta: LinkMetadata): { xmlPath: string; audioF
   requireRegularFile(xml, "The linked database");
   if (typeof audio !== "string" || !path.isAbsolute(audio) || !fs.existsSync(audio)) throw new Error(linkedFileMessage("audio", audio));
   const st = fs.statSync(audio);
-  if (!st.isDirectory()) throw new Error(`The linked audio folder "${shortPath(audio)}" is not a folder: it is ${fileKindOf(st)}`);
+  if (!st.isDirectory()) throw new Error(`The linked audio folder "${shortPath(audio)}" is not a folder: it is ${kindOf(st)}`);
   return { xmlPath: xml, audioFolder: audio };
 }
