@@ -4,7 +4,24 @@
 import fs from "node:fs";
 import path from "node:path";
 import WebSocket from "ws";
-import { startApp, type RunningApp } from "../../test/helpers/app.js";
+import { mainJs, repoRoot, startApp, type RunningApp } from "../../test/helpers/app.js";
+
+/**
+ * A copy of the built program taken when the benchmark starts, so a build made meanwhile (by a test
+ * run, say) does not change the program half-way through the figures.
+ */
+let snapshot: string | null = null;
+function program(): string {
+  if (snapshot) return snapshot;
+  // Inside node_modules, so the copy still finds the packages the build leaves outside it.
+  const cache = path.join(repoRoot, "node_modules", ".cache");
+  fs.mkdirSync(cache, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(cache, "keldra-bench-dist-"));
+  fs.cpSync(path.dirname(mainJs), dir, { recursive: true });
+  process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
+  snapshot = path.join(dir, path.basename(mainJs));
+  return snapshot;
+}
 
 export interface ChannelApp {
   app: RunningApp;
@@ -17,7 +34,7 @@ export interface ChannelApp {
 }
 
 export async function startChannelApp(dataDir: string): Promise<ChannelApp> {
-  const app = await startApp({ dataDir });
+  const app = await startApp({ dataDir, program: program() });
   const { port, token } = app;
   const ws = new WebSocket(`ws://127.0.0.1:${port}/channel?token=${token}`, { maxPayload: 1024 * 1024 * 1024 });
   await new Promise<void>((resolve, reject) => {

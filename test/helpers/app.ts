@@ -34,13 +34,16 @@ export interface StartOptions {
   /** Flags after --no-window --data-dir --port. */
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** The built program to start; dist/main.js by default. */
+  program?: string;
 }
 
 /** Starts `node dist/main.js --no-window --data-dir <dir> --port 0` and waits for its URL line. */
 export function startApp(options: StartOptions = {}): Promise<RunningApp> {
-  if (!fs.existsSync(mainJs)) throw new Error("dist/main.js is missing: build first (node scripts/build.mjs)");
+  const program = options.program ?? mainJs;
+  if (!fs.existsSync(program)) throw new Error(`${program} is missing: build first (node scripts/build.mjs)`);
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "keldra-app-"));
-  const child = spawn(process.execPath, [mainJs, "--no-window", "--data-dir", dataDir, "--port", "0", ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [program, "--no-window", "--data-dir", dataDir, "--port", "0", ...(options.args ?? [])], {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, ...options.env },
   });
