@@ -27,6 +27,7 @@ import { resolveFieldNames } from "../utils/fieldNames.js";
 import { saveSession, updateSession } from "./session.js";
 import { storeWorkingCopy } from "./bundles/workingCopy.js";
 import { restoreLinkedFields } from "./results/workingXml.js";
+import { linkedResultsChanged } from "./results/linkedWrites.js";
 import { heldHistories, MAX_UNDO_STEPS } from "./undoStore.js";
 import { changeTracker } from "../utils/changeTracker.js";
 import { errorMessage } from "../utils/log.js";
@@ -473,6 +474,7 @@ function takeStep(ctx: CoreContext, direction: "undo" | "redo"): UndoAnswer {
   from!.pop();
   (direction === "undo" ? history.undone : history.done).push(step);
   saveSession(ctx);
+  linkedResultsChanged(ctx);
   return { success: true, session: ctx.state.sessionData!, label: step.label, ...getUndoRedoState(ctx) };
 }
 

@@ -10,6 +10,7 @@ import type { Handler } from "./operations.js";
 import { getSessionPath, loadSession } from "./session.js";
 import { settleInterruptedMove } from "./categories/moveIntent.js";
 import { restoreBundleFromSession } from "./bundles/restore.js";
+import { settleOwedWriteAfterStart } from "./results/linkedWrites.js";
 import { errorMessage, log } from "../utils/log.js";
 import { changeTracker } from "../utils/changeTracker.js";
 import { closePitchService, createPitchService } from "./pitch/contours.js";
@@ -44,15 +45,68 @@ export interface Core {
    */
   run(op: string, args?: unknown[]): Promise<Outcome>;
   readonly ctx: CoreContext;
+  /** Runs the work waiting for a quiet moment (the linked database write) now. */
+  settle(): Promise<void>;
   /** Writes what is still pending and stops the worker threads. */
   close(): Promise<void>;
 }
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
 
+/** Work kept for a quiet moment waits until no request has come for this long... */
+const IDLE_MS = 1000;
+/** ...but never longer than this after it was first asked for. */
+const IDLE_LONGEST_MS = 15_000;
+
 export function createCore(options: CoreOptions): Core {
   const lock = createLock();
   const host = options.dialogs ?? noWindowDialogs;
+
+  // Work that would hold up answers (a write of a large database) runs between bursts of clicks.
+  const idleTasks = new Map<string, () => void>();
+  let idleSince = 0;
+  let lastRequest = 0;
+  let idleTimer: NodeJS.Timeout | null = null;
+  function whenIdle(key: string, task: () => void): void {
+    if (idleTasks.size === 0) idleSince = performance.now();
+    idleTasks.set(key, task);
+    armIdle();
+  }
+  function armIdle(): void {
+    if (idleTimer || idleTasks.size === 0) return;
+    const now = performance.now();
+    const wait = Math.min(lastRequest + IDLE_MS, idleSince + IDLE_LONGEST_MS) - now;
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      const at = performance.now();
+      if (at - lastRequest < IDLE_MS && at - idleSince < IDLE_LONGEST_MS) armIdle();
+      else void settle();
+    }, Math.max(0, wait));
+    idleTimer.unref();
+  }
+  async function settle(): Promise<void> {
+    if (idleTasks.size === 0) return;
+    await lock.acquire();
+    try {
+      runIdleTasks();
+    } finally {
+      lock.release();
+    }
+  }
+  /** Runs the waiting tasks; the caller holds the lock. */
+  function runIdleTasks(): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+    const tasks = [...idleTasks.values()];
+    idleTasks.clear();
+    for (const task of tasks) {
+      try {
+        task();
+      } catch (err) {
+        log.warn("desktop_keldra", "Background write failed:", errorMessage(err));
+      }
+    }
+  }
 
   // While the user answers a dialog, or an archive is being finished, other requests are served.
   async function unlocked<T>(work: () => Promise<T>): Promise<T> {
@@ -78,6 +132,7 @@ export function createCore(options: CoreOptions): Core {
       throw new Error("Files cannot be opened from here: no desktop is attached");
     }),
     pitch: createPitchService(options.appDataDir, (m) => options.onProgress?.(m)),
+    whenIdle,
   };
 
   // A bundle that loaded, closed or opened a sub-bundle starts the contours of its recordings.
@@ -106,6 +161,8 @@ export function createCore(options: CoreOptions): Core {
       loadSession(ctx);
       const id = ctx.state.sessionData?.bundleId;
       if (typeof id === "string" && id !== "") restoreBundleFromSession(ctx);
+      // A crash may have come between a click and the database write it owed.
+      settleOwedWriteAfterStart(ctx);
     } catch (err) {
       log.warn("desktop_keldra", "Start-up failed:", errorMessage(err));
     } finally {
@@ -116,6 +173,7 @@ export function createCore(options: CoreOptions): Core {
 
   async function run(op: string, args: unknown[] = []): Promise<Outcome> {
     if (!isOperation(op)) return { ok: false, error: `Unknown operation: ${op}` };
+    lastRequest = performance.now();
     await lock.acquire();
     try {
       const handler = operations[op] as Handler<OpName>;
@@ -125,6 +183,7 @@ export function createCore(options: CoreOptions): Core {
       log.error(op, errorMessage(err));
       return { ok: false, error: errorMessage(err) };
     } finally {
+      lastRequest = performance.now();
       lock.release();
       followPitchRun();
     }
@@ -136,5 +195,10 @@ export function createCore(options: CoreOptions): Core {
     return answersNullOnFailure.has(op) ? null : { success: false, error: outcome.error };
   }
 
-  return { start, call, run, ctx, close: () => closePitchService(ctx.pitch) };
+  async function close(): Promise<void> {
+    await settle();
+    await closePitchService(ctx.pitch);
+  }
+
+  return { start, call, run, ctx, settle, close };
 }

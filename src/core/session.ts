@@ -7,7 +7,7 @@ import { writeJsonAtomic } from "../utils/files.js";
 import { retryFailedWrites, writeReported } from "../utils/writeStatus.js";
 import { sessionWritten } from "./categories/moveIntent.js";
 import { errorMessage, log } from "../utils/log.js";
-import { updateWorkingXmlWithSessionData } from "./results/workingXml.js";
+import { linkedResultsChanged } from "./results/linkedWrites.js";
 import { copyGroup } from "./bundles/workingCopy.js";
 import { decodeSessionFile, decodeSessionUpdates } from "./sessionDecode.js";
 import { adoptStoredHistories, sessionFileContent, UNDO_HISTORY_KEY } from "./undoStore.js";
@@ -74,8 +74,9 @@ function keepUnreadableSession(file: string, why: string): void {
 }
 
 /**
- * Writes the Session (or "{}") and, for a linked bundle, its results into the linked database.
- * Neither failure reaches the caller: the operation that saved answers as usual.
+ * Writes the Session (or "{}"). A failure does not reach the caller (the operation that saved
+ * answers as usual) but the window, as a failed write. The linked database is written apart, see
+ * results/linkedWrites.ts.
  */
 export function saveSession(ctx: CoreContext): void {
   const file = getSessionPath(ctx);
@@ -89,15 +90,6 @@ export function saveSession(ctx: CoreContext): void {
     sessionWritten(ctx.appDataDir);
   } catch (err) {
     log.warn("desktop_keldra", "Failed to save session:", errorMessage(err));
-    return;
-  }
-  const bundle = ctx.state.bundleData;
-  if (bundle && bundle.bundleType === "hierarchical" && bundle.isLinkedBundle) {
-    try {
-      updateWorkingXmlWithSessionData(ctx);
-    } catch (err) {
-      log.warn("saveSession", "Failed to update linked XML:", errorMessage(err));
-    }
   }
 }
 
@@ -135,5 +127,6 @@ export function updateSession(ctx: CoreContext, updates: SessionUpdates, beforeS
   }
   beforeSave?.();
   saveSession(ctx);
+  if (u.groups !== undefined || u.records !== undefined) linkedResultsChanged(ctx);
   return storedSession(session);
 }

@@ -40,4 +40,9 @@ export interface CoreContext {
   openPath(target: string): Promise<void>;
   /** Pitch contours: the cache, the worker threads and the background run. */
   pitch: PitchService;
+  /**
+   * Runs `task` under the operation lock once no request has come for a while (or once it has
+   * waited too long); a later task of the same key replaces one not yet run.
+   */
+  whenIdle(key: string, task: () => void): void;
 }

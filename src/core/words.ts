@@ -9,6 +9,7 @@ import { resolveFieldNames } from "../utils/fieldNames.js";
 import { errorMessage, log } from "../utils/log.js";
 import { asideName } from "./archive.js";
 import { removeFolder } from "./folderPins.js";
+import { flushLinkedResults, linkedResultsChanged } from "./results/linkedWrites.js";
 import { normalizeRefString } from "../utils/refUtils.js";
 import { changeTracker } from "../utils/changeTracker.js";
 import { findFileLoosely } from "../utils/looseNames.js";
@@ -61,6 +62,7 @@ export function setSpelling(ctx: CoreContext, ref: string, spelling: string): Se
   }
   commitStep(ctx, step, { kind: "spelling", word: wordName(ctx, key) });
   saveSession(ctx);
+  linkedResultsChanged(ctx);
   return session;
 }
 
@@ -140,6 +142,7 @@ function removalStep(ctx: CoreContext, ref: string, groupId: string, andThen: (s
   andThen(session, key);
   commitStep(ctx, step, { kind: "unassign", word: wordName(ctx, key), group: number });
   saveSession(ctx);
+  linkedResultsChanged(ctx);
   return session;
 }
 
@@ -194,6 +197,7 @@ export function moveWordToGroup(ctx: CoreContext, ref: string, sourceId: string,
   assign(ctx, session, key, targetId);
   commitStep(ctx, step, { kind: "moveWord", word: wordName(ctx, key), group: target.groupNumber });
   saveSession(ctx);
+  linkedResultsChanged(ctx);
   return session;
 }
 
@@ -282,6 +286,7 @@ export function updateGroup(ctx: CoreContext, groupId: string, updates: GroupUpd
     commitStep(ctx, step, { kind, group: group.groupNumber }, followUp ? groupId : undefined);
   }
   saveSession(ctx);
+  linkedResultsChanged(ctx);
   return session;
 }
 
@@ -439,6 +444,8 @@ export async function resetCurrentSession(ctx: CoreContext): Promise<Result<{ se
 }
 
 export function closeBundle(ctx: CoreContext): Result {
+  // What the linked database is owed is written before the bundle goes.
+  flushLinkedResults(ctx);
   const state = ctx.state;
   state.bundleData = null;
   state.sessionData = null;

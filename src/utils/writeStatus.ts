@@ -65,6 +65,12 @@ export function rewriteAsItIs(file: string): () => void {
   return () => writeFileAtomic(file, fs.readFileSync(file));
 }
 
+/** Gives a failed write of `file` a way to be written again at the next save. */
+export function retryAtNextSave(file: string, retry: () => void): void {
+  const f = failing.get(file);
+  if (f) f.retry = retry;
+}
+
 /** The files whose last write failed, with the reason. */
 export function failingWrites(): WriteStatusMessage[] {
   return [...failing].map(([file, f]) => ({ path: file, ok: false, message: f.message }));

@@ -61,6 +61,18 @@ export async function makeCore(options: { dataDir?: string; dialogs?: ScriptedDi
   };
 }
 
+/**
+ * `call` followed by the quiet moment after it, in which the core writes a linked database: for
+ * tests that look at the database after each operation.
+ */
+export function settling(t: TestCore): TestCore["call"] {
+  return async (op, ...args) => {
+    const result = await t.call(op, ...args);
+    await t.core.settle();
+    return result;
+  };
+}
+
 export function readSessionFile(dataDir: string): any {
   return JSON.parse(fs.readFileSync(path.join(dataDir, "desktop_keldra_session.json"), "utf8"));
 }

@@ -16,6 +16,7 @@ import { rememberLoadedRecords } from "./loadedRecords.js";
 import { primeLinkedMirror } from "../results/workingXml.js";
 import { clearUndoHistory } from "../history.js";
 import { checkLinkedPlaces } from "./linkedPlaces.js";
+import { linkedResultsChanged } from "../results/linkedWrites.js";
 
 export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: string): Promise<HierarchicalLoadResult> {
   return loadStaged(ctx, archivePath, (staging, finalDir) => {
@@ -98,10 +99,13 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
         // A load starts the word lists afresh, even when it continues the same Session.
         clearUndoHistory(ctx);
         rememberLoadedRecords(bundle);
-        // The first save writes the linked database; it then re-reads only what it changed.
+        // The first database write then re-reads only what it changed.
         primeLinkedMirror(bundle);
         log.info("desktop_keldra", linkMetadata ? "LINKED" : "EMBEDDED", "XML:", xmlPath, "audio:", audioFolder);
-        if (changed) saveSession(ctx);
+        if (changed) {
+          saveSession(ctx);
+          linkedResultsChanged(ctx);
+        }
         changeTracker.initialize(finalDir, history);
         log.info("desktop_keldra", "Change tracker initialized");
         return {

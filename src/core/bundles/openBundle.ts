@@ -5,6 +5,7 @@ import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { loadLegacyBundle } from "./legacy.js";
 import { loadHierarchicalBundle } from "./hierarchical.js";
+import { flushLinkedResults } from "../results/linkedWrites.js";
 
 export async function selectBundleFile(ctx: CoreContext): Promise<string | null> {
   const answer = await ctx.dialogs.showOpenDialog({
@@ -25,6 +26,8 @@ export async function openBundle(
 ): Promise<LegacyLoadResult | HierarchicalLoadResult | LoadFailure> {
   try {
     if (typeof filePath !== "string" || filePath === "") throw new Error("No bundle file given");
+    // The bundle open now may be replaced: the database it links to gets what it is owed first.
+    flushLinkedResults(ctx);
     const hierarchical = path.extname(filePath).toLowerCase() === ".kdmac";
     log.info("desktop_keldra", hierarchical ? "Opening hierarchical bundle:" : "Opening legacy bundle:", filePath);
     return hierarchical ? await loadHierarchicalBundle(ctx, filePath) : await loadLegacyBundle(ctx, filePath);

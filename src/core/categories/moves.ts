@@ -11,6 +11,7 @@ import { readHierarchy } from "../settings.js";
 import { clearUndoHistory } from "../history.js";
 import { saveSession } from "../session.js";
 import { abandonMove, beginMove, moveAwaitsSession } from "./moveIntent.js";
+import { linkedResultsChanged } from "../results/linkedWrites.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { changeTracker } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
@@ -158,6 +159,7 @@ function perform(move: Move, style: MoveStyle, afterXml?: () => void): boolean {
   // Steps made before the move would put words back into a list that no longer holds them.
   clearUndoHistory(ctx, [move.sourcePath, move.targetPath]);
   saveSession(ctx);
+  linkedResultsChanged(ctx);
   return returnedToNavigation;
 }
 

@@ -11,7 +11,7 @@ import { saveSession } from "../session.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
-import { updateWorkingXmlWithSessionData } from "../results/workingXml.js";
+import { writeResultsNow } from "../results/linkedWrites.js";
 
 export const DEFAULT_MERGE_SETTINGS: Readonly<Required<MergeSettings>> = Object.freeze({
   maxCountDelta: 0.02,
@@ -135,7 +135,7 @@ export function originalXmlPath(extractedPath: string): string {
 /** Stores the open sub-bundle's working copy, then writes the stored copies into the working XML. */
 export function refreshWorkingXml(ctx: CoreContext): void {
   syncOpenSubBundle(ctx);
-  updateWorkingXmlWithSessionData(ctx);
+  writeResultsNow(ctx);
 }
 
 /** A loaded hierarchical bundle with the paths of its two record files. */

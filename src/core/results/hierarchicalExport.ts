@@ -10,7 +10,7 @@ import type { ZipEntry } from "../zipWriter.js";
 import { resolveFieldNames } from "../../utils/fieldNames.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
-import { updateWorkingXmlWithSessionData } from "./workingXml.js";
+import { flushLinkedResults, writeResultsNow } from "./linkedWrites.js";
 import { encodeRewriteText, getRecords, readRewriteDocument, recordReference, serializeRewriteDocument, setRecords } from "../xmlRewrite.js";
 import { changeTracker, CHANGE_HISTORY_FILE } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
@@ -95,7 +95,7 @@ export async function exportHierarchicalBundle(ctx: CoreContext): Promise<Export
     ensureUnchanged(ctx, bundle, session);
     syncOpenSubBundle(ctx);
     log.info(TAG, "Updating working_data.xml with session changes");
-    updateWorkingXmlWithSessionData(ctx);
+    writeResultsNow(ctx);
     const entries = macroBundleEntries(bundle);
     try {
       if (changeTracker.saveChangeHistory()) {
@@ -214,6 +214,8 @@ export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath
     ensureUnchanged(ctx, bundle, session);
     // The dialog let other requests through: take the entry and the references as they are now.
     syncOpenSubBundle(ctx);
+    // A linked sub-bundle's records are read from the database, which must hold what it is owed.
+    flushLinkedResults(ctx);
     const entry = session.subBundles?.find((e) => e.path === subPath);
     const current = bundle.subBundles.find((s) => s.path === subPath);
     if (!entry) throw new Error("Sub-bundle not found");

@@ -18,16 +18,18 @@ import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 const TAG = "updateWorkingXmlWithSessionData";
 
 /**
- * Writes the session's results into the bundle's record XML. Linked failures are only logged;
- * embedded failures other than a missing working XML are thrown for the caller to report.
+ * Writes the session's results into the bundle's record XML; false when a linked write failed.
+ * Linked failures are only logged (and reported as writes); embedded failures other than a missing
+ * working XML are thrown for the caller to report.
  */
-export function updateWorkingXmlWithSessionData(ctx: CoreContext): void {
+export function updateWorkingXmlWithSessionData(ctx: CoreContext): boolean {
   const bundle = ctx.state.bundleData;
   const session = ctx.state.sessionData;
-  if (!bundle || bundle.bundleType !== "hierarchical" || !session) return;
+  if (!bundle || bundle.bundleType !== "hierarchical" || !session) return true;
   syncOpenSubBundle(ctx);
-  if (bundle.isLinkedBundle) updateLinkedBundle(bundle, session);
-  else updateEmbeddedBundle(bundle, session);
+  if (bundle.isLinkedBundle) return updateLinkedBundle(bundle, session);
+  updateEmbeddedBundle(bundle, session);
+  return true;
 }
 
 /** A value counts as set when it is text (or a number) with something besides white space. */
@@ -171,7 +173,7 @@ export function restoreLinkedFields(bundle: HierarchicalBundleState, updates: re
   pendingRestores.set(bundle, pending);
 }
 
-function updateLinkedBundle(bundle: HierarchicalBundleState, session: Session): void {
+function updateLinkedBundle(bundle: HierarchicalBundleState, session: Session): boolean {
   const xmlPath = bundle.xmlPath;
   log.info(TAG, "LINKED bundle - using conservative writer for:", xmlPath);
   try {
@@ -183,13 +185,15 @@ function updateLinkedBundle(bundle: HierarchicalBundleState, session: Session): 
     const result = updateLinkedXml(xmlPath, updates);
     if (!result.success) {
       log.warn(TAG, "Conservative writer failed:", result.error);
-      return;
+      return false;
     }
     log.info(TAG, "Successfully updated", result.updatedCount, "records in linked XML");
     const reread = refreshLinkedDataForms(bundle, result, before);
     log.info(TAG, "Updated in-memory data for linked bundle", reread === null ? "(whole file read)" : `(${reread} records read again)`);
+    return true;
   } catch (err) {
     log.error(TAG, "Error with conservative writer:", errorMessage(err));
+    return false;
   }
 }
 

@@ -8,7 +8,7 @@ import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
 import { checkWriteTarget } from "../../utils/writeTargets.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { changeTracker } from "../../utils/changeTracker.js";
-import { updateWorkingXmlWithSessionData } from "./workingXml.js";
+import { writeResultsNow } from "./linkedWrites.js";
 
 const NO_BUNDLE = "No hierarchical bundle loaded";
 const NOT_FOUND = "working_data.xml not found";
@@ -47,7 +47,7 @@ export async function exportWorkingXml(ctx: CoreContext): Promise<ExportWorkingX
   if (!bundle) return { success: false, error: NO_BUNDLE };
   try {
     checkWriteTarget(choice.filePath);
-    updateWorkingXmlWithSessionData(ctx);
+    writeResultsNow(ctx);
     const source = workingXmlPath(bundle);
     if (!fs.existsSync(source)) throw new Error(NOT_FOUND);
     copyWhole(source, choice.filePath);

@@ -6,7 +6,7 @@
 //                 └ Syllable=(blank): 007
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, tempDir } from "../../helpers/core.js";
+import { makeCore, settling, tempDir } from "../../helpers/core.js";
 import type { TestCore } from "../../helpers/core.js";
 import { linkedPaths, makeHierarchicalBundle } from "../../helpers/bundles.js";
 import type { RecordSpec, XmlOptions } from "../../helpers/bundles.js";
@@ -82,6 +82,7 @@ export async function loadBundle(
   const hierarchyPath = path.join(extracted, "hierarchy.json");
   return {
     ...t,
+    call: settling(t),
     dir,
     extracted,
     hierarchyPath,

@@ -111,7 +111,7 @@ test("an empty sub-bundle leaves the tree, its parent stays", () => {
 function bareContext(dir: string): CoreContext {
   const state = initialState();
   state.extractedPath = dir;
-  return { state, appDataDir: dir, dialogs: undefined as never, progress() {}, pause: (w) => w, openPath: async () => {}, pitch: undefined as never };
+  return { state, appDataDir: dir, dialogs: undefined as never, progress() {}, pause: (w) => w, openPath: async () => {}, pitch: undefined as never, whenIdle: (_key, task) => task() };
 }
 
 test("category fields in an embedded working XML, byte for byte", () => {

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, tempDir } from "../../helpers/core.js";
+import { makeCore, settling, tempDir } from "../../helpers/core.js";
 import { linkedPaths, makeHierarchicalBundle, type RecordSpec } from "../../helpers/bundles.js";
 import { decodeUtf16le, parseRecordXml } from "../../../src/core/recordXml.js";
 import { forgetLinkedMirror, primeLinkedMirror, updateWorkingXmlWithSessionData } from "../../../src/core/results/workingXml.js";
@@ -45,6 +45,7 @@ async function opened(desc: { linked?: boolean; records: RecordSpec[]; working?:
   const session = () => t.core.ctx.state.sessionData as Session;
   return {
     ...t,
+    call: settling(t),
     dir,
     bundle,
     session,
@@ -135,7 +136,8 @@ test("linked: the refreshed allDataForms always equals a full re-parse, and reco
     // Outside edits between saves (Palvanto writing the file) are seen, not papered over.
     const outside = decodeUtf16le(fs.readFileSync(t.linkedXml)).replace("<Gloss>word 5</Gloss>", "<Gloss>edited outside</Gloss>");
     fs.writeFileSync(t.linkedXml, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(outside, "utf16le")]));
-    assert.deepEqual(await readBacks(ctx, () => t.call("openSubBundle", "Noun")), ["whole"]);
+    await t.call("openSubBundle", "Noun");
+    assert.deepEqual(await readBacks(ctx, () => t.call("setSpelling", "004", "after the outside edit")), ["whole"]);
     check("outside edit");
     assert.equal(t.bundle().allDataForms[4]!.Gloss, "edited outside");
     forgetLinkedMirror(b);

@@ -1,0 +1,15 @@
+import fs from "node:fs"; import os from "node:os"; import path from "node:path";
+import { writeZip } from "../../src/core/zipWriter.js";
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-mem-"));
+const n = Number(process.argv[2] ?? 10000), size = Number(process.argv[3] ?? 60);
+fs.mkdirSync(path.join(dir, "a"));
+for (let i = 0; i < n; i++) fs.writeFileSync(path.join(dir, "a", `${i}.wav`), Buffer.alloc(size, i % 251));
+const entries = Array.from({ length: n }, (_, i) => ({ name: `a/${i}.wav`, file: path.join(dir, "a", `${i}.wav`) }));
+const before = process.memoryUsage().rss;
+const t = performance.now();
+await writeZip(path.join(dir, "o.zip"), entries);
+const ms = performance.now() - t;
+const hwm = /VmHWM:\s+(\d+)/.exec(fs.readFileSync("/proc/self/status", "utf8"))![1];
+console.log(`n=${n} size=${size} ${ms.toFixed(0)} ms; rss before ${(before/1e6).toFixed(0)} MB, peak ${(Number(hwm)/1e3).toFixed(0)} MB`);
+fs.rmSync(dir, { recursive: true, force: true });
+process.exit(0);

@@ -1,0 +1,85 @@
+// The write of a linked database is a step of its own. The operations that change results say so
+// (`linkedResultsChanged`), and the write runs at the next quiet moment, once for however many
+// changes came in between: at 100,000 records it takes longer than the pause between two clicks.
+// The session file is still written before every answer, and a marker in the data folder says a
+// database write is owed, so a start after a crash writes it. Operations that read the database or
+// leave the bundle (exports, merges, closing, loading, quitting) write it first.
+import fs from "node:fs";
+import path from "node:path";
+import type { CoreContext } from "../state.js";
+import { errorMessage, log } from "../../utils/log.js";
+import { updateWorkingXmlWithSessionData } from "./workingXml.js";
+import { retryAtNextSave } from "../../utils/writeStatus.js";
+
+const PENDING_FILE = "linked_write_pending";
+const TAG = "linkedWrites";
+
+const owed = new WeakSet<CoreContext>();
+
+function markerPath(ctx: CoreContext): string {
+  return path.join(ctx.appDataDir, PENDING_FILE);
+}
+
+function isLinked(ctx: CoreContext): boolean {
+  const bundle = ctx.state.bundleData;
+  return bundle?.bundleType === "hierarchical" && bundle.isLinkedBundle === true;
+}
+
+/** Called by every operation that changes what the linked database is to hold. */
+export function linkedResultsChanged(ctx: CoreContext): void {
+  if (!isLinked(ctx)) return;
+  if (!owed.has(ctx)) {
+    owed.add(ctx);
+    try {
+      fs.writeFileSync(markerPath(ctx), "");
+    } catch (err) {
+      log.warn(TAG, "Could not note the database write that is owed:", errorMessage(err));
+    }
+  }
+  ctx.whenIdle("linkedDatabase", () => flushLinkedResults(ctx));
+}
+
+/** Writes the linked database now if a write is owed. */
+export function flushLinkedResults(ctx: CoreContext): void {
+  if (owed.has(ctx)) writeResultsNow(ctx);
+}
+
+/**
+ * Brings the record XML in use up to date with the session now (the linked database, or the
+ * embedded working XML) and settles what was owed; false when a linked write failed, whose marker
+ * then stays for the next try.
+ */
+export function writeResultsNow(ctx: CoreContext): boolean {
+  const bundle = ctx.state.bundleData;
+  const linked = isLinked(ctx);
+  owed.delete(ctx);
+  const ok = updateWorkingXmlWithSessionData(ctx);
+  if (linked && ok) removeMarker(ctx);
+  // A failed database write is tried again at the next save of the session, as long as the same
+  // bundle is open; the window is told of the failure meanwhile.
+  if (linked && !ok && bundle?.bundleType === "hierarchical") {
+    retryAtNextSave(bundle.xmlPath, () => {
+      if (ctx.state.bundleData === bundle && !writeResultsNow(ctx)) throw new Error("The linked database still cannot be written");
+    });
+  }
+  return ok;
+}
+
+/** At start-up, after the bundle was restored: a write a crash left owed is made now. */
+export function settleOwedWriteAfterStart(ctx: CoreContext): void {
+  if (!fs.existsSync(markerPath(ctx))) return;
+  if (!isLinked(ctx)) {
+    removeMarker(ctx);
+    return;
+  }
+  log.info(TAG, "A database write was owed when the program last stopped; writing it now");
+  writeResultsNow(ctx);
+}
+
+function removeMarker(ctx: CoreContext): void {
+  try {
+    fs.rmSync(markerPath(ctx), { force: true });
+  } catch (err) {
+    log.warn(TAG, "Could not clear the note of an owed database write:", errorMessage(err));
+  }
+}
