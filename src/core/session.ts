@@ -8,7 +8,7 @@ import { retryFailedWrites, writeReported } from "../utils/writeStatus.js";
 import { sessionWritten } from "./categories/moveIntent.js";
 import { errorMessage, log } from "../utils/log.js";
 import { linkedResultsChanged } from "./results/linkedWrites.js";
-import { copyGroup } from "./bundles/workingCopy.js";
+import { copyGroup, syncOpenSubBundle } from "./bundles/workingCopy.js";
 import { decodeSessionFile, decodeSessionUpdates } from "./sessionDecode.js";
 import { adoptStoredHistories, sessionFileContent, UNDO_HISTORY_KEY } from "./undoStore.js";
 
@@ -80,6 +80,10 @@ function keepUnreadableSession(file: string, why: string): void {
  */
 export function saveSession(ctx: CoreContext): void {
   const file = getSessionPath(ctx);
+  // A linked bundle's stored copy of the open sub-bundle follows its working copy at every save, so
+  // the session file holds what the database is owed.
+  const bundle = ctx.state.bundleData;
+  if (bundle?.bundleType === "hierarchical" && bundle.isLinkedBundle) syncOpenSubBundle(ctx);
   retryFailedWrites();
   try {
     writeReported(file, () => {

@@ -102,6 +102,7 @@ export function assignWordToGroup(ctx: CoreContext, ref: string, groupId: string
   if (group) {
     commitStep(ctx, step, { kind: "assign", word: wordName(ctx, key), group: group.groupNumber });
     saveSession(ctx);
+    linkedResultsChanged(ctx);
   }
   return session;
 }
@@ -219,6 +220,7 @@ export function moveFlaggedWords(ctx: CoreContext, sourceId: string, targetId: s
   }
   commitStep(ctx, step, { kind: "moveFlagged", count: refs.length, group: target.groupNumber });
   saveSession(ctx);
+  linkedResultsChanged(ctx);
   return { success: true, session, targetGroupId: target.id };
 }
 

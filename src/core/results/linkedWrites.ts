@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
-import { updateWorkingXmlWithSessionData } from "./workingXml.js";
+import { updateWorkingXmlWithSessionData, writeLinkedResults } from "./workingXml.js";
 import { retryAtNextSave } from "../../utils/writeStatus.js";
 
 const PENDING_FILE = "linked_write_pending";
@@ -39,9 +39,9 @@ export function linkedResultsChanged(ctx: CoreContext): void {
   ctx.whenIdle("linkedDatabase", () => flushLinkedResults(ctx));
 }
 
-/** Writes the linked database now if a write is owed. */
+/** Writes the linked database now if a write is owed; the Session is left as it is. */
 export function flushLinkedResults(ctx: CoreContext): void {
-  if (owed.has(ctx)) writeResultsNow(ctx);
+  if (owed.has(ctx)) settle(ctx, () => writeLinkedResults(ctx));
 }
 
 /**
@@ -50,16 +50,20 @@ export function flushLinkedResults(ctx: CoreContext): void {
  * then stays for the next try.
  */
 export function writeResultsNow(ctx: CoreContext): boolean {
+  return settle(ctx, () => updateWorkingXmlWithSessionData(ctx));
+}
+
+function settle(ctx: CoreContext, write: () => boolean): boolean {
   const bundle = ctx.state.bundleData;
   const linked = isLinked(ctx);
   owed.delete(ctx);
-  const ok = updateWorkingXmlWithSessionData(ctx);
+  const ok = write();
   if (linked && ok) removeMarker(ctx);
   // A failed database write is tried again at the next save of the session, as long as the same
   // bundle is open; the window is told of the failure meanwhile.
   if (linked && !ok && bundle?.bundleType === "hierarchical") {
     retryAtNextSave(bundle.xmlPath, () => {
-      if (ctx.state.bundleData === bundle && !writeResultsNow(ctx)) throw new Error("The linked database still cannot be written");
+      if (ctx.state.bundleData === bundle && !settle(ctx, () => writeLinkedResults(ctx))) throw new Error("The linked database still cannot be written");
     });
   }
   return ok;
@@ -73,7 +77,7 @@ export function settleOwedWriteAfterStart(ctx: CoreContext): void {
     return;
   }
   log.info(TAG, "A database write was owed when the program last stopped; writing it now");
-  writeResultsNow(ctx);
+  settle(ctx, () => writeLinkedResults(ctx));
 }
 
 function removeMarker(ctx: CoreContext): void {

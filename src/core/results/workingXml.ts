@@ -32,6 +32,22 @@ export function updateWorkingXmlWithSessionData(ctx: CoreContext): boolean {
   return true;
 }
 
+/**
+ * Writes the session's results into a linked database without touching the Session: the open
+ * sub-bundle's work is read from the working copy as it stands. This is the write made in a quiet
+ * moment, which must not change what the window was last told. False when it failed.
+ */
+export function writeLinkedResults(ctx: CoreContext): boolean {
+  const bundle = ctx.state.bundleData;
+  const session = ctx.state.sessionData;
+  if (!bundle || bundle.bundleType !== "hierarchical" || !bundle.isLinkedBundle || !session) return true;
+  const open = session.currentSubBundle;
+  const view: Session = open
+    ? { ...session, subBundles: (session.subBundles ?? []).map((e) => (e.path === open ? { ...e, groups: session.groups ?? [] } : e)) }
+    : session;
+  return updateLinkedBundle(bundle, view);
+}
+
 /** A value counts as set when it is text (or a number) with something besides white space. */
 function hasValue(value: unknown): value is string | number {
   return (typeof value === "string" || typeof value === "number") && String(value).trim() !== "";
