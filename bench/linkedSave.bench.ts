@@ -113,13 +113,10 @@ try {
     usesNewStructure: true,
     isLinkedBundle: true,
     linkMetadata: { linkedXmlPath: xmlPath, linkedAudioFolder: dir },
-    currentSubBundlePath: open.path,
     records: allDataForms.filter((_, i) => i % SUB_BUNDLES === 0),
   };
-  ctx.state.bundleType = "hierarchical";
   ctx.state.bundleData = bundle;
   ctx.state.sessionData = session;
-  ctx.state.currentSubBundlePath = open.path;
 
   /** One click: the head of the queue joins a group of the working copy, as assignWordToGroup does. */
   const click = (): void => {

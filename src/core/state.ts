@@ -1,16 +1,15 @@
-import type { BundleKind, BundleState, HierarchyConfig, Session, UndoHistories } from "../shared/types.js";
+import type { BundleKind, BundleState, Session, UndoHistories } from "../shared/types.js";
 import type { ProgressMessage } from "../shared/contract.js";
 import type { DialogHost } from "./dialogs.js";
 import type { PitchService } from "./pitch/contours.js";
 
-/** The core's module-level values: exactly one of each while the core runs. */
+/**
+ * The core's module-level values: exactly one of each while the core runs. The bundle says its own
+ * kind and folder, and the Session which sub-bundle is open; nothing else repeats them.
+ */
 export interface CoreState {
   sessionData: Session | null;
   bundleData: BundleState | null;
-  extractedPath: string | null;
-  bundleType: BundleKind;
-  hierarchyConfig: HierarchyConfig | null;
-  currentSubBundlePath: string | null;
   /** The undo histories and the Session they belong to. */
   undo: { owner: Session | null; lists: UndoHistories };
 }
@@ -19,12 +18,13 @@ export function initialState(): CoreState {
   return {
     sessionData: null,
     bundleData: null,
-    extractedPath: null,
-    bundleType: "legacy",
-    hierarchyConfig: null,
-    currentSubBundlePath: null,
     undo: { owner: null, lists: {} },
   };
+}
+
+/** The kind of the loaded bundle; with none loaded, "legacy", the kind a new bundle starts as. */
+export function bundleKind(state: CoreState): BundleKind {
+  return state.bundleData?.bundleType === "hierarchical" ? "hierarchical" : "legacy";
 }
 
 /** What every handler gets: the state, the data folder, the dialogs and the progress sink. */

@@ -327,11 +327,11 @@ export function audioCandidates(soundFile: string, suffix: string): string[] {
 
 /** The folder the open bundle's recordings are in: the linked or extracted audio folder. */
 export function audioFolderOf(ctx: CoreContext): string | null {
-  const { bundleData, extractedPath } = ctx.state;
-  if (!bundleData && !extractedPath) return null;
-  return bundleData?.bundleType === "hierarchical" && bundleData.audioFolder
+  const bundleData = ctx.state.bundleData;
+  if (!bundleData) return null;
+  return bundleData.bundleType === "hierarchical" && bundleData.audioFolder
     ? bundleData.audioFolder
-    : path.join(extractedPath ?? bundleData!.extractedPath, "audio");
+    : path.join(bundleData.extractedPath, "audio");
 }
 
 export function getAudioPath(ctx: CoreContext, soundFile: string, suffix: string): string | null {
@@ -426,8 +426,6 @@ export async function resetCurrentSession(ctx: CoreContext): Promise<Result<{ se
       old.queue = [];
       old.groups = [];
       old.records = {};
-      ctx.state.currentSubBundlePath = null;
-      bundle.currentSubBundlePath = null;
     } else {
       ctx.state.sessionData = {
         bundleId: old.bundleId ?? null,
@@ -451,9 +449,6 @@ export function closeBundle(ctx: CoreContext): Result {
   const state = ctx.state;
   state.bundleData = null;
   state.sessionData = null;
-  state.bundleType = "legacy";
-  state.hierarchyConfig = null;
-  state.currentSubBundlePath = null;
   try {
     fs.rmSync(getSessionPath(ctx), { force: true });
     const extracted = getExtractedBundlePath(ctx);

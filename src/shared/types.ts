@@ -184,7 +184,6 @@ export interface HierarchicalBundleState extends BundleStateBase {
   usesNewStructure: true;
   isLinkedBundle: boolean;
   linkMetadata: LinkMetadata | null;
-  currentSubBundlePath: string | null;
 }
 
 export type BundleState = LegacyBundleState | HierarchicalBundleState;

@@ -65,7 +65,6 @@ test("updateSession merges the keys it knows and saves", async () => {
 test("updateSession in an open sub-bundle keeps its entry's counts", async () => {
   const t = await makeCore();
   const state = t.core.ctx.state;
-  state.bundleType = "hierarchical";
   state.bundleData = { bundleType: "hierarchical", subBundles: [], allDataForms: [] } as never;
   const entry = { path: "A", categoryPath: "A", label: "A", recordCount: 5, assignedCount: 0, reviewed: false, queue: ["1", "2"], groups: [], organizationalGroup: null };
   state.sessionData = { ...legacySession(), bundleType: "hierarchical", subBundles: [entry], currentSubBundle: "A" };

@@ -14,7 +14,6 @@ async function legacyCore(refs = ["1", "2", "3"], settings: Record<string, unkno
   const t = await makeCore();
   const records = forms(...refs);
   t.core.ctx.state.bundleData = { settings, records, extractedPath: path.join(t.dataDir, "extracted_bundle"), bundleId: "b", isReimport: false };
-  t.core.ctx.state.extractedPath = path.join(t.dataDir, "extracted_bundle");
   t.core.ctx.state.sessionData = { bundleId: "b", queue: [...refs], groups: [], records: {}, selectedAudioVariantIndex: 0, locale: "en" };
   return { ...t, records, session: () => t.core.ctx.state.sessionData as Session };
 }
@@ -27,11 +26,10 @@ async function hierarchicalCore() {
   fs.mkdirSync(dir, { recursive: true });
   const info = { path: "A", categoryPath: "A", label: "A", references: ["1", "2", "3"], recordCount: 3, audioVariants: [], organizationalGroup: null, usesNewStructure: true as const };
   const state = t.core.ctx.state;
-  state.bundleType = "hierarchical";
   state.bundleData = {
     bundleType: "hierarchical", settings: { pitchField: "Pitch" }, hierarchy: { tree: { field: "C", values: [] } }, subBundles: [info],
     extractedPath: dir, bundleId: "h", xmlPath: "", audioFolder: path.join(dir, "audio"), allDataForms: records, records,
-    usesNewStructure: true, isLinkedBundle: false, linkMetadata: null, currentSubBundlePath: "A",
+    usesNewStructure: true, isLinkedBundle: false, linkMetadata: null,
   };
   const entry: SubBundleEntry = { path: "A", categoryPath: "A", label: "A", recordCount: 3, assignedCount: 0, reviewed: false, queue: ["1", "2", "3"], groups: [], organizationalGroup: null };
   state.sessionData = { bundleId: "h", bundleType: "hierarchical", subBundles: [entry], currentSubBundle: "A", queue: ["1", "2", "3"], groups: [], records: {}, selectedAudioVariantIndex: 0, locale: "en", showReferenceNumbers: false };

@@ -90,10 +90,6 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
             locale: previous?.locale || "en",
           };
         }
-        ctx.state.bundleType = "hierarchical";
-        ctx.state.extractedPath = finalDir;
-        ctx.state.hierarchyConfig = hierarchy;
-        ctx.state.currentSubBundlePath = null;
         ctx.state.bundleData = bundle;
         ctx.state.sessionData = session;
         // A load starts the word lists afresh, even when it continues the same Session.

@@ -59,8 +59,6 @@ export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): P
 
     return {
       commit: () => {
-        ctx.state.bundleType = "legacy";
-        ctx.state.extractedPath = finalDir;
         ctx.state.bundleData = bundle;
         ctx.state.sessionData = session;
         // A load starts the word lists afresh, even when it continues the same Session.

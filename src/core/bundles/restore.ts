@@ -26,16 +26,13 @@ export function restoreBundleFromSession(ctx: CoreContext): void {
   const session = state.sessionData;
   if (!session) return;
   const folder = getExtractedBundlePath(ctx);
-  state.extractedPath = folder;
   try {
     if (!fs.existsSync(folder)) return refuse("No extracted bundle found, cannot restore");
-    state.bundleType = session.bundleType === "hierarchical" ? "hierarchical" : "legacy";
-    if (state.bundleType === "hierarchical") restoreHierarchical(ctx, folder);
+    if (session.bundleType === "hierarchical") restoreHierarchical(ctx, folder);
     else restoreLegacy(ctx, folder);
   } catch (err) {
     log.warn("desktop_keldra", "Failed to restore bundle:", errorMessage(err));
     state.bundleData = null;
-    state.extractedPath = null;
   }
 }
 
@@ -46,7 +43,6 @@ function restoreHierarchical(ctx: CoreContext, folder: string): void {
   const settingsFile = path.join(folder, "settings.json");
   if (!fs.existsSync(hierarchyFile) || !fs.existsSync(settingsFile)) return refuse("Missing bundle files, cannot restore");
   const hierarchy = readHierarchy(hierarchyFile);
-  state.hierarchyConfig = hierarchy;
   const settings = readSettings(settingsFile);
   if (settings.bundleId !== session.bundleId) return refuse("Bundle ID mismatch, cannot restore");
 
@@ -92,8 +88,6 @@ function restoreHierarchical(ctx: CoreContext, folder: string): void {
   const info = open ? subBundles.find((s) => s.path === open) : undefined;
   if (open && info && Array.isArray(info.references)) {
     bundle.records = recordsForReferences(allDataForms, info.references);
-    bundle.currentSubBundlePath = open;
-    state.currentSubBundlePath = open;
   }
   state.bundleData = bundle;
   rememberLoadedRecords(bundle);
@@ -120,7 +114,7 @@ function restoreLegacy(ctx: CoreContext, folder: string): void {
 }
 
 export function checkRestoredBundle(ctx: CoreContext): RestoredBundle {
-  const { bundleData, sessionData, bundleType } = ctx.state;
+  const { bundleData, sessionData } = ctx.state;
   if (!bundleData || !sessionData) return { restored: false };
   if (bundleData.bundleType === "hierarchical") {
     return {
@@ -133,6 +127,5 @@ export function checkRestoredBundle(ctx: CoreContext): RestoredBundle {
       requiresNavigation: !sessionData.currentSubBundle,
     };
   }
-  void bundleType;
   return { restored: true, bundleType: "legacy", settings: bundleData.settings, session: sessionData, recordCount: bundleData.records.length };
 }

@@ -89,6 +89,5 @@ export function hierarchicalBundleState(parts: HierarchicalParts): HierarchicalB
     bundleType: "hierarchical",
     usesNewStructure: true,
     isLinkedBundle: parts.linkMetadata !== null,
-    currentSubBundlePath: null,
   };
 }

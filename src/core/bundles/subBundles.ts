@@ -22,7 +22,7 @@ export function openSubBundle(ctx: CoreContext, subPath: string): OpenSubBundleR
   try {
     const bundle = hierarchicalBundle(ctx);
     const session = ctx.state.sessionData;
-    if (!bundle || ctx.state.bundleType !== "hierarchical") throw new Error("Not a hierarchical bundle");
+    if (!bundle) throw new Error("Not a hierarchical bundle");
     const info = bundle.subBundles.find((s) => s.path === subPath);
     if (!info) throw new Error(`Sub-bundle not found: ${subPath}`);
     const isReimport = fs.existsSync(path.join(bundle.extractedPath, "xml", "data_updated.xml"));
@@ -32,8 +32,6 @@ export function openSubBundle(ctx: CoreContext, subPath: string): OpenSubBundleR
     if (!session) throw new Error("No active session");
     const forms = recordsForReferences(bundle.allDataForms, info.references);
     bundle.records = forms;
-    bundle.currentSubBundlePath = subPath;
-    ctx.state.currentSubBundlePath = subPath;
 
     const entries = (session.subBundles = session.subBundles ?? []);
     let entry = entries.find((e) => e.path === subPath);
@@ -107,8 +105,6 @@ export function returnToHierarchy(ctx: CoreContext): Result<{ hierarchy: Hierarc
     if (!bundle || !session) throw new Error("Not a hierarchical bundle");
     storeWorkingCopy(session);
     session.currentSubBundle = null;
-    bundle.currentSubBundlePath = null;
-    ctx.state.currentSubBundlePath = null;
     saveSession(ctx);
     return { success: true, hierarchy: bundle.hierarchy, subBundles: session.subBundles ?? [] };
   } catch (err) {
@@ -143,6 +139,6 @@ export function getHierarchy(ctx: CoreContext): HierarchyView | null {
 
 export function getSubBundleProgress(ctx: CoreContext): { subBundles: SubBundleEntry[]; currentSubBundle: string | null } | null {
   const session = ctx.state.sessionData;
-  if (ctx.state.bundleType !== "hierarchical" || !hierarchicalBundle(ctx) || !session) return null;
+  if (!hierarchicalBundle(ctx) || !session) return null;
   return { subBundles: session.subBundles ?? [], currentSubBundle: session.currentSubBundle ?? null };
 }

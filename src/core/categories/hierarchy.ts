@@ -318,7 +318,7 @@ export function deleteRecordFromWorkingAndHierarchy(ctx: CoreContext, ref: Ref):
  * deleting them one after another. Throws as the single form does, before anything is changed.
  */
 export function deleteRecordsFromWorkingAndHierarchy(ctx: CoreContext, refs: readonly Ref[]): DeletionResult {
-  const extractedPath = ctx.state.extractedPath ?? ctx.state.bundleData?.extractedPath;
+  const extractedPath = ctx.state.bundleData?.extractedPath;
   if (!extractedPath) throw new Error("No bundle loaded");
   const xmlPath = workingXmlPath(extractedPath);
   const hierarchyPath = hierarchyFilePath(extractedPath);

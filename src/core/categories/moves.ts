@@ -37,7 +37,7 @@ function loaded(ctx: CoreContext): { bundle: HierarchicalBundleState; session: S
 
 export function getHierarchyData(ctx: CoreContext): HierarchyDataResult {
   const found = loaded(ctx);
-  if (!found || ctx.state.bundleType !== "hierarchical") return { success: false, error: NOT_HIERARCHICAL };
+  if (!found) return { success: false, error: NOT_HIERARCHICAL };
   return { success: true, hierarchy: found.bundle.hierarchy, subBundles: found.session.subBundles ?? [] };
 }
 
@@ -151,8 +151,6 @@ function perform(move: Move, style: MoveStyle, afterXml?: () => void): boolean {
     if (session.currentSubBundle === move.sourcePath) {
       // The source no longer exists, so nothing is open: the working copy can never reach another entry.
       session.currentSubBundle = null;
-      bundle.currentSubBundlePath = null;
-      ctx.state.currentSubBundlePath = null;
       returnedToNavigation = true;
     }
   }

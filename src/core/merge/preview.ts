@@ -121,7 +121,7 @@ export function loadedHierarchical(ctx: CoreContext): LoadedHierarchical | null 
   const bundle = ctx.state.bundleData;
   const session = ctx.state.sessionData;
   if (!bundle || !session || bundle.bundleType !== "hierarchical") return null;
-  return { bundle, session, extractedPath: ctx.state.extractedPath ?? bundle.extractedPath };
+  return { bundle, session, extractedPath: bundle.extractedPath };
 }
 
 export function workingXmlPath(extractedPath: string): string {

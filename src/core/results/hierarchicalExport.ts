@@ -117,8 +117,8 @@ export async function exportHierarchicalBundle(ctx: CoreContext): Promise<Export
  * The records a sub-bundle export starts from: those of the open sub-bundle when it is the one
  * exported, else the whole database, which holds the same records for every other sub-bundle.
  */
-function candidateRecords(bundle: HierarchicalBundleState, entry: SubBundleEntry): DataForm[] {
-  if (bundle.records && bundle.currentSubBundlePath === entry.path) return bundle.records;
+function candidateRecords(bundle: HierarchicalBundleState, openPath: string | null | undefined, entry: SubBundleEntry): DataForm[] {
+  if (bundle.records && openPath === entry.path) return bundle.records;
   return bundle.allDataForms ?? bundle.records ?? [];
 }
 
@@ -135,7 +135,7 @@ function subBundleUpdatedRecords(ctx: CoreContext, subBundle: SubBundleEntry): D
   const refs = new Set<string>((subBundle.queue ?? []).map(normalizeRefString));
   for (const ref of byRef.keys()) refs.add(ref);
   const edits = ctx.state.sessionData?.records;
-  return candidateRecords(bundle, subBundle)
+  return candidateRecords(bundle, ctx.state.sessionData?.currentSubBundle, subBundle)
     .filter((form) => refs.has(normalizeRefString(form.Reference)))
     .map((form) => applyResults(form, fields, edits, byRef));
 }

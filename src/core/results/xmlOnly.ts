@@ -15,7 +15,7 @@ const NOT_FOUND = "working_data.xml not found";
 
 function hierarchicalBundle(ctx: CoreContext, needSession: boolean): HierarchicalBundleState | null {
   const bundle = ctx.state.bundleData;
-  if (!bundle || bundle.bundleType !== "hierarchical" || ctx.state.bundleType !== "hierarchical") return null;
+  if (!bundle || bundle.bundleType !== "hierarchical") return null;
   if (needSession && !ctx.state.sessionData) return null;
   return bundle;
 }

@@ -6,6 +6,7 @@ import path from "node:path";
 import { makeCore, readSessionFile, tempDir } from "../../helpers/core.js";
 import { makeLegacyBundle, makeHierarchicalBundle, makeWav } from "../../helpers/bundles.js";
 import { findMostCommonGroupMetadata } from "../../../src/core/bundles/prePopulate.js";
+import { bundleKind } from "../../../src/core/state.js";
 
 const words = [
   { Reference: "1", SoundFile: "1.wav", Pitch: "H", Orthographic: "ba" },
@@ -159,7 +160,7 @@ test("damaged bundles fail with a clear message and leave the loaded bundle and 
     assert.deepEqual(listing(), before.files, `${label}: the extraction folder is untouched`);
     assert.equal(JSON.stringify(t.core.ctx.state.sessionData), before.session, `${label}: the Session is untouched`);
     assert.equal(t.core.ctx.state.bundleData, before.bundle, `${label}: the loaded bundle is untouched`);
-    assert.equal(t.core.ctx.state.bundleType, "legacy");
+    assert.equal(bundleKind(t.core.ctx.state), "legacy");
   }
   assert.equal(fs.existsSync(path.join(dir, "escape.txt")), false);
   assert.equal(fs.readdirSync(t.dataDir).filter((n) => n !== "extracted_bundle" && n !== "desktop_keldra_session.json").length, 0, "no staging folders are left behind");

@@ -110,7 +110,8 @@ test("an empty sub-bundle leaves the tree, its parent stays", () => {
 
 function bareContext(dir: string): CoreContext {
   const state = initialState();
-  state.extractedPath = dir;
+  // Only the folder of the bundle is read here.
+  state.bundleData = { extractedPath: dir } as never;
   return { state, appDataDir: dir, dialogs: undefined as never, progress() {}, pause: (w) => w, openPath: async () => {}, pitch: undefined as never, whenIdle: (_key, task) => task() };
 }
 

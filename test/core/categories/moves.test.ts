@@ -107,7 +107,7 @@ const cases: MoveCase[] = [
       assert.equal(r.success, true, r.error);
       assert.equal(r.returnedToNavigation, true);
       assert.equal(r.session.currentSubBundle, null);
-      assert.equal(t.core.ctx.state.currentSubBundlePath, null);
+      assert.equal(t.core.ctx.state.sessionData?.currentSubBundle, null, "the core holds no sub-bundle open either");
       const h = t.hierarchy();
       assert.equal(leafOf(h, "Noun/CVCV"), undefined);
       assert.deepEqual(leafOf(h, "Noun").children.map((c: any) => c.value), ["CVC"]);
