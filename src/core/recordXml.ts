@@ -19,12 +19,19 @@ import { readRegularFile, shortPath } from "../utils/fileChecks.js";
 
 export { decodeXmlEntities };
 
+function declaresUtf16(buf: Buffer): boolean {
+  const probe = buf.subarray(0, 200).toString("utf8");
+  return (/encoding\s*=\s*"([^"]*)"/i.exec(probe)?.[1]?.toLowerCase() ?? "").includes("utf-16");
+}
+
+/** The encoding of a legacy record XML, guessed from its first 200 bytes. */
+function legacyEncoding(buf: Buffer): "utf16le" | "utf8" {
+  return declaresUtf16(buf) || buf.subarray(0, 200).includes(0) ? "utf16le" : "utf8";
+}
+
 /** Decodes a legacy record XML, guessing UTF-16LE or UTF-8 from its first 200 bytes. */
 export function decodeLegacyXml(buf: Buffer): string {
-  const probe = buf.subarray(0, 200).toString("utf8");
-  const declared = /encoding\s*=\s*"([^"]*)"/i.exec(probe)?.[1]?.toLowerCase() ?? "";
-  if (declared.includes("utf-16") || probe.includes("\0")) return decodeUtf16le(buf);
-  return stripBom(buf.toString("utf8"));
+  return legacyEncoding(buf) === "utf16le" ? decodeUtf16le(buf) : stripBom(buf.toString("utf8"));
 }
 
 /** Decodes a hierarchical record XML or a Palvanto database: always UTF-16LE, no probe. */
@@ -37,23 +44,51 @@ function stripBom(text: string): string {
 }
 
 export function readLegacyRecordXml(file: string): DataForm[] {
-  return readRecordXml(file, decodeLegacyXml);
+  return readRecordXml(file, legacyEncoding, (bytes) => (declaresUtf16(bytes) ? "though its declaration says so" : null));
 }
 
 export function readHierarchicalRecordXml(file: string): DataForm[] {
-  return readRecordXml(file, decodeUtf16le);
+  return readRecordXml(file, () => "utf16le", () => "as the record XML of a macro-bundle must be");
+}
+
+/**
+ * Why decoded text cannot be the record XML, when it plainly cannot: XML begins with "<", and
+ * UTF-8 bytes read as UTF-16 give a first character far from it, which the parser would echo.
+ */
+function notXmlText(bytes: Buffer, text: string, encoding: "utf16le" | "utf8", whyUtf16: (bytes: Buffer) => string | null): string | null {
+  const first = text.trimStart().charAt(0);
+  if (first === "<") return null;
+  if (first === "") return "the file is empty";
+  const utf16Bom = bytes[0] === 0xff && bytes[1] === 0xfe;
+  const why = encoding === "utf16le" && !utf16Bom && bytes.length >= 2 && bytes[1] !== 0 ? whyUtf16(bytes) : null;
+  if (why) return `it is not UTF-16 text, ${why}`;
+  return "it is not XML text";
+}
+
+/** A parser complaint made readable: unclosed elements named, characters that cannot be shown written as code points. */
+function readableXmlProblem(msg: string): string {
+  const unclosed = /^Invalid '\[(.*)\]' found\.?\s*(\(line \d+.*\))?$/s.exec(msg);
+  if (unclosed) {
+    const names = unclosed[1]!.split(",").map((n) => n.trim().replace(/^"|"$/g, "")).filter((n) => n !== "");
+    msg = `the file ends before these elements are closed: ${names.join(", ")}`;
+  }
+  return msg.replace(/[\u0000-\u001f\u007f-\u009f\ufffd\ud800-\udfff]/g, (c) => `U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`);
 }
 
 /** Reads a record XML file (a regular file only) and parses it; a failure names the file. */
-function readRecordXml(file: string, decode: (buf: Buffer) => string): DataForm[] {
+function readRecordXml(file: string, encodingOf: (buf: Buffer) => "utf16le" | "utf8", whyUtf16: (bytes: Buffer) => string | null): DataForm[] {
   const bytes = readRegularFile(file, "The record XML");
+  const where = `Invalid record XML in ${shortPath(path.basename(file))}: `;
+  const encoding = encodingOf(bytes);
+  const text = encoding === "utf16le" ? decodeUtf16le(bytes) : stripBom(bytes.toString("utf8"));
+  const problem = notXmlText(bytes, text, encoding, whyUtf16);
+  if (problem) throw new Error(where + problem);
   try {
-    return parseRecordXml(decode(bytes));
+    return parseRecordXml(text);
   } catch (err) {
     const msg = err instanceof Error ? err.message : String(err);
-    const where = `Invalid record XML in ${shortPath(path.basename(file))}: `;
     if (/^Maximum nested tags exceeded/.test(msg)) throw new Error(`${where}its elements are nested too deeply`);
-    throw new Error(msg.startsWith("Invalid record XML: ") ? where + msg.slice("Invalid record XML: ".length) : msg);
+    throw new Error(msg.startsWith("Invalid record XML: ") ? where + readableXmlProblem(msg.slice("Invalid record XML: ".length)) : msg);
   }
 }
 

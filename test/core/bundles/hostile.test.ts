@@ -54,6 +54,9 @@ test("hostile bundles are refused naming the problem, at once, and the loaded bu
     ["references not a list", macro("refs.kdmac", { tree: { field: "C", values: [{ value: "A", references: "1" }] } }), /: tree\.values\[0\]\.references is not a list$/],
     ["no words anywhere", macro("nowords.kdmac", { tree: { field: "C", values: [{ value: "A", references: [] }] } }), /^hierarchy\.json lists no category holding words/],
     ["deep XML", makeLegacyBundle(dir, { name: "deepxml.kdpak", files: { "data.xml": `<phon_data><data_form>${"<a>".repeat(3000)}${"</a>".repeat(3000)}</data_form></phon_data>` } }), /^Invalid record XML in data\.xml: its elements are nested too deeply$/],
+    ["XML cut short", makeLegacyBundle(dir, { name: "cut.kdpak", files: { "data.xml": "<phon_data><data_form><Reference>1</Reference>" } }), /^Invalid record XML in data\.xml: the file ends before these elements are closed: phon_data, data_form$/],
+    ["UTF-8 XML declaring UTF-16", makeLegacyBundle(dir, { name: "u8.kdpak", files: { "data.xml": '<?xml version="1.0" encoding="utf-16"?><phon_data/>' } }), /^Invalid record XML in data\.xml: it is not UTF-16 text, though its declaration says so$/],
+    ["UTF-8 XML in a macro-bundle", macro("u8.kdmac", tree, { "xml/original_data.xml": "<phon_data><data_form/></phon_data>" }), /^Invalid record XML in working_data\.xml: it is not UTF-16 text, as the record XML of a macro-bundle must be$/],
     ["deep folder, no settings", makeLegacyBundle(dir, { name: "deepdir.kdpak", records, omit: ["settings.json"], files: { [deepFolder]: "x" } }), /^Bundle missing settings\.json$/],
   ];
   for (const [label, archive, message, runs] of cases) {
