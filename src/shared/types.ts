@@ -79,6 +79,9 @@ export interface Session {
   currentSubBundle?: string | null;
   showReferenceNumbers?: boolean;
   groupsCollapsedState?: Record<string, boolean>;
+  /** View choices of the pitch aids; absent means shown. */
+  showSuggestions?: boolean;
+  showContours?: boolean;
   mergeSettings?: MergeSettings;
 }
 

@@ -8,6 +8,7 @@ import { ask } from "./requests.js";
 import { getRecords, onRecordCacheCleared, patchCachedEdits, peekRecord, rememberRecord } from "./recordCache.js";
 import { call, mediaUrl, showsReferenceNumbers, state, type WordRecord } from "./state.js";
 import { errorMessage } from "../shared/errors.js";
+import { notePlayback } from "./playbackOwner.js";
 
 // ---------------------------------------------------------------------------------------------
 // Audio variants
@@ -50,10 +51,11 @@ function onVariantPicked(): void {
   if (!state.session || !Number.isInteger(index)) return;
   state.session.selectedAudioVariantIndex = index;
   void call("updateSession", { selectedAudioVariantIndex: index }).catch(logFailure("updateSession"));
+  for (const listener of wordShownListeners) listener();
 }
 
 /** The suffix of the chosen variant; an index outside the list, or a variant without one, gives "". */
-function selectedSuffix(): string {
+export function selectedSuffix(): string {
   const stored = state.session?.selectedAudioVariantIndex;
   const index = typeof stored === "number" ? stored : 0;
   const variants = audioVariantList();
@@ -197,6 +199,14 @@ function applyCurrentWord(word: WordRecord | null): void {
   renderSpellingSection(word);
   updateAddWordButton();
   updateMoveWordButton();
+  for (const listener of wordShownListeners) listener();
+}
+
+const wordShownListeners: Array<() => void> = [];
+
+/** Runs when a word is shown or its variant changes (its contour and suggestions follow). */
+export function onWordShown(listener: () => void): void {
+  wordShownListeners.push(listener);
 }
 
 /** The written form, gloss and reference lines of the current word. */
@@ -380,11 +390,14 @@ export async function playAudio(): Promise<void> {
     console.log("No audio file for current word");
     return;
   }
-  await playSoundFile(soundFile);
+  await playSoundFile(soundFile, true);
 }
 
-/** Plays one recording by its sound file name in the chosen variant, through the one audio player. */
-export async function playSoundFile(soundFile: string): Promise<void> {
+/**
+ * Plays one recording by its sound file name in the chosen variant, through the one audio player;
+ * true when it started. `isCurrentWord` says whose recording it is.
+ */
+export async function playSoundFile(soundFile: string, isCurrentWord = false): Promise<boolean> {
   const suffix = selectedSuffix();
   const key = `${soundFile}\u0000${suffix}`;
   let filePath = audioPaths.get(key);
@@ -394,17 +407,18 @@ export async function playSoundFile(soundFile: string): Promise<void> {
       found = await call("getAudioPath", soundFile, suffix);
     } catch (err) {
       console.error("Audio playback error:", errorMessage(err));
-      return;
+      return false;
     }
     if (!found) {
       console.log("Audio file not found:", soundFile);
-      return;
+      return false;
     }
     filePath = found;
     audioPaths.set(key, filePath);
   }
   const player = byId<HTMLAudioElement>("audioPlayer");
   const url = mediaUrl(filePath);
+  notePlayback(isCurrentWord);
   player.pause();
   if (player.getAttribute("src") === url) player.currentTime = 0;
   else player.src = url;
@@ -413,6 +427,7 @@ export async function playSoundFile(soundFile: string): Promise<void> {
     if (err instanceof DOMException && err.name === "AbortError") return;
     console.error("Audio playback error:", errorMessage(err));
   });
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // The group edit dialog (pitch transcription, tone abbreviation, exemplar, review mark) and the
 // dialog that moves a group's flagged words into another group or a new one.
 import type { GroupUpdates } from "../shared/contract/words.js";
+import { showSuggestedTranscription } from "./transcriptionHint.js";
 import type { ToneGroup } from "../shared/types.js";
 import { updateAddWordButton, updateProgressIndicator } from "./currentWord.js";
 import { attachDialogKeys } from "./dialogKeys.js";
@@ -65,6 +66,7 @@ export function openEditGroupModal(groupId: string): void {
   setText(byId("editGroupTitle"), `Edit Group ${group.groupNumber}`);
   for (const [key, id] of FIELDS) field(id).value = group[key] ?? "";
   byId<HTMLInputElement>("markReviewedCheckbox").checked = false;
+  void showSuggestedTranscription(group.id);
   openDialog("editGroupModal", "pitchTranscriptionInput");
 }
 

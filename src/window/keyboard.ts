@@ -11,6 +11,8 @@ import { closeQueueModal, isQueueModalOpen } from "./queue.js";
 import { openShortcutHelp } from "./shortcutHelp.js";
 import type { ShortcutLine } from "./shortcutHelp.js";
 import { state } from "./state.js";
+import { firstSuggestion } from "./suggestions.js";
+import { playGroupByKey } from "./listening.js";
 import { addWordToCurrentGroup, createNewGroup, isFlagged, selectGroup, toggleWordFlag } from "./toneGroups.js";
 
 export const SHORTCUTS: readonly ShortcutLine[] = [
@@ -20,6 +22,8 @@ export const SHORTCUTS: readonly ShortcutLine[] = [
   { keys: ["Ctrl+Enter"], does: "kd_key_addToCurrent" },
   { keys: ["N"], does: "kd_key_newGroup" },
   { keys: ["F"], does: "kd_key_flag" },
+  { keys: ["S"], does: "kd_key_addToSuggested" },
+  { keys: ["G"], does: "kd_key_playGroup" },
   { keys: ["↑", "↓", "Home", "End"], does: "kd_key_cards" },
   { keys: ["Enter"], does: "kd_key_cardCurrent" },
   { keys: ["Tab"], does: "kd_key_tab" },
@@ -103,6 +107,14 @@ function addByKey(groupId: string | null): void {
   notify(hint.hidden ? i18n.t("kd_addWord_hint_needGroup") : (hint.textContent ?? ""), "warning");
 }
 
+/** S: the word goes to the first suggested group; a suggestion never adds a word by itself. */
+function addToSuggestion(): void {
+  if (!state.currentWord) return;
+  const groupId = firstSuggestion();
+  if (groupId) addByKey(groupId);
+  else notify(i18n.t("kd_pitch_noSuggestion"), "info");
+}
+
 /** F: the word whose row in a group has the focus, else the current word. */
 function flagByKey(target: EventTarget | null): void {
   if (!state.session) return;
@@ -143,6 +155,12 @@ function runShortcut(event: KeyboardEvent): boolean {
       return true;
     case "F":
       flagByKey(event.target);
+      return true;
+    case "S":
+      addToSuggestion();
+      return true;
+    case "G":
+      if (!playGroupByKey()) notify(i18n.t("kd_addWord_hint_needGroup"), "warning");
       return true;
     default:
       return false;

@@ -26,6 +26,7 @@ import { openMoveWordModal } from "./moveWord.js";
 import { createNativeDialogs } from "./nativeDialogs.js";
 import { backToNavigation } from "./navigation.js";
 import { attachProgressOverlay, withProgress } from "./progressOverlay.js";
+import { initPitchAids } from "./pitchAids.js";
 import { openQueueDialog } from "./queue.js";
 import { clearRecordCache } from "./recordCache.js";
 import { call, setChannel, state, type WindowState } from "./state.js";
@@ -246,6 +247,7 @@ async function start(): Promise<void> {
   initCurrentWordPanel(openQueueDialog);
   initToneGroupsPanel();
   initGroupEditing();
+  initPitchAids();
 
   void loadPitchFont();
 

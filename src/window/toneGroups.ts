@@ -1,6 +1,7 @@
 // The tone groups panel: one card per group of the session copy, the review rule, reordering,
 // collapsing, pictures, copying references, and moving members by drag and drop.
 import type { Session, ToneGroup } from "../shared/types.js";
+import { afterGroupsRendered, cardPitchStrip, memberPitchCanvas } from "./pitchAids.js";
 import {
   checkCompletion,
   loadCurrentWord,
@@ -122,6 +123,7 @@ export async function renderGroups(): Promise<void> {
   if (focusKey && !list.contains(document.activeElement)) list.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(focusKey)}"]`)?.focus();
   updateReviewStatusDisplay();
   updateCollapseAllButton();
+  afterGroupsRendered();
 }
 
 /** Puts the nodes into the list in order, moving only what is out of place. */
@@ -218,6 +220,7 @@ function buildCard(group: ToneGroup, index: number, count: number, collapsed: bo
 
   const annotation = buildAnnotation(group);
   if (annotation) card.append(annotation);
+  card.append(cardPitchStrip(group));
   if (!collapsed) card.append(buildImageArea(group));
 
   if (members.length === 0) {
@@ -325,7 +328,7 @@ function buildMemberRow(group: ToneGroup, ref: string, record: WordRecord | null
     headerButton("", `${groupId}:${ref}:play`, () => void playMemberAudio(ref), { title: "Play", className: "member-button", icon: "play" }),
     headerButton("", `${groupId}:${ref}:remove`, () => removeWordFromGroup(ref, groupId), { title: "Remove from group", className: "member-button remove-button", icon: "close" }),
   ]);
-  row.append(texts, actions);
+  row.append(texts, memberPitchCanvas(ref), actions);
   attachRowDrag(row, groupId, ref);
   return row;
 }

@@ -4,7 +4,7 @@ import type { Result, Session } from "../types.js";
 export type SessionUpdates = Partial<
   Pick<
     Session,
-    "selectedAudioVariantIndex" | "queue" | "groups" | "records" | "locale" | "showReferenceNumbers" | "groupsCollapsedState"
+    "selectedAudioVariantIndex" | "queue" | "groups" | "records" | "locale" | "showReferenceNumbers" | "groupsCollapsedState" | "showSuggestions" | "showContours"
   >
 >;
 
