@@ -119,8 +119,8 @@ export function updateSession(ctx: CoreContext, updates: SessionUpdates, beforeS
   if (u.locale !== undefined) session.locale = u.locale;
   if (u.showReferenceNumbers !== undefined) session.showReferenceNumbers = u.showReferenceNumbers;
   if (u.groupsCollapsedState !== undefined) session.groupsCollapsedState = u.groupsCollapsedState;
-  if (typeof u.showSuggestions === "boolean") session.showSuggestions = u.showSuggestions;
-  if (typeof u.showContours === "boolean") session.showContours = u.showContours;
+  if (u.showSuggestions !== undefined) session.showSuggestions = u.showSuggestions;
+  if (u.showContours !== undefined) session.showContours = u.showContours;
 
   const bundle = ctx.state.bundleData;
   if (bundle?.bundleType === "hierarchical" && session.currentSubBundle) {

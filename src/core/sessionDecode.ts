@@ -26,6 +26,8 @@ const SESSION_KEYS = new Set<string>([
   "currentSubBundle",
   "showReferenceNumbers",
   "groupsCollapsedState",
+  "showSuggestions",
+  "showContours",
   "mergeSettings",
 ]);
 
@@ -142,6 +144,9 @@ export function decodeSessionFile(raw: unknown): Decoded<DecodedSession | null> 
     if (s.currentSubBundle !== undefined && s.currentSubBundle !== null) text(s.currentSubBundle, "currentSubBundle");
     if (s.showReferenceNumbers !== undefined && typeof s.showReferenceNumbers !== "boolean") refuse("showReferenceNumbers is not true or false");
     if (s.groupsCollapsedState !== undefined) flags(s.groupsCollapsedState, "groupsCollapsedState");
+    for (const choice of ["showSuggestions", "showContours"] as const) {
+      if (s[choice] !== undefined && typeof s[choice] !== "boolean") refuse(`${choice} is not true or false`);
+    }
     if (s.mergeSettings !== undefined && !isObject(s.mergeSettings)) refuse("mergeSettings is not an object");
     const session = {} as Record<string, unknown>;
     for (const key of Object.keys(raw)) if (SESSION_KEYS.has(key)) session[key] = raw[key];
@@ -183,6 +188,12 @@ export function decodeSessionUpdates(raw: unknown): Decoded<SessionUpdates> {
       u.showReferenceNumbers = refsShown;
     }
     if (raw.groupsCollapsedState !== undefined) u.groupsCollapsedState = flags(raw.groupsCollapsedState, "groupsCollapsedState");
+    for (const choice of ["showSuggestions", "showContours"] as const) {
+      const value = raw[choice];
+      if (value === undefined) continue;
+      if (typeof value !== "boolean") refuse(`${choice} is not true or false`);
+      u[choice] = value;
+    }
     return u;
   });
 }

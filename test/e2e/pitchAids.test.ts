@@ -153,7 +153,10 @@ test("the suggested transcription is offered in the group dialog and used only o
   assert.equal(await page.inputValue("#pitchTranscriptionInput"), "LH", "the field keeps its value");
   await page.click("#usePitchSuggestionBtn");
   assert.equal(await page.inputValue("#pitchTranscriptionInput"), "˩˥");
+  // Back to the stored value, so closing asks nothing.
+  await page.fill("#pitchTranscriptionInput", "LH");
   await page.keyboard.press("Escape");
+  await page.waitForSelector("#editGroupModal", { state: "hidden" });
 });
 
 test("the two switches hide contours and suggestions and are kept with the view choices", async () => {
