@@ -4,12 +4,26 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 
-/** What a job is given for one entry: its bytes, or the file to read them from. */
-export type PackInput = { file: string } | { data: Uint8Array };
+/**
+ * What a job is given for one entry: its bytes, or the file to read them from; or one piece of a
+ * large entry, compressed after the 32 KB before it (`dictionary`, or `dictionaryFrom` in the
+ * file) and ended with a sync flush unless it is the `last`, so the pieces join into one stream.
+ */
+export type PackInput =
+  | { file: string }
+  | { data: Uint8Array; dictionary?: Uint8Array; last?: boolean }
+  | { file: string; dictionaryFrom: number; start: number; end: number; last: boolean };
 
 export type PackOutput =
   | { ok: true; crc: number; size: number; body: Uint8Array }
-  | { ok: false; message: string; code: string | null };
+  /** A file of at least LARGE_ENTRY bytes is left unread: it is compressed in pieces instead. */
+  | { ok: false; large: number }
+  | { ok: false; large?: undefined; message: string; code: string | null };
+
+/** Entries this large are compressed in pieces on several workers at once. */
+export const LARGE_ENTRY = 4 << 20;
+/** The size of those pieces. */
+export const PIECE = 1 << 20;
 
 /** A job stops after this many bytes read, so a run of long recordings holds only a few megabytes. */
 export const JOB_BYTES = 4 << 20;
@@ -58,7 +72,25 @@ function readWhole(file) {
   }
 }
 const crc32 = typeof zlib.crc32 === "function" ? (d) => zlib.crc32(d) >>> 0 : tableCrc;
-parentPort.on("message", ({ id, inputs, budget }) => {
+function readRange(file, start, end) {
+  const fd = fs.openSync(file, "r");
+  try {
+    const buf = Buffer.allocUnsafe(end - start);
+    let n = 0;
+    while (n < buf.length) {
+      const got = fs.readSync(fd, buf, n, buf.length - n, start + n);
+      if (got === 0) throw new Error("the file became shorter while it was being read");
+      n += got;
+    }
+    return buf;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+function sizeOf(file) {
+  return fs.statSync(file).size;
+}
+parentPort.on("message", ({ id, inputs, budget, large }) => {
   const results = [];
   const bodies = [];
   let read = 0;
@@ -66,9 +98,27 @@ parentPort.on("message", ({ id, inputs, budget }) => {
   for (const input of inputs) {
     if (results.length > 0 && read >= budget) break;
     try {
-      const raw = input.data !== undefined ? input.data : readWhole(input.file);
+      let raw;
+      let dictionary = input.dictionary;
+      if (input.data !== undefined) raw = input.data;
+      else if (input.start !== undefined) {
+        const both = readRange(input.file, input.dictionaryFrom, input.end);
+        dictionary = both.subarray(0, input.start - input.dictionaryFrom);
+        raw = both.subarray(input.start - input.dictionaryFrom);
+      } else {
+        const size = sizeOf(input.file);
+        if (size >= large) {
+          results.push({ ok: false, large: size });
+          bodies.push(null);
+          continue;
+        }
+        raw = readWhole(input.file);
+      }
       read += raw.length;
-      const body = zlib.deflateRawSync(raw, { level: 9, chunkSize: Math.max(64, raw.length + 256) });
+      const options = { level: 9, chunkSize: Math.max(64, raw.length + 256) };
+      if (dictionary !== undefined && dictionary.length > 0) options.dictionary = dictionary;
+      if (input.last === false) options.finishFlush = zlib.constants.Z_SYNC_FLUSH;
+      const body = zlib.deflateRawSync(raw, options);
       results.push({ ok: true, crc: crc32(raw), size: raw.length, length: body.length });
       bodies.push(body);
       total += body.length;
@@ -89,6 +139,7 @@ interface WireResult {
   crc?: number;
   size?: number;
   length?: number;
+  large?: number;
   message?: string;
   code?: string | null;
 }
@@ -130,7 +181,8 @@ function spawn(): Slot {
       if (r.ok) {
         out.push({ ok: true, crc: r.crc!, size: r.size!, body: msg.packed.subarray(at, at + r.length!) });
         at += r.length!;
-      } else out.push({ ok: false, message: r.message ?? "unknown error", code: r.code ?? null });
+      } else if (r.large !== undefined) out.push({ ok: false, large: r.large });
+      else out.push({ ok: false, message: r.message ?? "unknown error", code: r.code ?? null });
     }
     job.resolve(out);
     pump();
@@ -155,7 +207,7 @@ function pump(): void {
     if (!slot) return;
     const job = queue.shift()!;
     slot.job = job;
-    slot.worker.postMessage({ id: job.id, inputs: job.inputs, budget: JOB_BYTES });
+    slot.worker.postMessage({ id: job.id, inputs: job.inputs, budget: JOB_BYTES, large: LARGE_ENTRY });
   }
   if (slots.every((s) => s.job === null)) {
     idleTimer ??= setTimeout(stopIdle, IDLE_MS);

@@ -11,7 +11,7 @@ import { readRegularFileAsync } from "../utils/fileChecks.js";
 import { removeStaleTemporaries, temporaryPathFor } from "../utils/temporaryFiles.js";
 import { checkWriteTarget, resolveWriteTarget } from "../utils/writeTargets.js";
 import { crc32, report, type ProgressFn } from "./archive.js";
-import { packRun, PACK_PARALLEL, type PackInput, type PackOutput } from "./packWorkers.js";
+import { LARGE_ENTRY, packRun, PACK_PARALLEL, PIECE, type PackInput, type PackOutput } from "./packWorkers.js";
 
 export interface ZipEntry {
   /** Name inside the archive, "/" between folders; a name ending in "/" with no content is a folder. */
@@ -38,9 +38,91 @@ const RUNS_AHEAD = PACK_PARALLEL * 2;
 /** The archive's bytes are written once this much has gathered. */
 const WRITE_BYTES = 4 << 20;
 
+function bytesOf(entry: ZipEntry): Uint8Array | null {
+  if (entry.data === undefined) return null;
+  return typeof entry.data === "string" ? Buffer.from(entry.data, "utf8") : entry.data;
+}
+
+/** Texts become their UTF-8 bytes once, before any of them is sent to a worker. */
+function withBytes(entries: readonly ZipEntry[]): ZipEntry[] {
+  return entries.map((e) => (typeof e.data === "string" ? { name: e.name, data: Buffer.from(e.data, "utf8") } : e));
+}
+
 function input(entry: ZipEntry, locate: (file: string) => string): PackInput {
-  if (entry.data !== undefined) return { data: typeof entry.data === "string" ? Buffer.from(entry.data, "utf8") : entry.data };
+  const data = bytesOf(entry);
+  // Large in-memory entries are sent in pieces later; the run only holds their place.
+  if (data !== null) return { data: data.length >= LARGE_ENTRY ? new Uint8Array(0) : data };
   return { file: locate(entry.file!) };
+}
+
+/** The 32 KB window of deflate: each piece is compressed as if it followed the bytes before it. */
+const WINDOW = 32 * 1024;
+
+/**
+ * Compresses a large entry in pieces on all workers at once; the pieces join into one deflate
+ * stream (each ends on a sync flush, the last one finishes it) and their CRC-32s into one.
+ */
+async function packLarge(entry: ZipEntry, size: number, locate: (file: string) => string): Promise<Omit<Packed, "name">> {
+  const data = bytesOf(entry);
+  const pieces: Promise<PackOutput[]>[] = [];
+  for (let start = 0; start < size; start += PIECE) {
+    const end = Math.min(size, start + PIECE);
+    const last = end >= size;
+    const from = Math.max(0, start - WINDOW);
+    pieces.push(
+      packRun([
+        data !== null
+          ? { data: data.subarray(start, end), dictionary: data.subarray(from, start), last }
+          : { file: locate(entry.file!), dictionaryFrom: from, start, end, last },
+      ]),
+    );
+  }
+  for (const p of pieces) p.catch(() => {});
+  const bodies: Uint8Array[] = [];
+  let crc = 0;
+  let total = 0;
+  for (const p of pieces) {
+    const out = (await p)[0]!;
+    if (!out.ok) throw new Error(`Cannot add "${entry.name}" to the archive: ${out.large === undefined ? out.message : "it changed while it was read"}`);
+    crc = total === 0 ? out.crc : crc32Combine(crc, out.crc, out.size);
+    total += out.size;
+    bodies.push(out.body);
+  }
+  if (total !== size) throw new Error(`Cannot add "${entry.name}" to the archive: it changed size while it was read`);
+  return { crc, size, compression: 8, body: Buffer.concat(bodies) };
+}
+
+function gf2Times(mat: Uint32Array, vec: number): number {
+  let sum = 0;
+  for (let i = 0; vec !== 0; i++, vec >>>= 1) if (vec & 1) sum ^= mat[i]!;
+  return sum >>> 0;
+}
+
+function gf2Square(square: Uint32Array, mat: Uint32Array): void {
+  for (let n = 0; n < 32; n++) square[n] = gf2Times(mat, mat[n]!);
+}
+
+/** The CRC-32 of two pieces joined, from the CRC-32 of each and the length of the second (zlib's method). */
+export function crc32Combine(crc1: number, crc2: number, len2: number): number {
+  if (len2 <= 0) return crc1 >>> 0;
+  const even = new Uint32Array(32);
+  const odd = new Uint32Array(32);
+  odd[0] = 0xedb88320;
+  for (let n = 1, row = 1; n < 32; n++, row <<= 1) odd[n] = row;
+  gf2Square(even, odd);
+  gf2Square(odd, even);
+  let c = crc1 >>> 0;
+  let len = len2;
+  do {
+    gf2Square(even, odd);
+    if (len % 2) c = gf2Times(even, c);
+    len = Math.floor(len / 2);
+    if (len === 0) break;
+    gf2Square(odd, even);
+    if (len % 2) c = gf2Times(odd, c);
+    len = Math.floor(len / 2);
+  } while (len !== 0);
+  return (c ^ crc2) >>> 0;
 }
 
 function isFolderEntry(entry: ZipEntry): boolean {
@@ -51,7 +133,8 @@ function isFolderEntry(entry: ZipEntry): boolean {
  * Writes a ZIP archive at deflate level 9. The archive is built in a temporary file beside outPath
  * that replaces it only once complete, so a failure never leaves a half archive under the target name.
  */
-export async function writeZip(outPath: string, entries: ZipEntry[], opts: WriteZipOptions = {}): Promise<void> {
+export async function writeZip(outPath: string, given: ZipEntry[], opts: WriteZipOptions = {}): Promise<void> {
+  const entries = withBytes(given);
   for (const e of entries) {
     if (e.name === "" || e.name.startsWith("/") || e.name.split("/").includes("..")) throw new Error(`Unsafe entry name: ${e.name}`);
     if (isFolderEntry(e) && !e.name.endsWith("/")) throw new Error(`Archive entry "${e.name}" has no content`);
@@ -126,7 +209,14 @@ export async function writeZip(outPath: string, entries: ZipEntry[], opts: Write
       }
       for (const out of outputs) {
         const e = entries[i]!;
-        const packed = out.ok ? { crc: out.crc, size: out.size, compression: 8 as const, body: out.body } : await packAgain(e, out, locate);
+        const data = bytesOf(e);
+        const packed = out.ok
+          ? data !== null && data.length >= LARGE_ENTRY
+            ? await packLarge(e, data.length, locate)
+            : { crc: out.crc, size: out.size, compression: 8 as const, body: out.body }
+          : out.large !== undefined
+            ? await packLarge(e, out.large, locate)
+            : await packAgain(e, out, locate);
         addEntry(zip, { name: e.name, ...packed });
         i++;
         report(opts.onProgress, i, total, e.name);
@@ -156,7 +246,7 @@ const deflateRaw = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.defl
  * folder may be moved aside while the run reading it was under way. The second try also puts a
  * refusal (a pipe, a folder, a file gone) into plain words.
  */
-async function packAgain(entry: ZipEntry, failed: Extract<PackOutput, { ok: false }>, locate: (file: string) => string): Promise<Omit<Packed, "name">> {
+async function packAgain(entry: ZipEntry, failed: Extract<PackOutput, { ok: false; large?: undefined }>, locate: (file: string) => string): Promise<Omit<Packed, "name">> {
   if (entry.file === undefined) throw new Error(`Cannot add "${entry.name}" to the archive: ${failed.message}`);
   try {
     const raw = await readRegularFileAsync(locate(entry.file), "The file");

@@ -60,12 +60,6 @@ interface Pinned {
   extraction: FolderPin;
 }
 
-/** True for a file in the extraction's recordings, which the core adds to but never rewrites. */
-function isRecording(extraction: string, file: string): boolean {
-  const rel = path.relative(extraction, file);
-  return rel.startsWith(`audio${path.sep}`) && !rel.split(path.sep).includes("..");
-}
-
 /**
  * The entries as the export may read them with the lock released. Recordings stay where they are,
  * under a pin of the extraction folder; the few files of the folder that the core replaces (record
@@ -75,7 +69,10 @@ function isRecording(extraction: string, file: string): boolean {
 function pinEntries(dataDir: string, extraction: string, entries: readonly ZipEntry[]): Pinned {
   const root = path.resolve(extraction);
   const pin = pinFolder(root);
-  const toLink = entries.filter((e) => e.file !== undefined && isInside(root, e.file) && !isRecording(root, path.resolve(e.file)));
+  // Entry paths are built from the folder's own path, so a prefix tells where they lie.
+  const inside = root + path.sep;
+  const recordings = `${inside}audio${path.sep}`;
+  const toLink = entries.filter((e) => e.file !== undefined && e.file.startsWith(inside) && !e.file.startsWith(recordings) && !e.file.includes(`${path.sep}..${path.sep}`));
   if (toLink.length === 0) return { entries: [...entries], folder: null, extraction: pin };
   let folder: string | null = null;
   try {
@@ -96,11 +93,6 @@ function pinEntries(dataDir: string, extraction: string, entries: readonly ZipEn
     releaseFolder(pin);
     throw err;
   }
-}
-
-function isInside(root: string, file: string): boolean {
-  const rel = path.relative(root, path.resolve(file));
-  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
 }
 
 /** Progress reaches the window at most this often; an export of 100,000 short entries would flood it. */
@@ -149,7 +141,7 @@ export function folderWithEntries(dir: string, prefix: string): ZipEntry[] {
   const walk = (folder: string, rel: string) => {
     const items = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const item of items) {
-      const full = path.join(folder, item.name);
+      const full = `${folder}${path.sep}${item.name}`;
       let kind: "file" | "dir" | null = item.isFile() ? "file" : item.isDirectory() ? "dir" : null;
       let source = full;
       // A link counts as the file it points to (pinned by its real path, as a relative link would
