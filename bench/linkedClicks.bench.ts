@@ -14,6 +14,7 @@ import { writeFileAtomic } from "../src/utils/files.js";
 import type { Session } from "../src/shared/types.js";
 import { startChannelApp } from "./lib/channel.js";
 import { aimLine, mb, ms, summarize, timeRuns } from "./lib/stats.js";
+import { linkedDatabase } from "./lib/database.js";
 
 const RECORDS = Number(process.env.KELDRA_BENCH_RECORDS ?? 100_000);
 const SUB_BUNDLES = 100;
@@ -22,29 +23,7 @@ const INTERVAL_MS = 100;
 
 const ref = (i: number) => String(i + 1).padStart(6, "0");
 
-function database(): Buffer {
-  const lines = ['<?xml version="1.0" encoding="utf-16"?>', "<phon_data>"];
-  for (let i = 0; i < RECORDS; i++) {
-    lines.push(
-      "  <data_form>",
-      `    <Reference>${ref(i)}</Reference>`,
-      `    <Lexeme>lexeme ${i}</Lexeme>`,
-      `    <Gloss>gloss ${i} &amp; more</Gloss>`,
-      `    <GlossFrench>glose ${i} é</GlossFrench>`,
-      `    <Category>C${i % SUB_BUNDLES}</Category>`,
-      `    <Syllable>${["CV", "CVC", "CVCV"][i % 3]}</Syllable>`,
-      `    <SoundFile>${ref(i)}.wav</SoundFile>`,
-      i % 4 ? `    <Orthographic>ortho ${i}</Orthographic>` : "    <Orthographic />",
-      "    <SurfaceMelodyGroup />",
-      "    <SurfaceMelodyGroupId />",
-      "    <Pitch />",
-      `    <Notes>notes ${i}</Notes>`,
-      "  </data_form>",
-    );
-  }
-  lines.push("</phon_data>", "");
-  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(lines.join("\r\n"), "utf16le")]);
-}
+const database = () => linkedDatabase(RECORDS, SUB_BUNDLES, ref);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -12,6 +12,7 @@ import { decodeUtf16le, parseRecordXml } from "../src/core/recordXml.js";
 import { forgetLinkedMirror, primeLinkedMirror, updateWorkingXmlWithSessionData } from "../src/core/results/workingXml.js";
 import { buildUpdatesFromSession, updateLinkedXml } from "../src/utils/linkedXmlWriter.js";
 import type { HierarchicalBundleState, Session, SubBundleEntry, SubBundleInfo, ToneGroup } from "../src/shared/types.js";
+import { linkedDatabase } from "./lib/database.js";
 
 const RECORDS = 20_000;
 const SUB_BUNDLES = 20;
@@ -35,29 +36,7 @@ function ref(i: number): string {
   return String(i + 1).padStart(5, "0");
 }
 
-function database(): Buffer {
-  const lines = ['<?xml version="1.0" encoding="utf-16"?>', "<phon_data>"];
-  for (let i = 0; i < RECORDS; i++) {
-    lines.push(
-      "  <data_form>",
-      `    <Reference>${ref(i)}</Reference>`,
-      `    <Lexeme>lexeme ${i}</Lexeme>`,
-      `    <Gloss>gloss ${i} &amp; more</Gloss>`,
-      `    <GlossFrench>glose ${i} é</GlossFrench>`,
-      `    <Category>C${i % SUB_BUNDLES}</Category>`,
-      `    <Syllable>${["CV", "CVC", "CVCV"][i % 3]}</Syllable>`,
-      `    <SoundFile>${ref(i)}.wav</SoundFile>`,
-      i % 4 ? `    <Orthographic>ortho ${i}</Orthographic>` : "    <Orthographic />",
-      "    <SurfaceMelodyGroup />",
-      "    <SurfaceMelodyGroupId />",
-      "    <Pitch />",
-      `    <Notes>notes ${i}</Notes>`,
-      "  </data_form>",
-    );
-  }
-  lines.push("</phon_data>", "");
-  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(lines.join("\r\n"), "utf16le")]);
-}
+const database = () => linkedDatabase(RECORDS, SUB_BUNDLES, ref);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-linked-"));
 const quiet = { log: console.log, warn: console.warn };

@@ -1,0 +1,26 @@
+// The user's own database as the linked benchmarks use it: UTF-16LE with a byte-order mark, CR LF,
+// 12 fields a record, the group and pitch fields empty, a quarter of the spellings empty.
+
+export function linkedDatabase(count: number, subBundles: number, ref: (i: number) => string): Buffer {
+  const lines = ['<?xml version="1.0" encoding="utf-16"?>', "<phon_data>"];
+  for (let i = 0; i < count; i++) {
+    lines.push(
+      "  <data_form>",
+      `    <Reference>${ref(i)}</Reference>`,
+      `    <Lexeme>lexeme ${i}</Lexeme>`,
+      `    <Gloss>gloss ${i} &amp; more</Gloss>`,
+      `    <GlossFrench>glose ${i} é</GlossFrench>`,
+      `    <Category>C${i % subBundles}</Category>`,
+      `    <Syllable>${["CV", "CVC", "CVCV"][i % 3]}</Syllable>`,
+      `    <SoundFile>${ref(i)}.wav</SoundFile>`,
+      i % 4 ? `    <Orthographic>ortho ${i}</Orthographic>` : "    <Orthographic />",
+      "    <SurfaceMelodyGroup />",
+      "    <SurfaceMelodyGroupId />",
+      "    <Pitch />",
+      `    <Notes>notes ${i}</Notes>`,
+      "  </data_form>",
+    );
+  }
+  lines.push("</phon_data>", "");
+  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(lines.join("\r\n"), "utf16le")]);
+}
