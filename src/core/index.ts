@@ -159,8 +159,10 @@ export function createCore(options: CoreOptions): Core {
       settleInterruptedMove(options.appDataDir, getSessionPath(ctx));
       removeStaleTemporariesBelow(options.appDataDir, [BROWSER_PROFILE_FOLDER]);
       loadSession(ctx);
-      const id = ctx.state.sessionData?.bundleId;
-      if (typeof id === "string" && id !== "") restoreBundleFromSession(ctx);
+      const session = ctx.state.sessionData;
+      const id = session?.bundleId;
+      // A bundle without id is known by its fingerprint instead.
+      if ((typeof id === "string" && id !== "") || typeof session?.bundleFingerprint === "string") restoreBundleFromSession(ctx);
       // A crash may have come between a click and the database write it owed.
       settleOwedWriteAfterStart(ctx);
     } catch (err) {

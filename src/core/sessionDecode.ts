@@ -15,6 +15,9 @@ export type Decoded<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const SESSION_KEYS = new Set<string>([
   "bundleId",
+  "bundleFingerprint",
+  "exportedWork",
+  "bundleName",
   "bundleType",
   "hierarchyConfig",
   "queue",
@@ -148,6 +151,7 @@ export function decodeSessionFile(raw: unknown): Decoded<DecodedSession | null> 
       if (s[choice] !== undefined && typeof s[choice] !== "boolean") refuse(`${choice} is not true or false`);
     }
     if (s.mergeSettings !== undefined && !isObject(s.mergeSettings)) refuse("mergeSettings is not an object");
+    for (const key of ["bundleFingerprint", "exportedWork", "bundleName"] as const) if (s[key] !== undefined) text(s[key], key);
     const session = {} as Record<string, unknown>;
     for (const key of Object.keys(raw)) if (SESSION_KEYS.has(key)) session[key] = raw[key];
     if (s.groups !== undefined) session.groups = groups(s.groups, "groups", true);

@@ -15,6 +15,7 @@ import { changeTracker } from "../utils/changeTracker.js";
 import { findFileLoosely } from "../utils/looseNames.js";
 import { restoreLoadedRecords } from "./bundles/loadedRecords.js";
 import { beginStep, clearUndoHistory, commitStep, wordName } from "./history.js";
+import { CHANGED_WHILE_ASKING, confirmDiscardWork, hasUnexportedWork } from "./unexportedWork.js";
 
 /** The open sub-bundle's path when changes are reported to the change history, else null. */
 function trackedSubBundle(ctx: CoreContext): string | null {
@@ -443,7 +444,14 @@ export async function resetCurrentSession(ctx: CoreContext): Promise<Result<{ se
   }
 }
 
-export function closeBundle(ctx: CoreContext): Result {
+/** Forgets the bundle and its Session; unexported work is only discarded once the user agrees. */
+export async function closeBundle(ctx: CoreContext): Promise<Result> {
+  if (hasUnexportedWork(ctx)) {
+    const asked = ctx.state.sessionData;
+    if (!(await confirmDiscardWork(ctx))) return { success: false, cancelled: true, error: "Clearing was cancelled; the work is kept." };
+    // Other requests were answered while the question was open.
+    if (ctx.state.sessionData !== asked) return { success: false, error: CHANGED_WHILE_ASKING };
+  }
   // What the linked database is owed is written before the bundle goes.
   flushLinkedResults(ctx);
   const state = ctx.state;

@@ -35,6 +35,17 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Locale keys for the texts above, so the window shows them in the user's language. */
+  textKeys?: MessageBoxTextKeys;
+}
+
+export interface MessageBoxTextKeys {
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** Values of the texts' placeholders. */
+  values?: Record<string, string>;
 }
 
 export interface MessageBoxResult {

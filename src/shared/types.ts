@@ -83,6 +83,15 @@ export interface Session {
   showSuggestions?: boolean;
   showContours?: boolean;
   mergeSettings?: MergeSettings;
+  /**
+   * For a bundle without `bundleId`: a fingerprint of its settings and record XML, by which loading
+   * the same archive again finds this Session.
+   */
+  bundleFingerprint?: string;
+  /** A fingerprint of the work as it was when last exported, merged or loaded; any other work is unexported. */
+  exportedWork?: string;
+  /** The file name of the bundle's archive, for the questions that name it. */
+  bundleName?: string;
 }
 
 /** One record of the record XML: element name (or "@_" + attribute name) to trimmed text. */

@@ -15,7 +15,7 @@ import {
   updateProgressIndicator,
 } from "./currentWord.js";
 import { byId, show } from "./dom.js";
-import { askQuestion, notify } from "./notices.js";
+import { notify } from "./notices.js";
 import { closeExportModal, openExportDialog, exportLegacyResults } from "./exportScreens.js";
 import { initGroupEditing, openEditGroupModal, openMoveFlaggedModal } from "./groupEditing.js";
 import { i18n, initialLocale } from "./i18n.js";
@@ -49,7 +49,10 @@ declare global {
 
 let loading = false;
 
-/** "Load Bundle" and the work area's "Load Different Bundle": pick an archive and open it. */
+/**
+ * "Load Bundle" and "Load Another Bundle" on every screen: pick an archive, then open it. The core
+ * asks before unexported work would be discarded.
+ */
 export async function loadBundle(): Promise<void> {
   if (loading) return;
   loading = true;
@@ -58,6 +61,8 @@ export async function loadBundle(): Promise<void> {
     if (!filePath) return;
     const result = await withProgress("Loading bundle…", "openBundle", () => call("openBundle", filePath));
     if (!result.success) {
+      // The user chose to keep the work of the bundle loaded before.
+      if (result.cancelled) return;
       notify(i18n.t("kd_failed_load_bundle", { error: result.error }), "error");
       return;
     }
@@ -90,13 +95,12 @@ export async function loadBundle(): Promise<void> {
   }
 }
 
-/** The navigation screen's "Load Different Bundle": after a confirmation, the core forgets the bundle. */
+/** "Clear Current Bundle": the core forgets the bundle, after asking when work would be lost. */
 export async function clearBundle(): Promise<void> {
-  const sure = await askQuestion({ message: "Clear current bundle and session? This will reset all progress.", confirm: i18n.t("kd_clearBundle"), kind: "warning" });
-  if (!sure) return;
   try {
     const result = await call("closeBundle");
     if (!result.success) {
+      if (result.cancelled) return;
       notify(`Failed to clear bundle: ${result.error}`, "error");
       return;
     }
@@ -205,7 +209,7 @@ function wireButtons(): void {
   const on = (id: string, handler: () => unknown) => byId(id).addEventListener("click", () => void handler());
   on("loadBundleBtn", loadBundle);
   on("clearBundleBtn", clearBundle);
-  on("navLoadDifferentBundleBtn", clearBundle);
+  on("navLoadDifferentBundleBtn", loadBundle);
   on("navExportBtn", openExportDialog);
   on("backToNavBtn", backToNavigation);
   on("completionBackToNavBtn", backToNavigation);

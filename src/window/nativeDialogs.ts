@@ -15,6 +15,7 @@ import type {
 import type { DialogRenderer } from "./channel.js";
 import { clear, el, setText, show, trapFocus } from "./dom.js";
 import { icon } from "./icons.js";
+import { i18n } from "./i18n.js";
 
 export type ListFolder = (folder: string | null) => Promise<ListFolderResult>;
 
@@ -101,7 +102,26 @@ function button(text: string, onClick: () => void, primary = false): HTMLButtonE
 
 const ICONS: Record<MessageBoxOptions["type"], string> = { none: "", info: "i", warning: "!", error: "×", question: "?" };
 
-export function showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+/** The box's texts in the user's language, where the core named their locale keys. */
+function translated(options: MessageBoxOptions): MessageBoxOptions {
+  const keys = options.textKeys;
+  if (!keys) return options;
+  const t = (key: string | undefined, fallback: string | undefined) => {
+    if (key === undefined) return fallback;
+    const text = i18n.t(key, keys.values);
+    return text === key ? fallback : text;
+  };
+  return {
+    ...options,
+    title: t(keys.title, options.title) ?? options.title,
+    message: t(keys.message, options.message) ?? options.message,
+    detail: t(keys.detail, options.detail),
+    buttons: options.buttons.map((label, i) => t(keys.buttons[i], label) ?? label),
+  };
+}
+
+export function showMessageBox(given: MessageBoxOptions): Promise<MessageBoxResult> {
+  const options = translated(given);
   return new Promise((resolve) => {
     const labels = options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
     const cancelId = options.cancelId ?? labels.length - 1;

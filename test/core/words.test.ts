@@ -198,6 +198,7 @@ test("closeBundle forgets the bundle and deletes its files and the undo history"
   const t = await legacyCore();
   await t.call("setSpelling", "1", "x");
   fs.mkdirSync(path.join(t.dataDir, "extracted_bundle"), { recursive: true });
+  t.dialogs.answers.push({ response: 1 });
   assert.deepEqual(await t.call("closeBundle"), { success: true });
   assert.equal(fs.existsSync(path.join(t.dataDir, "desktop_keldra_session.json")), false);
   assert.equal(fs.existsSync(path.join(t.dataDir, "extracted_bundle")), false);

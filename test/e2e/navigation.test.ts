@@ -10,7 +10,7 @@ import { openPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeHierarchicalBundle } from "../helpers/bundles.js";
 import type { RecordSpec } from "../helpers/bundles.js";
-import { answerMessageBox, cancelFileDialog, collectAlerts, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
+import { answerMessageBox, cancelFileDialog, chooseInFileDialog, collectAlerts, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
 import type { Alerts } from "../helpers/screenFlows.js";
 
 let app: RunningApp;
@@ -199,11 +199,11 @@ test("a tree of 200 sub-bundles is drawn at once on the way back", async () => {
     children: Array.from({ length: 10 }, (_, s) => ({ value: String(s + 1), references: [String(c * 10 + s + 1)] })),
   }));
   const bundle = await makeHierarchicalBundle(work, { name: "many.kdmac", records: many, hierarchy: { tree: { field: "Category", values: categories } } });
+  // Load Another Bundle picks the file first; the work sorted above was never exported.
   await page.click("#navLoadDifferentBundleBtn");
-  await answerMessageBox(page, "Clear Current Bundle");
-  await page.locator("#welcomeScreen").waitFor();
+  await chooseInFileDialog(page, bundle);
+  await answerMessageBox(page, "Discard Work and Continue");
   alerts.take();
-  await loadBundleFromWelcome(page, bundle);
   await page.waitForFunction(() => document.querySelectorAll("#hierarchyTree .subbundle-item").length === 200);
   await item(page, "Cat7/3").click();
   await page.locator("#workArea").waitFor();

@@ -12,7 +12,7 @@ import { callInPage, openPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
 import type { RecordSpec } from "../helpers/bundles.js";
-import { chooseInFileDialog, collectAlerts, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
+import { answerMessageBox, chooseInFileDialog, collectAlerts, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
 import type { Alerts } from "../helpers/screenFlows.js";
 
 const shots = process.env.KELDRA_SCREENSHOTS;
@@ -402,6 +402,8 @@ describe("queue and moves in a macro-bundle", () => {
     });
     await page.click("#hierarchicalLoadDifferentBtn");
     await chooseInFileDialog(page, legacy);
+    // The words moved and sorted above were never exported.
+    await answerMessageBox(page, "Discard Work and Continue");
     await waitForCurrent(page, "L1");
     assert.equal(await page.isVisible("#moveWordBtn"), false);
     await openQueue(page, 1);

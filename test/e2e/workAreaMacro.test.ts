@@ -155,20 +155,33 @@ describe("a sub-bundle of a macro-bundle", () => {
     assert.equal(await page.locator(".subbundle-item", { hasText: "CV" }).locator(".subbundle-count").textContent(), "3 / 3 words assigned");
   });
 
-  test("the navigation screen's Load Different Bundle asks first; declining keeps everything", async () => {
+  test("the navigation screen's Load Another Bundle picks the file first, then asks before unexported work goes", async () => {
     const { page } = w;
+    const other = await makeLegacyBundle(dir, {
+      name: "other.kdpak",
+      settings: { bundleId: "other" },
+      records: [{ Reference: "o1", Gloss: "other", SoundFile: "o1.wav" }],
+      audio: ["o1.wav"],
+    });
     await page.click("#navLoadDifferentBundleBtn");
-    const question = await answerMessageBox(page, "Cancel");
-    assert.equal(question.message, "Clear current bundle and session? This will reset all progress.");
-    assert.equal(await page.isVisible("#navigationScreen"), true);
-    assert.notEqual(await callInPage(page, "getSession"), null);
+    const picker = page.locator(".nd-files");
+    await picker.waitFor();
+    await picker.getByRole("button", { name: "Cancel" }).click();
+    await picker.waitFor({ state: "detached" });
+    assert.equal(await page.isVisible("#navigationScreen"), true, "a cancelled picker changes nothing");
 
-    await page.click("#navLoadDifferentBundleBtn");
-    await answerMessageBox(page, "Clear Current Bundle");
-    await page.locator("#welcomeScreen").waitFor();
-    assert.equal(await page.textContent("#progressIndicator"), "No bundle loaded");
-    assert.equal(await callInPage(page, "getSession"), null);
-    assert.equal(fs.existsSync(path.join(dataDir, "desktop_keldra_session.json")), false);
+    await loadThroughDialog(page, other, "#navLoadDifferentBundleBtn");
+    const question = await answerMessageBox(page, "Cancel");
+    assert.equal(question.title, "Unexported Work");
+    assert.match(question.message, /“bundle\.kdmac” has not been exported or merged since its last change/);
+    assert.equal(await page.isVisible("#navigationScreen"), true);
+    assert.equal((await callInPage(page, "getSession")).bundleId, "macro-test");
+    assert.equal(fs.existsSync(path.join(dataDir, "desktop_keldra_session.json")), true);
+
+    await loadThroughDialog(page, other, "#navLoadDifferentBundleBtn");
+    await answerMessageBox(page, "Discard Work and Continue");
+    await page.locator("#workArea:not([hidden])").waitFor();
+    assert.equal((await callInPage(page, "getSession")).bundleId, "other");
     assert.deepEqual(w.win.errors, []);
   });
 });

@@ -7,8 +7,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { callInPage, openPage, startApp, tempDir } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
-import { makeLegacyBundle } from "../helpers/bundles.js";
-import { loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
+import { makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
+import { answerMessageBox, chooseInFileDialog, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
 
 let app: RunningApp;
 let win: OpenedPage;
@@ -55,4 +55,46 @@ test("a session file that cannot be written shows the bar until it is written ag
   const stored = JSON.parse(fs.readFileSync(sessionFile, "utf8"));
   assert.equal(stored.locale, "fr");
   assert.equal(stored.records["2"].userSpelling, "kept while failing", "the work done meanwhile is in the file");
+});
+
+test("Load Another Bundle on every screen: the file picker first, then the question in the user's language when work would be lost", async () => {
+  const macro = await makeHierarchicalBundle(dir, {
+    name: "macro.kdmac",
+    settings: { bundleId: "macro" },
+    records: RECORDS,
+    hierarchy: { tree: { field: "Category", values: [{ value: "All", references: ["1", "2", "3"] }] } },
+    audio: ["1.wav", "2.wav", "3.wav"],
+  });
+  const legacy = await makeLegacyBundle(dir, { name: "again.kdpak", settings: { bundleId: "again" }, records: RECORDS, audio: ["1.wav"] });
+  const picker = page.locator(".nd-files");
+
+  // Legacy work area, with a spelling never exported (the window speaks French since the test above).
+  await page.click("#legacyLoadDifferentBtn");
+  await picker.waitFor();
+  assert.equal(await page.locator(".nd-message").count(), 0, "no question before a file is picked");
+  await picker.getByRole("button", { name: "Annuler" }).or(picker.getByRole("button", { name: "Cancel" })).first().click();
+  await picker.waitFor({ state: "detached" });
+  assert.equal((await callInPage(page, "getSession")).records["2"].userSpelling, "kept while failing");
+
+  await page.click("#legacyLoadDifferentBtn");
+  await chooseInFileDialog(page, macro);
+  const question = await answerMessageBox(page, "Annuler");
+  assert.equal(question.title, "Travail non exporté");
+  assert.match(question.message, /Le travail sur « bundle\.kdpak » n’a été ni exporté ni fusionné/);
+  assert.equal(await page.isVisible("#workArea"), true);
+  assert.equal((await callInPage(page, "getSession")).records["2"].userSpelling, "kept while failing", "Cancel keeps the work");
+
+  await page.click("#legacyLoadDifferentBtn");
+  await chooseInFileDialog(page, macro);
+  await answerMessageBox(page, "Abandonner le travail et continuer");
+  await page.locator("#navigationScreen:not([hidden])").waitFor();
+
+  // The macro-bundle has no work yet: from its sub-bundle's work area the next bundle loads without a question.
+  await page.locator(".subbundle-item").first().click();
+  await page.locator("#workArea:not([hidden])").waitFor();
+  await page.click("#hierarchicalLoadDifferentBtn");
+  await chooseInFileDialog(page, legacy);
+  await page.waitForFunction(() => (window as any).__keldra?.state.session?.bundleId === "again");
+  assert.equal(await page.locator(".nd-message").count(), 0);
+  assert.equal(await page.isVisible("#workArea"), true);
 });

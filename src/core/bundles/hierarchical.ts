@@ -10,7 +10,9 @@ import { log } from "../../utils/log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
 import { loadStaged } from "./staging.js";
 import { duplicatePathsMessage, duplicateSubBundlePaths, hierarchicalBundleState, newSubBundleEntry } from "./subBundleTree.js";
-import { bundleIdOf, requireRecords, sessionMatches } from "./loadChecks.js";
+import { bundleIdOf, requireRecords } from "./loadChecks.js";
+import { bundleFingerprint, sessionMatches } from "./bundleIdentity.js";
+import { workFingerprint } from "../unexportedWork.js";
 import { storeWorkingCopy } from "./workingCopy.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
 import { primeLinkedMirror } from "../results/workingXml.js";
@@ -56,17 +58,19 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
     const allDataForms = requireRecords(readHierarchicalRecordXml(xmlReadPath));
     const history = ChangeTracker.loadChangeHistory(staging);
     const bundleId = bundleIdOf(settings.bundleId);
+    const fingerprint = bundleId === null ? bundleFingerprint(staging, "hierarchical") : null;
     const bundle = hierarchicalBundleState({ settings, hierarchy, extractedPath: finalDir, bundleId, xmlPath, audioFolder, allDataForms, linkMetadata });
     const subBundles = bundle.subBundles;
     if (subBundles.length === 0) throw new Error("hierarchy.json lists no category holding words, so there is nothing to open");
     const duplicates = duplicateSubBundlePaths(subBundles);
     if (duplicates.length > 0) throw new Error(duplicatePathsMessage(duplicates));
     log.info("desktop_keldra", `Found ${subBundles.length} sub-bundles`);
+    const previous = ctx.state.sessionData;
+    const kept = sessionMatches(previous, bundleId, fingerprint) && previous.bundleType === "hierarchical" ? previous : null;
 
     return {
+      keepsSession: kept !== null,
       commit: () => {
-        const previous = ctx.state.sessionData;
-        const kept = sessionMatches(previous, bundleId) && previous.bundleType === "hierarchical" ? previous : null;
         let session: Session;
         let changed = !kept;
         if (kept) {
@@ -88,7 +92,10 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
             selectedAudioVariantIndex: 0,
             records: {},
             locale: previous?.locale || "en",
+            bundleName: path.basename(archivePath),
+            ...(fingerprint !== null ? { bundleFingerprint: fingerprint } : {}),
           };
+          session.exportedWork = workFingerprint(session);
         }
         ctx.state.bundleData = bundle;
         ctx.state.sessionData = session;

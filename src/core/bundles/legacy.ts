@@ -12,7 +12,9 @@ import { normalizeRefString } from "../../utils/refUtils.js";
 import { loadStaged } from "./staging.js";
 import { attachGroupPictures, prePopulate } from "./prePopulate.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
-import { bundleIdOf, requireRecords, sessionMatches } from "./loadChecks.js";
+import { bundleIdOf, requireRecords } from "./loadChecks.js";
+import { bundleFingerprint, sessionMatches } from "./bundleIdentity.js";
+import { workFingerprint } from "../unexportedWork.js";
 import { clearUndoHistory } from "../history.js";
 
 export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): Promise<LegacyLoadResult> {
@@ -26,10 +28,11 @@ export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): P
     if (!fs.existsSync(xmlFile)) throw new Error("Bundle missing data.xml");
     const records = requireRecords(readLegacyRecordXml(xmlFile));
     const bundleId = bundleIdOf(settings.bundleId);
+    const fingerprint = bundleId === null ? bundleFingerprint(staging, "legacy") : null;
     const bundle: LegacyBundleState = { settings, records, extractedPath: finalDir, bundleId, isReimport };
 
     const previous = ctx.state.sessionData;
-    const kept = sessionMatches(previous, bundleId) ? previous : null;
+    const kept = sessionMatches(previous, bundleId, fingerprint) ? previous : null;
     if (kept && !Array.isArray(kept.groups)) {
       throw new Error("The saved work for this bundle belongs to a macro-bundle and cannot be opened as a legacy bundle");
     }
@@ -45,6 +48,8 @@ export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): P
         groups: [],
         records: {},
         locale: previous?.locale || "en",
+        bundleName: path.basename(archivePath),
+        ...(fingerprint !== null ? { bundleFingerprint: fingerprint } : {}),
       };
       const fields = resolveFieldNames(settings);
       const groupingKey = decideGroupingKey(settings, fields);
@@ -54,10 +59,12 @@ export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): P
       for (const [ref, userSpelling] of made.spellings) session.records[ref] = { userSpelling };
       attachGroupPictures(made.groups, path.join(staging, "images"), path.join(finalDir, "images"));
       importedGroups = made.groups.length;
+      session.exportedWork = workFingerprint(session);
       if (importedGroups > 0) log.info("desktop_keldra", `Pre-populated ${importedGroups} groups from field`, settings.groupingField);
     }
 
     return {
+      keepsSession: kept !== null,
       commit: () => {
         ctx.state.bundleData = bundle;
         ctx.state.sessionData = session;

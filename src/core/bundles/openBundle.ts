@@ -6,6 +6,7 @@ import { errorMessage, log } from "../../utils/log.js";
 import { loadLegacyBundle } from "./legacy.js";
 import { loadHierarchicalBundle } from "./hierarchical.js";
 import { flushLinkedResults } from "../results/linkedWrites.js";
+import { LoadCancelled } from "./staging.js";
 
 export async function selectBundleFile(ctx: CoreContext): Promise<string | null> {
   const answer = await ctx.dialogs.showOpenDialog({
@@ -32,6 +33,7 @@ export async function openBundle(
     log.info("desktop_keldra", hierarchical ? "Opening hierarchical bundle:" : "Opening legacy bundle:", filePath);
     return hierarchical ? await loadHierarchicalBundle(ctx, filePath) : await loadLegacyBundle(ctx, filePath);
   } catch (err) {
+    if (err instanceof LoadCancelled) return { success: false, cancelled: true, error: err.message };
     log.error("desktop_keldra", "Failed to load bundle:", errorMessage(err));
     return { success: false, error: errorMessage(err) };
   }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { LinkMetadata } from "../../shared/types.js";
+import type { LinkMetadata, Session } from "../../shared/types.js";
 import type { RestoredBundle } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { getExtractedBundlePath } from "../session.js";
@@ -11,6 +11,7 @@ import { errorMessage, log } from "../../utils/log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
 import { hierarchicalBundleState } from "./subBundleTree.js";
 import { bundleIdOf } from "./loadChecks.js";
+import { bundleFingerprint } from "./bundleIdentity.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
 import { primeLinkedMirror } from "../results/workingXml.js";
 import { checkLinkedPlaces } from "./linkedPlaces.js";
@@ -36,6 +37,15 @@ export function restoreBundleFromSession(ctx: CoreContext): void {
   }
 }
 
+/**
+ * Whether the extraction folder holds the Session's bundle: the same id, compared exactly, or for a
+ * bundle without id the same fingerprint.
+ */
+function belongsToSession(bundleId: unknown, session: Session, folder: string, kind: "legacy" | "hierarchical"): boolean {
+  if (typeof session.bundleId === "string" && session.bundleId !== "") return bundleId === session.bundleId;
+  return bundleIdOf(bundleId) === null && typeof session.bundleFingerprint === "string" && bundleFingerprint(folder, kind) === session.bundleFingerprint;
+}
+
 function restoreHierarchical(ctx: CoreContext, folder: string): void {
   const state = ctx.state;
   const session = state.sessionData!;
@@ -44,7 +54,7 @@ function restoreHierarchical(ctx: CoreContext, folder: string): void {
   if (!fs.existsSync(hierarchyFile) || !fs.existsSync(settingsFile)) return refuse("Missing bundle files, cannot restore");
   const hierarchy = readHierarchy(hierarchyFile);
   const settings = readSettings(settingsFile);
-  if (settings.bundleId !== session.bundleId) return refuse("Bundle ID mismatch, cannot restore");
+  if (!belongsToSession(settings.bundleId, session, folder, "hierarchical")) return refuse("Bundle ID mismatch, cannot restore");
 
   let xmlPath: string;
   let audioFolder: string;
@@ -102,7 +112,7 @@ function restoreLegacy(ctx: CoreContext, folder: string): void {
   const settingsFile = path.join(folder, "settings.json");
   if (!fs.existsSync(settingsFile)) return refuse("Missing settings.json, cannot restore");
   const settings = readSettings(settingsFile);
-  if (settings.bundleId !== session.bundleId) return refuse("Bundle ID mismatch, cannot restore");
+  if (!belongsToSession(settings.bundleId, session, folder, "legacy")) return refuse("Bundle ID mismatch, cannot restore");
   const updated = path.join(folder, "data_updated.xml");
   const isReimport = fs.existsSync(updated);
   const xmlFile = isReimport ? updated : path.join(folder, "data.xml");

@@ -1,11 +1,21 @@
 import fs from "node:fs";
 import type { CoreContext } from "../state.js";
 import { getExtractedBundlePath } from "../session.js";
+import { CHANGED_WHILE_ASKING, confirmDiscardWork, hasUnexportedWork } from "../unexportedWork.js";
 import { commitStaging, createStaging, discardStaging, extractArchive } from "../archive.js";
 
 /** What a loader has read from the staged folder, and how to take it over once the folder is in place. */
 export interface PreparedLoad<T> {
   commit(): T;
+  /** The load continues the Session held now, so none of its work is lost. */
+  keepsSession: boolean;
+}
+
+/** The user kept the work of the Session held now; nothing was loaded. */
+export class LoadCancelled extends Error {
+  constructor() {
+    super("Loading was cancelled; the work of the loaded bundle is kept.");
+  }
 }
 
 /**
@@ -27,6 +37,12 @@ export async function loadStaged<T>(
       ctx.progress({ op: "openBundle", done, total, label }),
     );
     prepared = await read(staging, finalDir);
+    if (!prepared.keepsSession && hasUnexportedWork(ctx)) {
+      const asked = ctx.state.sessionData;
+      if (!(await confirmDiscardWork(ctx))) throw new LoadCancelled();
+      // Other requests were answered while the question was open.
+      if (ctx.state.sessionData !== asked) throw new Error(CHANGED_WHILE_ASKING);
+    }
     commitStaging(staging, finalDir);
   } catch (err) {
     discardStaging(staging);

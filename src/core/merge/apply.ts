@@ -8,6 +8,7 @@ import type { ApplyMergeResult, ExportMergedXmlResult } from "../../shared/contr
 import type { CoreContext } from "../state.js";
 import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
 import { checkWriteTarget } from "../../utils/writeTargets.js";
+import { markWorkExported, workFingerprint } from "../unexportedWork.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { deleteRecordFromWorkingAndHierarchy, deleteRecordsFromWorkingAndHierarchy } from "../categories/hierarchy.js";
 import { getField, getRecords, parseRewriteDocument, recordReference, serializeRewriteDocument, setField } from "../xmlRewrite.js";
@@ -186,6 +187,8 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
     const reportPath = mergeReportPath(targetXmlPath);
     writeJsonAtomic(reportPath, report);
     log.info("applyMerge", `Merged ${changed.length} records into`, targetXmlPath, "- backup:", backupPath, "- report:", reportPath);
+    const session = ctx.state.sessionData;
+    if (session) markWorkExported(ctx, session, workFingerprint(session));
     return {
       success: true,
       backupPath,
@@ -231,6 +234,8 @@ export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXml
     const reportPath = mergedCopyReportPath(outputPath);
     writeJsonAtomic(reportPath, { changedCount: changed.length, changed });
     log.info("exportMergedXml", `Wrote ${changed.length} merged records to`, outputPath);
+    const session = ctx.state.sessionData;
+    if (session) markWorkExported(ctx, session, workFingerprint(session));
     return { success: true, backupPath, outputPath, reportPath };
   } catch (err) {
     log.error("exportMergedXml", errorMessage(err));

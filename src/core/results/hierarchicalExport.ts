@@ -29,6 +29,7 @@ import {
   toJsonText,
 } from "./exportParts.js";
 import { folderWithEntries, writeExportArchive } from "./exportArchive.js";
+import { markWorkExported, workFingerprint } from "../unexportedWork.js";
 
 const TAG = "export-bundle";
 const SUB_TAG = "export-sub-bundle";
@@ -104,7 +105,9 @@ export async function exportHierarchicalBundle(ctx: CoreContext): Promise<Export
     } catch (err) {
       log.warn(TAG, "Failed to save change history:", errorMessage(err));
     }
+    const exported = workFingerprint(session);
     await writeExportArchive(ctx, "exportResults", outPath, entries);
+    markWorkExported(ctx, session, exported);
     log.info(TAG, "Exported macro-bundle to", outPath);
     return { success: true, outputPath: outPath };
   } catch (err) {

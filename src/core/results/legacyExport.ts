@@ -26,6 +26,8 @@ import {
 import { writeExportArchive } from "./exportArchive.js";
 import { exportHierarchicalBundle } from "./hierarchicalExport.js";
 
+import { markWorkExported, workFingerprint } from "../unexportedWork.js";
+
 const OP = "exportResults";
 
 export async function exportResults(ctx: CoreContext): Promise<ExportResult> {
@@ -97,7 +99,9 @@ export async function exportLegacyBundle(ctx: CoreContext): Promise<ExportResult
       { name: "settings.json", data: settings },
       ...groupImageEntries(session, path.join(bundle.extractedPath, "images")),
     ];
+    const exported = workFingerprint(session);
     await writeExportArchive(ctx, OP, outPath, entries);
+    markWorkExported(ctx, session, exported);
     log.info(OP, "Exported result archive to", outPath);
     return { success: true, outputPath: outPath };
   } catch (err) {

@@ -6,6 +6,7 @@ import type { ExportBundleXmlResult, ExportWorkingXmlResult } from "../../shared
 import type { CoreContext } from "../state.js";
 import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
 import { checkWriteTarget } from "../../utils/writeTargets.js";
+import { markWorkExported, workFingerprint } from "../unexportedWork.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { changeTracker } from "../../utils/changeTracker.js";
 import { writeResultsNow } from "./linkedWrites.js";
@@ -51,6 +52,8 @@ export async function exportWorkingXml(ctx: CoreContext): Promise<ExportWorkingX
     const source = workingXmlPath(bundle);
     if (!fs.existsSync(source)) throw new Error(NOT_FOUND);
     copyWhole(source, choice.filePath);
+    const session = ctx.state.sessionData;
+    if (session) markWorkExported(ctx, session, workFingerprint(session));
     return { success: true, path: choice.filePath };
   } catch (err) {
     log.error("export-working-xml-only", "Error:", errorMessage(err));
@@ -86,6 +89,8 @@ export async function exportBundleXml(ctx: CoreContext, _options?: unknown): Pro
     writeJsonAtomic(reportPath, changeTracker.getChangeReport());
     log.info("export-bundle-xml", "Exported to:", xmlPath);
     const recordCount = Array.isArray(bundle.allDataForms) ? bundle.allDataForms.length : 0;
+    const session = ctx.state.sessionData;
+    if (session) markWorkExported(ctx, session, workFingerprint(session));
     return { success: true, xmlPath, reportPath, recordCount };
   } catch (err) {
     return fail(errorMessage(err));

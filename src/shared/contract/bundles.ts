@@ -19,7 +19,8 @@ export interface HierarchicalLoadResult {
   requiresNavigation: true;
 }
 
-export type LoadFailure = { success: false; error: string };
+/** `cancelled`: the user kept the work of the bundle loaded before; nothing was loaded. */
+export type LoadFailure = { success: false; error: string; cancelled?: boolean };
 
 export type OpenSubBundleResult = Result<{
   subBundle: { path: string; categoryPath: string; recordCount: number };

@@ -116,6 +116,7 @@ test("bundles without id never share a Session; data_updated.xml is a re-import"
   const first = await t.call("openBundle", await makeLegacyBundle(dir, { name: "a.kdpak", settings: {}, records: [{ Reference: "1" }] }));
   assert.equal(first.session.bundleId, null);
   await t.call("setSpelling", "1", "mine");
+  t.dialogs.answers.push({ response: 1 });
   const second = await t.call("openBundle", await makeLegacyBundle(dir, { name: "b.kdpak", settings: {}, records: [{ Reference: "1" }], updated: [{ Reference: "1" }, { Reference: "2" }] }));
   assert.deepEqual(second.session.records, {}, "another bundle without id starts its own Session");
   assert.equal(second.isReimport, true);

@@ -362,7 +362,8 @@ test("closing the bundle while the archive is being finished does not change wha
       if (m.op === "exportResults" && m.done === 0) closing = t.call("closeBundle");
     };
     const out = path.join(dir, "out.kdmac");
-    t.dialogs.answers.push({ canceled: false, filePath: out });
+    // The work is not exported until the archive is finished, so the close asks first.
+    t.dialogs.answers.push({ canceled: false, filePath: out }, { response: 1 });
     const result = await t.call("exportResults");
     assert.deepEqual(await closing, { success: true });
     assert.equal(result.success, true);
