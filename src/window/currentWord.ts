@@ -234,7 +234,7 @@ export function renderWordLines(): void {
 
   const ref = word.Reference;
   const showRef = showsReferenceNumbers() && typeof ref === "string" && ref !== "";
-  setText(referenceLine, showRef ? `Reference: ${ref}` : "");
+  setText(referenceLine, showRef ? i18n.t("kd_referenceLine", { ref }) : "");
   show(referenceLine, showRef);
 }
 
@@ -443,7 +443,8 @@ export function checkCompletion(): void {
   if (assigned === total && total > 0) {
     const groups = session.groups ?? [];
     const reviewed = groups.filter((g) => g.requiresReview !== true && g.additionsSinceReview === 0).length;
-    const details = `${groups.length} tone groups created` + (reviewed < groups.length ? `, ${reviewed} reviewed` : ", all reviewed ✓");
+    const review = reviewed < groups.length ? i18n.tn("kd_reviewedCount", reviewed) : i18n.t("kd_allReviewed");
+    const details = `${i18n.tn("kd_groupsCreated", groups.length)}${i18n.t("kd_listSeparator")}${review}`;
     setText(byId("completionDetails"), details);
     show(completion, true);
     show(byId("markAllReviewedBtn"), reviewed < groups.length);

@@ -9,7 +9,7 @@ import { call, getChannel, state } from "./state.js";
 import { hideProgress, showProgress, updateProgress } from "./progressOverlay.js";
 import { conflictHeading, conflictRow } from "./exportMergeTexts.js";
 import { openMergePreview } from "./mergeScreens.js";
-import { dialogShell } from "./dialogFrame.js";
+import { dialogShell, keepIfCurrentLanguage } from "./dialogFrame.js";
 import { errorMessage } from "../shared/errors.js";
 
 interface ExportModal {
@@ -62,19 +62,20 @@ async function oneAtATime(task: () => Promise<void>): Promise<void> {
     await task();
   } catch (err) {
     const error = errorMessage(err);
-    notify(state.bundleType === "hierarchical" ? `Export failed: ${error}` : i18n.t("kd_export_failed", { error }), "error");
+    notify(i18n.t("kd_export_failed", { error }), "error");
   } finally {
     exporting = false;
   }
 }
 
 function ensureExportModal(): ExportModal {
+  exportModal = keepIfCurrentLanguage(exportModal);
   if (exportModal) return exportModal;
-  const shell = dialogShell({ id: "exportModal", className: "export-modal", title: "Export Options", onClose: closeExportModal });
+  const shell = dialogShell({ id: "exportModal", className: "export-modal", title: i18n.t("kd_exportOptions"), onClose: closeExportModal });
   const subBundleButton = el("button", {
     id: "exportSubBundleBtn",
     className: "export-option",
-    text: "Export Current Sub-Bundle",
+    text: i18n.t("kd_exportCurrentSubBundle"),
     attrs: { type: "button" },
     on: { click: () => void exportCurrentSubBundle() },
   });
@@ -87,26 +88,26 @@ function ensureExportModal(): ExportModal {
         className: "export-option primary",
         attrs: { type: "button" },
         on: { click: () => void exportHierarchicalBundle() },
-      }, [icon("check"), el("span", { text: "Export Complete Session (Hierarchical)" })]),
+      }, [icon("check"), el("span", { text: i18n.t("kd_exportCompleteHierarchical") })]),
       subBundleButton,
       el("button", {
         id: "exportWorkingXmlBtn",
         className: "export-option",
-        text: "Export XML Only",
+        text: i18n.t("kd_exportXmlOnly"),
         attrs: { type: "button" },
         on: { click: () => void exportWorkingXmlOnly() },
       }),
       el("button", {
         id: "mergeToPalvantoBtn",
         className: "export-option",
-        text: "Merge to Palvanto…",
+        text: i18n.t("kd_mergeToDatabase"),
         attrs: { type: "button" },
         on: { click: () => void openMergePreview() },
       }),
     ]),
     el("p", { className: "dlg-note", text: "Sub-Bundle export is enabled only when a sub-bundle is selected." }),
   );
-  append(shell.footer, el("button", { text: "Close", attrs: { type: "button" }, on: { click: closeExportModal } }));
+  append(shell.footer, el("button", { text: i18n.t("kd_close"), attrs: { type: "button" }, on: { click: closeExportModal } }));
   document.body.append(shell.root);
   exportModal = { root: shell.root, subBundleButton };
   return exportModal;
@@ -135,7 +136,7 @@ export const exportLegacyResults = exportBundle;
 
 export function exportHierarchicalBundle(): Promise<void> {
   if (state.bundleType !== "hierarchical") {
-    notify("This function is only available for hierarchical bundles", "warning");
+    notify(i18n.t("kd_onlyHierarchical"), "warning");
     return Promise.resolve();
   }
   return oneAtATime(startWholeExport);
@@ -156,66 +157,65 @@ export function proceedWithExport(): Promise<void> {
 
 async function exportWhole(): Promise<void> {
   const hierarchical = state.bundleType === "hierarchical";
-  const result = await withArchiveProgress("exportResults", "Exporting…", () => call("exportResults"));
+  const result = await withArchiveProgress("exportResults", i18n.t("kd_exporting"), () => call("exportResults"));
   if (result.success) {
-    notify(hierarchical ? `Complete session exported successfully!\n\nLocation: ${result.outputPath}` : i18n.t("kd_export_success", { outputPath: result.outputPath }), "success");
+    notify(i18n.t(hierarchical ? "kd_exportedSession" : "kd_exportedResults"), "success", { detail: result.outputPath });
   } else {
-    notify(hierarchical ? `Export failed: ${result.error}` : i18n.t("kd_export_failed", { error: result.error }), "error");
+    notify(i18n.t("kd_export_failed", { error: result.error }), "error");
   }
 }
 
 export function exportCurrentSubBundle(): Promise<void> {
   if (state.bundleType !== "hierarchical" || !state.currentSubBundle) {
-    notify("No sub-bundle selected", "warning");
+    notify(i18n.t("kd_noSubBundleOpen"), "warning");
     return Promise.resolve();
   }
   const subBundlePath = state.currentSubBundle;
   return oneAtATime(async () => {
-    const result = await withArchiveProgress("exportSubBundle", "Exporting sub-bundle…", () => call("exportSubBundle", { subBundlePath }));
-    notify(result.success ? `Sub-bundle exported successfully!\n\nLocation: ${result.outputPath}` : `Export failed: ${result.error}`, result.success ? "success" : "error");
+    const result = await withArchiveProgress("exportSubBundle", i18n.t("kd_exportingSubBundle"), () => call("exportSubBundle", { subBundlePath }));
+    if (result.success) notify(i18n.t("kd_exportedSubBundle"), "success", { detail: result.outputPath });
+    else notify(i18n.t("kd_export_failed", { error: result.error }), "error");
   });
 }
 
 export function exportWorkingXmlOnly(): Promise<void> {
   if (state.bundleType !== "hierarchical") {
-    notify("This feature is only available for hierarchical bundles", "warning");
+    notify(i18n.t("kd_onlyHierarchical"), "warning");
     return Promise.resolve();
   }
   return oneAtATime(async () => {
     const result = await call("exportWorkingXml");
-    notify(result.success ? `Working XML exported successfully!\n\nLocation: ${result.path}` : `Export failed: ${result.error}`, result.success ? "success" : "error");
+    if (result.success) notify(i18n.t("kd_exportedXml"), "success", { detail: result.path });
+    else notify(i18n.t("kd_export_failed", { error: result.error }), "error");
   });
 }
 
 function ensureConflictModal(): ConflictModal {
+  conflictModal = keepIfCurrentLanguage(conflictModal);
   if (conflictModal) return conflictModal;
-  const shell = dialogShell({ id: "conflictModal", className: "conflict-modal", title: "Data Conflicts Detected", layer: "above", onCancel: cancelConflictExport });
+  const shell = dialogShell({ id: "conflictModal", className: "conflict-modal", title: i18n.t("kd_conflictsTitle"), layer: "above", onCancel: cancelConflictExport });
   shell.header.prepend(icon("warning", "dlg-title-icon"));
   const list = el("div", { id: "conflictList", className: "conflict-list" });
   append(
     shell.body,
-    el("p", { className: "dlg-lead" }, [
-      "Some words in your tone groups have values that differ from the group's majority. If you proceed with export, these values will be ",
-      el("strong", { text: "overwritten" }),
-      " to ensure consistency.",
-    ]),
+    el("p", { className: "dlg-lead", text: i18n.t("kd_conflictLead") }),
     list,
     el("div", { className: "conflict-alternatives" }, [
-      el("div", { className: "conflict-alternatives-title", text: "Alternative Options:" }),
+      el("div", { className: "conflict-alternatives-title", text: i18n.t("kd_conflictAlternatives") }),
       el("ul", {}, [
-        el("li", { text: "Configure different output field names in the bundle to preserve original data" }),
-        el("li", { text: "Manually fix inconsistencies in your source XML file" }),
-        el("li", { text: "Remove problematic fields from bundle configuration" }),
+        el("li", { text: i18n.t("kd_conflictAlt1") }),
+        el("li", { text: i18n.t("kd_conflictAlt2") }),
+        el("li", { text: i18n.t("kd_conflictAlt3") }),
       ]),
     ]),
   );
   append(
     shell.footer,
-    el("button", { id: "cancelConflictExportBtn", text: "Cancel Export", attrs: { type: "button" }, on: { click: cancelConflictExport } }),
+    el("button", { id: "cancelConflictExportBtn", text: i18n.t("kd_cancelExport"), attrs: { type: "button" }, on: { click: cancelConflictExport } }),
     el("button", {
       id: "approveConflictExportBtn",
       className: "danger",
-      text: "Overwrite Conflicts and Export",
+      text: i18n.t("kd_overwriteAndExport"),
       attrs: { type: "button" },
       on: { click: () => void approveConflictExport() },
     }),
@@ -228,7 +228,7 @@ function ensureConflictModal(): ConflictModal {
 function conflictSection(label: string, fieldName: string | undefined, rows: readonly MemberConflict[] | undefined): HTMLElement | null {
   if (!Array.isArray(rows) || rows.length === 0) return null;
   return el("div", { className: "conflict-field" }, [
-    el("strong", { text: `${label} (${fieldName ?? ""}):` }),
+    el("strong", { text: i18n.t("kd_conflictField", { label, field: fieldName ?? "" }) }),
     ...rows.map((row) => el("div", { className: "conflict-row", text: conflictRow(row) })),
   ]);
 }
@@ -242,9 +242,9 @@ export function showConflictModal(check: ExportConflictCheck): void {
     modal.list.append(
       el("div", { className: "conflict-group" }, [
         el("div", { className: "conflict-group-title", text: conflictHeading(conflict) }),
-        conflictSection("Pitch", names.pitch, conflict.pitchConflicts),
-        conflictSection("Abbreviation", names.abbreviation, conflict.abbreviationConflicts),
-        conflictSection("Exemplar", names.exemplar, conflict.exemplarConflicts),
+        conflictSection(i18n.t("kd_pitch"), names.pitch, conflict.pitchConflicts),
+        conflictSection(i18n.t("kd_abbreviation"), names.abbreviation, conflict.abbreviationConflicts),
+        conflictSection(i18n.t("kd_exemplar"), names.exemplar, conflict.exemplarConflicts),
       ]),
     );
   }

@@ -63,7 +63,7 @@ export function openEditGroupModal(groupId: string): void {
   const group = findGroup(groupId);
   if (!group) return;
   state.editingGroupId = group.id;
-  setText(byId("editGroupTitle"), `Edit Group ${group.groupNumber}`);
+  setText(byId("editGroupTitle"), i18n.t("kd_editGroupTitle", { number: group.groupNumber }));
   for (const [key, id] of FIELDS) field(id).value = group[key] ?? "";
   byId<HTMLInputElement>("markReviewedCheckbox").checked = false;
   void showSuggestedTranscription(group.id);
@@ -147,18 +147,18 @@ export function openMoveFlaggedModal(groupId: string): void {
   state.moveFlaggedSourceGroupId = groupId;
   const source = findGroup(groupId);
   if (!source) return;
-  setText(byId("moveFlaggedCount"), flaggedMembers(source).length);
+  setText(byId("moveFlaggedLine"), i18n.tn("kd_moveFlaggedLine", flaggedMembers(source).length));
   const list = byId("targetGroupsList");
   clear(list);
   const targets = (state.session?.groups ?? []).filter((g) => g.id !== groupId);
-  if (targets.length === 0) list.append(el("p", { className: "target-groups-empty", text: "No other groups available. Create a new group below." }));
+  if (targets.length === 0) list.append(el("p", { className: "target-groups-empty", text: i18n.t("kd_noOtherGroups") }));
   for (const target of targets) list.append(buildTargetRow(groupId, target));
   openDialog("moveFlaggedModal", "moveFlaggedToNewGroupBtn");
   list.querySelector<HTMLElement>(".target-group")?.focus();
 }
 
 function buildTargetRow(sourceId: string, target: ToneGroup): HTMLElement {
-  let title = `Group ${target.groupNumber}`;
+  let title = i18n.t("kd_groupNumber", { number: target.groupNumber });
   if (target.pitchTranscription) title += ` - ${target.pitchTranscription}`;
   if (target.toneAbbreviation) title += ` (${target.toneAbbreviation})`;
   const count = Array.isArray(target.members) ? target.members.length : 0;
@@ -166,8 +166,8 @@ function buildTargetRow(sourceId: string, target: ToneGroup): HTMLElement {
     target.image ? el("img", { className: "target-group-thumb", attrs: { src: mediaUrl(target.image), alt: "" } }) : null,
     el("span", { className: "target-group-texts" }, [
       el("span", { className: "target-group-title", text: title }),
-      target.exemplarWord ? el("span", { className: "target-group-exemplar", text: `Exemplar: ${target.exemplarWord}` }) : null,
-      el("span", { className: "target-group-count", text: `${count} members` }),
+      target.exemplarWord ? el("span", { className: "target-group-exemplar", text: i18n.t("kd_exemplarLine", { word: target.exemplarWord }) }) : null,
+      el("span", { className: "target-group-count", text: i18n.tn("kd_memberCount", count) }),
     ]),
   ]);
   row.addEventListener("click", () => void moveFlaggedToGroup(sourceId, target.id));

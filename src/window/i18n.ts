@@ -27,6 +27,13 @@ export interface I18nOptions {
 export interface I18n {
   loadLocale(code: string): Promise<void>;
   t(key: string, values?: PlaceholderValues): string;
+  /**
+   * A text that counts something: the form of `key` for `count` by the language's plural rules
+   * (`key_one`, `key_few`, …, falling back to `key_other`), with `{count}` and the values filled in.
+   */
+  tn(key: string, count: number, values?: PlaceholderValues): string;
+  /** A number written the language's way. */
+  formatNumber(value: number): string;
   interpolate(text: string, values?: PlaceholderValues): string;
   applyDomTranslations(root?: ParentNode): void;
   /** The code of the table in use. */
@@ -39,6 +46,14 @@ export const FALLBACK_LOCALE = "en";
 export const RTL_LOCALES: ReadonlySet<string> = new Set(["ar"]);
 
 const PLACEHOLDER = /\{(\w+)\}/g;
+
+/** The suffixes of the plural forms of a key, as `Intl.PluralRules` names the categories. */
+export const PLURAL_CATEGORIES = ["zero", "one", "two", "few", "many", "other"] as const;
+
+// First-strong isolate and pop directional isolate: a filled-in name, path or number keeps its own
+// direction inside a right-to-left sentence instead of pulling the words around it out of order.
+const ISOLATE_START = "\u2068";
+const ISOLATE_END = "\u2069";
 
 /** Fills `{name}` placeholders in one left-to-right pass; absent or null values keep their braces. */
 export function interpolate(text: string, values?: PlaceholderValues): string {
@@ -81,9 +96,45 @@ export function createI18n(options: I18nOptions = {}): I18n {
   // overwrite the language the user chose last.
   let latestRequest = 0;
 
+  function find(key: string): string | undefined {
+    return lookup(cache.get(current), key) ?? lookup(cache.get(FALLBACK_LOCALE), key);
+  }
+
+  function fill(text: string, values?: PlaceholderValues): string {
+    if (!values || !RTL_LOCALES.has(current)) return interpolate(text, values);
+    const isolated: PlaceholderValues = {};
+    for (const [name, value] of Object.entries(values)) {
+      isolated[name] = value === null || value === undefined ? value : `${ISOLATE_START}${String(value)}${ISOLATE_END}`;
+    }
+    return interpolate(text, isolated);
+  }
+
   function t(key: string, values?: PlaceholderValues): string {
-    const text = lookup(cache.get(current), key) ?? lookup(cache.get(FALLBACK_LOCALE), key) ?? key;
-    return interpolate(text, values);
+    return fill(find(key) ?? key, values);
+  }
+
+  const pluralRules = new Map<string, Intl.PluralRules>();
+  const numberFormats = new Map<string, Intl.NumberFormat>();
+
+  function formatNumber(value: number): string {
+    let format = numberFormats.get(current);
+    if (!format) {
+      // Western digits everywhere: counts sit beside reference numbers, which are written that way.
+      format = new Intl.NumberFormat(safeLocale(current), { numberingSystem: "latn" });
+      numberFormats.set(current, format);
+    }
+    return format.format(value);
+  }
+
+  function tn(key: string, count: number, values: PlaceholderValues = {}): string {
+    let rules = pluralRules.get(current);
+    if (!rules) {
+      rules = new Intl.PluralRules(safeLocale(current));
+      pluralRules.set(current, rules);
+    }
+    const category = rules.select(count);
+    const text = find(`${key}_${category}`) ?? find(`${key}_other`) ?? key;
+    return fill(text, { count: formatNumber(count), ...values });
   }
 
   function applyDomTranslations(root?: ParentNode): void {
@@ -99,6 +150,12 @@ export function createI18n(options: I18nOptions = {}): I18n {
     }
     for (const el of withText) el.textContent = t(el.getAttribute("data-i18n") ?? "");
     for (const el of withPlaceholder) el.setAttribute("placeholder", t(el.getAttribute("data-i18n-placeholder") ?? ""));
+    // A button that shows only an icon is named by its title and its label for screen readers.
+    for (const [attribute, target] of [["data-i18n-title", "title"], ["data-i18n-label", "aria-label"]] as const) {
+      const marked = Array.from(scope.querySelectorAll<HTMLElement>(`[${attribute}]`));
+      if (root && "hasAttribute" in root && (root as unknown as HTMLElement).hasAttribute(attribute)) marked.unshift(root as unknown as HTMLElement);
+      for (const el of marked) el.setAttribute(target, t(el.getAttribute(attribute) ?? ""));
+    }
   }
 
   function applyDirection(code: string): void {
@@ -132,11 +189,22 @@ export function createI18n(options: I18nOptions = {}): I18n {
   return {
     loadLocale: (code) => load(code, ++latestRequest),
     t,
+    tn,
+    formatNumber,
     interpolate,
     applyDomTranslations,
     currentCode: () => current,
     cached: (code) => cache.get(code),
   };
+}
+
+/** A code `Intl` accepts; Tok Pisin and any code it does not know count by the English rules. */
+function safeLocale(code: string): string {
+  try {
+    return Intl.PluralRules.supportedLocalesOf([code]).length > 0 ? code : FALLBACK_LOCALE;
+  } catch {
+    return FALLBACK_LOCALE;
+  }
 }
 
 /** The page-wide service, created when the page's script loads. */

@@ -59,7 +59,7 @@ export async function loadBundle(): Promise<void> {
   try {
     const filePath = await call("selectBundleFile");
     if (!filePath) return;
-    const result = await withProgress("Loading bundle…", "openBundle", () => call("openBundle", filePath));
+    const result = await withProgress(i18n.t("kd_loadingBundle"), "openBundle", () => call("openBundle", filePath));
     if (!result.success) {
       // The user chose to keep the work of the bundle loaded before.
       if (result.cancelled) return;
@@ -79,8 +79,7 @@ export async function loadBundle(): Promise<void> {
     }
     const imported = "importedGroups" in result ? result.importedGroups : 0;
     if (imported > 0) {
-      const key = "isReimport" in result && result.isReimport ? "kd_reimport_success" : "kd_prepopulate_success";
-      notify(i18n.t(key, { count: imported }), "success");
+      notify(i18n.tn("isReimport" in result && result.isReimport ? "kd_reimported" : "kd_prepopulated", imported), "success");
     }
     const session = result.session;
     state.currentSubBundle = session.bundleType === "hierarchical" && session.currentSubBundle ? session.currentSubBundle : null;
@@ -101,11 +100,11 @@ export async function clearBundle(): Promise<void> {
     const result = await call("closeBundle");
     if (!result.success) {
       if (result.cancelled) return;
-      notify(`Failed to clear bundle: ${result.error}`, "error");
+      notify(i18n.t("kd_clearFailed", { error: result.error }), "error");
       return;
     }
   } catch (err) {
-    notify(`Failed to clear bundle: ${errorMessage(err)}`, "error");
+    notify(i18n.t("kd_clearFailed", { error: errorMessage(err) }), "error");
     return;
   }
   state.bundleSettings = null;

@@ -5,6 +5,7 @@ import { childCategoryPath, lastCategoryValue } from "../shared/categoryPath.js"
 import { loadCurrentWord, updateProgressIndicator } from "./currentWord.js";
 import { attachDialogKeys } from "./dialogKeys.js";
 import { byId, clear, el, setText, show } from "./dom.js";
+import { i18n } from "./i18n.js";
 import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { closeQueueModal, isQueueModalOpen, keepTabInside, renderQueueList } from "./queue.js";
@@ -46,12 +47,12 @@ export async function openMoveWordModal(refOrRefs: string | string[], record?: W
   state.movingWordRef = isList ? [...refOrRefs] : refOrRefs;
   state.selectedTargetSubBundle = null;
 
-  setText(byId("moveWordTitle"), isList ? "Move Words to Sub-Bundle" : "Move Word to Sub-Bundle");
+  setText(byId("moveWordTitle"), i18n.t(isList ? "kd_moveWordsTitle" : "kd_moveWordTitle"));
   const text = byId("moveWordText");
   clear(text);
-  if (isList) text.append("Select the target sub-bundle for ", el("strong", { text: `${refOrRefs.length} words` }));
-  else text.append("Select the target sub-bundle for word: ", el("strong", { className: "move-word-name", text: displayText(refOrRefs, record), attrs: { dir: "auto" } }));
-  setText(byId("confirmMoveText"), isList ? `Move ${refOrRefs.length} Words` : "Move Word");
+  if (isList) text.append(i18n.tn("kd_moveWordsLead", refOrRefs.length));
+  else text.append(i18n.t("kd_moveWordLead"), " ", el("strong", { className: "move-word-name", text: displayText(refOrRefs, record), attrs: { dir: "auto" } }));
+  setText(byId("confirmMoveText"), isList ? i18n.tn("kd_moveWordsButton", refOrRefs.length) : i18n.t("kd_moveWordButton"));
 
   let data: Awaited<ReturnType<typeof call<"getHierarchyData">>> | null;
   try {
@@ -63,7 +64,7 @@ export async function openMoveWordModal(refOrRefs: string | string[], record?: W
   if (opening !== openings) return;
   if (!data?.success) {
     state.movingWordRef = null;
-    notify("Failed to load hierarchy data", "error");
+    notify(i18n.t("kd_hierarchyFailed"), "error");
     return;
   }
   loadedHierarchy = data.hierarchy;
@@ -137,13 +138,13 @@ export function renderMoveWordTree(hierarchy: HierarchyConfig | unknown, subBund
   };
   walk(topLevelNodes(hierarchy), 0, null);
 
-  if (!fragment.hasChildNodes()) fragment.append(el("p", { className: "move-tree-empty", text: "No sub-bundles available" }));
+  if (!fragment.hasChildNodes()) fragment.append(el("p", { className: "move-tree-empty", text: i18n.t("kd_noSubBundles") }));
   tree.append(fragment);
 }
 
 function subBundleRow(node: HierarchyNode, nodePath: string, entry: SubBundleEntry, depth: number): HTMLElement {
   const isCurrent = nodePath === state.session?.currentSubBundle;
-  const info = isCurrent ? "(current)" : `(${entry.assignedCount ?? 0}/${entry.recordCount ?? 0} words)`;
+  const info = isCurrent ? i18n.t("kd_currentMark") : i18n.tn("kd_assignedOfTotal", entry.recordCount ?? 0, { assigned: entry.assignedCount ?? 0 });
   const radio = el("input", {
     className: "move-tree-radio",
     attrs: { type: "radio", name: "moveWordTarget", value: nodePath },
@@ -181,7 +182,7 @@ export async function confirmMoveWord(): Promise<void> {
   const target = state.selectedTargetSubBundle;
   const refs = moving === null ? [] : Array.isArray(moving) ? [...moving] : [moving];
   if (refs.length === 0 || !target) {
-    notify("Please select a target sub-bundle", "warning");
+    notify(i18n.t("kd_mustSelectTarget"), "warning");
     return;
   }
   const isList = Array.isArray(moving);
@@ -199,7 +200,7 @@ export async function confirmMoveWord(): Promise<void> {
   }
   if (!result.success) {
     button.disabled = state.selectedTargetSubBundle === null;
-    notify(`Failed to move word${isList ? "s" : ""}: ${result.error}`, "error");
+    notify(i18n.t("kd_moveFailed", { error: result.error }), "error");
     return;
   }
 
@@ -208,15 +209,14 @@ export async function confirmMoveWord(): Promise<void> {
   closeMoveWordModal();
   if (isList) state.selectedQueueWords.clear();
   // The message counts the words, so a list of one reads as one word.
-  const one = refs.length === 1;
-  const message = `Moved ${one ? "word" : `${refs.length} words`} to ${name}. You can return to ${one ? "this word" : "these words"} later.`;
+  const message = i18n.tn("kd_movedWords", refs.length, { name });
 
   if (result.returnedToNavigation) {
     // The open sub-bundle gave away its last word and is gone: there is no work area to stay in.
     if (isQueueModalOpen()) closeQueueModal();
     state.currentGroupId = null;
     ask("showNavigation", loadedHierarchy, result.session.subBundles ?? []);
-    notify(`${message}\n\nThe sub-bundle ${source ?? ""} has no words left and was removed. Returning to the navigation screen.`, "success");
+    notify(message, "success", { detail: i18n.t("kd_subBundleEmptied", { name: source ?? "" }) });
     return;
   }
 

@@ -14,8 +14,8 @@ import type {
 } from "../shared/dialogs.js";
 import type { DialogRenderer } from "./channel.js";
 import { clear, el, setText, show, trapFocus } from "./dom.js";
-import { icon } from "./icons.js";
 import { i18n } from "./i18n.js";
+import { icon } from "./icons.js";
 
 export type ListFolder = (folder: string | null) => Promise<ListFolderResult>;
 
@@ -62,7 +62,7 @@ function openFrame(className: string, title: string, onCancel: () => void): Fram
   const box = el("div", { className: `nd-window ${className}`, attrs: { role: "dialog", "aria-modal": "true", "aria-labelledby": titleId } }, [
     el("div", { className: "nd-titlebar" }, [
       el("span", { className: "nd-title", id: titleId, text: title }),
-      el("button", { className: "nd-close", text: "×", title: "Close", attrs: { type: "button", "aria-label": "Close" }, on: { click: onCancel } }),
+      el("button", { className: "nd-close", title: i18n.t("kd_close"), attrs: { type: "button", "aria-label": i18n.t("kd_close") }, on: { click: onCancel } }, [icon("close")]),
     ]),
     body,
     footer,
@@ -80,6 +80,10 @@ function openFrame(className: string, title: string, onCancel: () => void): Fram
   });
   document.body.append(backdrop);
   openCount++;
+  // The focus comes in at once, before the folder is listed, so Escape already cancels this dialog
+  // and not the one it was opened from.
+  box.tabIndex = -1;
+  box.focus();
   return {
     backdrop,
     box,
@@ -123,7 +127,7 @@ function translated(options: MessageBoxOptions): MessageBoxOptions {
 export function showMessageBox(given: MessageBoxOptions): Promise<MessageBoxResult> {
   const options = translated(given);
   return new Promise((resolve) => {
-    const labels = options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
+    const labels = options.buttons && options.buttons.length > 0 ? options.buttons : [i18n.t("kd_ok")];
     const cancelId = options.cancelId ?? labels.length - 1;
     let done = false;
     const finish = (response: number) => {
@@ -132,7 +136,7 @@ export function showMessageBox(given: MessageBoxOptions): Promise<MessageBoxResu
       frame.close();
       resolve({ response });
     };
-    const frame = openFrame("nd-message", options.title || "Keldra Desktop", () => finish(cancelId));
+    const frame = openFrame("nd-message", options.title || i18n.t("kd_appTitle"), () => finish(cancelId));
     frame.box.setAttribute("role", "alertdialog");
     const icon = ICONS[options.type] ?? "";
     frame.body.append(
@@ -227,18 +231,18 @@ function createBrowser(spec: BrowserSpec): Browser {
   let typed = "";
   let typedAt = 0;
 
-  const upBtn = el("button", { className: "nd-tool", title: "Up one folder", attrs: { type: "button", "aria-label": "Up one folder" } }, [icon("arrowUp")]);
-  const homeBtn = el("button", { className: "nd-tool", title: "Home folder", attrs: { type: "button", "aria-label": "Home folder" } }, [icon("home")]);
-  const pathInput = el("input", { className: "nd-path", attrs: { type: "text", spellcheck: "false", "aria-label": "Folder", autocomplete: "off" } });
-  const places = el("nav", { className: "nd-places", attrs: { "aria-label": "Places" } });
-  const list = el("div", { className: "nd-list", attrs: { role: "listbox", tabindex: "0", "aria-label": "Files" } });
+  const upBtn = el("button", { className: "nd-tool", title: i18n.t("kd_folderUp"), attrs: { type: "button", "aria-label": i18n.t("kd_folderUp") } }, [icon("arrowUp")]);
+  const homeBtn = el("button", { className: "nd-tool", title: i18n.t("kd_homeFolder"), attrs: { type: "button", "aria-label": i18n.t("kd_homeFolder") } }, [icon("home")]);
+  const pathInput = el("input", { className: "nd-path", attrs: { type: "text", spellcheck: "false", "aria-label": i18n.t("kd_folder"), autocomplete: "off" } });
+  const places = el("nav", { className: "nd-places", attrs: { "aria-label": i18n.t("kd_places") } });
+  const list = el("div", { className: "nd-list", attrs: { role: "listbox", tabindex: "0", "aria-label": i18n.t("kd_files") } });
   const status = el("div", { className: "nd-status", attrs: { role: "status" } });
   const nameInput = el("input", { className: "nd-name", attrs: { type: "text", spellcheck: "false", autocomplete: "off" } });
-  const filterSelect = el("select", { className: "nd-filter", attrs: { "aria-label": "File type" } });
+  const filterSelect = el("select", { className: "nd-filter", attrs: { "aria-label": i18n.t("kd_fileType") } });
   for (const [i, f] of spec.filters.entries()) filterSelect.append(el("option", { text: filterLabel(f), attrs: { value: String(i) } }));
-  if (spec.filters.length === 0) filterSelect.append(el("option", { text: "All files", attrs: { value: "-1" } }));
+  if (spec.filters.length === 0) filterSelect.append(el("option", { text: i18n.t("kd_allFiles"), attrs: { value: "-1" } }));
   const primary = button(spec.primaryLabel, () => spec.onChoose(), true);
-  const cancel = button("Cancel", () => spec.onCancel());
+  const cancel = button(i18n.t("kd_cancel"), () => spec.onCancel());
 
   frame.body.append(
     el("div", { className: "nd-toolbar" }, [upBtn, homeBtn, pathInput]),
@@ -246,8 +250,8 @@ function createBrowser(spec: BrowserSpec): Browser {
   );
   frame.footer.append(
     el("div", { className: "nd-fields" }, [
-      el("label", { className: "nd-field" }, [el("span", { text: spec.foldersOnly ? "Folder:" : "File name:" }), nameInput]),
-      el("label", { className: "nd-field" }, [el("span", { text: "Type:" }), filterSelect]),
+      el("label", { className: "nd-field" }, [el("span", { text: i18n.t(spec.foldersOnly ? "kd_folderLabel" : "kd_fileNameLabel") }), nameInput]),
+      el("label", { className: "nd-field" }, [el("span", { text: i18n.t("kd_typeLabel") }), filterSelect]),
     ]),
     el("div", { className: "nd-buttons" }, [primary, cancel]),
   );
@@ -276,7 +280,7 @@ function createBrowser(spec: BrowserSpec): Browser {
       list.append(row);
     });
     status.classList.remove("error");
-    setText(status, state.visible.length === 0 ? "This folder is empty" : "");
+    setText(status, state.visible.length === 0 ? i18n.t("kd_folderEmpty") : "");
     show(status, state.visible.length === 0);
   }
 
@@ -302,7 +306,7 @@ function createBrowser(spec: BrowserSpec): Browser {
     clear(places);
     if (!state) return;
     const home = state.home;
-    const items: Array<[string, string]> = [["Home", home], ...state.roots.map((r): [string, string] => [r === "/" ? "Computer" : r, r])];
+    const items: Array<[string, string]> = [[i18n.t("kd_home"), home], ...state.roots.map((r): [string, string] => [r === "/" ? i18n.t("kd_computer") : r, r])];
     for (const [label, target] of items) {
       places.append(el("button", { className: `nd-place${state.path === target ? " active" : ""}`, text: label, title: target, attrs: { type: "button" }, on: { click: () => void navigate(target) } }));
     }
@@ -311,7 +315,7 @@ function createBrowser(spec: BrowserSpec): Browser {
   async function navigate(folder: string | null): Promise<boolean> {
     const result = await spec.listFolder(folder);
     if (!result.success) {
-      setError(`Cannot open this folder: ${result.error}`);
+      setError(i18n.t("kd_folderUnreadable", { error: result.error }));
       return false;
     }
     state = { path: result.path, entries: result.entries, visible: [], roots: result.roots, home: result.home, parent: result.parent };
@@ -360,7 +364,7 @@ function createBrowser(spec: BrowserSpec): Browser {
       nameInput.value = baseName(full);
       spec.onChoose();
     } else {
-      setError(`Cannot find ${full}`);
+      setError(i18n.t("kd_notFound", { path: full }));
     }
   }
 
@@ -462,8 +466,8 @@ export function showOpenDialog(options: OpenDialogOptions, listFolder: ListFolde
     const chooseFile = (full: string) => finish({ canceled: false, filePaths: [full] });
 
     const browser: Browser = createBrowser({
-      title: options.title || (foldersOnly ? "Select Folder" : "Open"),
-      primaryLabel: foldersOnly ? "Select" : "Open",
+      title: options.title || i18n.t(foldersOnly ? "kd_selectFolder" : "kd_open"),
+      primaryLabel: i18n.t(foldersOnly ? "kd_select" : "kd_open"),
       filters: options.filters ?? [],
       foldersOnly,
       listFolder,
@@ -515,7 +519,7 @@ export function showOpenDialog(options: OpenDialogOptions, listFolder: ListFolde
       const listing = parent ? await listFolder(parent) : null;
       const name = baseName(full);
       if (listing?.success && listing.entries.some((e) => e.name === name && !e.isDirectory)) chooseFile(joinPath(listing.path, name));
-      else browser.setError(`Cannot find ${full}`);
+      else browser.setError(i18n.t("kd_notFound", { path: full }));
     }
 
     void openFirstFolder(browser, null).then(() => browser.list.focus());
@@ -559,10 +563,10 @@ export function showSaveDialog(options: SaveDialogOptions, listFolder: ListFolde
         asking = true;
         const answer = await showMessageBox({
           type: "warning",
-          title: "Confirm Save As",
-          message: `“${name}” already exists.`,
-          detail: "Do you want to replace it?",
-          buttons: ["Replace", "Cancel"],
+          title: i18n.t("kd_confirmSaveAs"),
+          message: i18n.t("kd_alreadyExists", { name }),
+          detail: i18n.t("kd_replaceQuestion"),
+          buttons: [i18n.t("kd_replace"), i18n.t("kd_cancel")],
           defaultId: 1,
           cancelId: 1,
         });
@@ -576,8 +580,8 @@ export function showSaveDialog(options: SaveDialogOptions, listFolder: ListFolde
     }
 
     const browser: Browser = createBrowser({
-      title: options.title || "Save",
-      primaryLabel: "Save",
+      title: options.title || i18n.t("kd_save"),
+      primaryLabel: i18n.t("kd_save"),
       filters,
       foldersOnly: false,
       listFolder,
@@ -615,7 +619,7 @@ export function showSaveDialog(options: SaveDialogOptions, listFolder: ListFolde
               const now = browser.current();
               if (now) await save(now.path, baseName(full), now.entries);
             } else {
-              browser.setError(`The folder of ${full} cannot be opened`);
+              browser.setError(i18n.t("kd_parentUnreadable", { path: full }));
             }
           })();
           return;

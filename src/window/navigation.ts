@@ -3,6 +3,7 @@
 // ("Export…" and "Load Different Bundle") are wired by main.ts.
 import type { HierarchyConfig, Session, SubBundleEntry, SubBundleInfo } from "../shared/types.js";
 import { byId, clear, el, show } from "./dom.js";
+import { i18n } from "./i18n.js";
 import { icon } from "./icons.js";
 import type { IconName } from "./icons.js";
 import { notify } from "./notices.js";
@@ -35,7 +36,7 @@ export function renderHierarchyTree(
   clear(container);
   // An empty list would leave a blank screen, so it gets the same notice as a missing one.
   if (!Array.isArray(subBundles) || subBundles.length === 0) {
-    container.append(el("p", { className: "tree-empty", text: "No sub-bundles available" }));
+    container.append(el("p", { className: "tree-empty", text: i18n.t("kd_noSubBundles") }));
     return;
   }
   const fragment = document.createDocumentFragment();
@@ -98,8 +99,8 @@ function collapsibleHeader(className: string, name: string, items: number, conte
   const header = el("div", { className: `tree-header ${className}`, attrs: { "aria-expanded": "true" } }, [
     mark,
     el("span", { className: "tree-name", text: name, attrs: { dir: "auto" } }),
-    el("span", { className: "tree-count", text: `${items} items`, attrs: { dir: "ltr", lang: "en" } }),
-    copyButton("Copy all reference numbers", references),
+    el("span", { className: "tree-count", text: i18n.tn("kd_itemCount", items) }),
+    copyButton(i18n.t("kd_copyAllRefs"), references),
   ]);
   pressable(header, () => {
     const collapse = !content.hidden;
@@ -112,6 +113,12 @@ function collapsibleHeader(className: string, name: string, items: number, conte
 
 const STATUS_CLASS: Record<EntryStatus["mark"], string> = { "✓": "is-reviewed", "⚠️": "needs-review", "◐": "in-progress", "○": "not-done" };
 const STATUS_ICON: Record<EntryStatus["mark"], IconName> = { "✓": "check", "⚠️": "warning", "◐": "halfCircle", "○": "circle" };
+const STATUS_TEXT: Record<EntryStatus["tooltip"], string> = {
+  Reviewed: "kd_statusReviewed",
+  "Needs review": "kd_statusNeedsReview",
+  "In progress": "kd_statusInProgress",
+  "Not started": "kd_statusNotStarted",
+};
 
 export function createSubBundleItem(entry: TreeEntry): HTMLElement {
   const status = entryStatus(entry);
@@ -127,11 +134,11 @@ export function createSubBundleItem(entry: TreeEntry): HTMLElement {
       el("div", { className: "subbundle-name" }, [el("span", { text: lastSegment(entry.path), attrs: { dir: "auto" } })]),
       el("div", { className: "subbundle-progress" }, [
         bar,
-        el("span", { className: "subbundle-count", text: `${status.assigned} / ${status.total} words assigned`, attrs: { dir: "ltr", lang: "en" } }),
+        el("span", { className: "subbundle-count", text: i18n.tn("kd_wordsAssigned", status.total, { assigned: status.assigned }) }),
       ]),
     ]),
-    el("span", { className: `subbundle-status ${STATUS_CLASS[status.mark]}`, title: status.tooltip, dataset: { mark: status.mark }, attrs: { role: "img", "aria-label": status.tooltip } }, [icon(STATUS_ICON[status.mark])]),
-    copyButton("Copy reference numbers", () => entryReferences(entry)),
+    el("span", { className: `subbundle-status ${STATUS_CLASS[status.mark]}`, title: i18n.t(STATUS_TEXT[status.tooltip]), dataset: { mark: status.mark }, attrs: { role: "img", "aria-label": i18n.t(STATUS_TEXT[status.tooltip]) } }, [icon(STATUS_ICON[status.mark])]),
+    copyButton(i18n.t("kd_copyRefs_title"), () => entryReferences(entry)),
   ]);
   pressable(item, () => void selectSubBundle(entry.path));
   return item;
@@ -146,18 +153,18 @@ export async function selectSubBundle(path: string): Promise<void> {
   try {
     const result = await call("openSubBundle", path);
     if (!result.success) {
-      notify(`Failed to load sub-bundle: ${result.error}`, "error");
+      notify(i18n.t("kd_subBundleFailed", { error: result.error }), "error");
       return;
     }
     state.session = result.session;
     state.currentSubBundle = path;
     const count = result.importedGroups;
     if (count > 0) {
-      notify(result.isReimport ? `Re-import successful! Loaded ${count} tone groups.` : `Pre-populated ${count} tone groups from existing XML data.`, "success");
+      notify(i18n.tn(result.isReimport ? "kd_reimported" : "kd_prepopulated", count), "success");
     }
     await ask("enterWorkArea");
   } catch (err) {
-    notify(`Error loading sub-bundle: ${errorMessage(err)}`, "error");
+    notify(i18n.t("kd_subBundleFailed", { error: errorMessage(err) }), "error");
   } finally {
     opening = false;
   }
@@ -167,7 +174,7 @@ export async function backToNavigation(): Promise<void> {
   try {
     const result = await call("returnToHierarchy");
     if (!result.success) {
-      notify(`Failed to return to navigation: ${result.error}`, "error");
+      notify(i18n.t("kd_backFailed", { error: result.error }), "error");
       return;
     }
     const returned = (result as { session?: Session }).session;
@@ -183,6 +190,6 @@ export async function backToNavigation(): Promise<void> {
     // Hides the work area, the indicator and the back button, and draws the tree with the new counts.
     ask("showNavigation", result.hierarchy, result.subBundles);
   } catch (err) {
-    notify(`Error returning to navigation: ${errorMessage(err)}`, "error");
+    notify(i18n.t("kd_backFailed", { error: errorMessage(err) }), "error");
   }
 }

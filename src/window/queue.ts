@@ -9,6 +9,7 @@
 import { loadCurrentWord, updateProgressIndicator, writtenFormOf } from "./currentWord.js";
 import { attachDialogKeys } from "./dialogKeys.js";
 import { byId, clear, el, setText, show } from "./dom.js";
+import { i18n } from "./i18n.js";
 import { icon } from "./icons.js";
 import { notify } from "./notices.js";
 import { ask } from "./requests.js";
@@ -147,7 +148,7 @@ export function renderQueueList(options: { keepScroll?: boolean } = {}): void {
   view.drawn = 0;
   view.rows.clear();
 
-  setText(byId("queueModalCount"), queue.length);
+  setText(byId("queueModalCount"), i18n.tn("kd_queueRemaining", queue.length));
   const current = currentRef();
   show(byId("moveToEndBtn"), current !== undefined && queue.includes(current));
   show(byId("moveSelectedContainer"), isHierarchical());
@@ -155,7 +156,7 @@ export function renderQueueList(options: { keepScroll?: boolean } = {}): void {
 
   clear(list);
   if (queue.length === 0) {
-    list.append(el("div", { className: "queue-empty", text: "Queue is empty" }));
+    list.append(el("div", { className: "queue-empty", text: i18n.t("kd_queueEmpty") }));
     updateSelectedWordCount();
     return;
   }
@@ -243,19 +244,19 @@ function createRow(ref: string, index: number, record: WordRecord | null): HTMLE
   row.classList.toggle("selected", isSelected);
 
   if (isHierarchical()) {
-    const box = el("input", { className: "queue-check", attrs: { type: "checkbox", "aria-label": `Select ${ref}` } });
+    const box = el("input", { className: "queue-check", attrs: { type: "checkbox", "aria-label": i18n.t("kd_selectWord", { ref }) } });
     box.checked = isSelected;
     row.append(box);
   }
   row.append(
-    el("span", { className: "queue-handle", title: "Drag to reorder", attrs: { "aria-hidden": "true" } }, [icon("grip")]),
+    el("span", { className: "queue-handle", title: i18n.t("kd_dragToReorder"), attrs: { "aria-hidden": "true" } }, [icon("grip")]),
     el("span", { className: "queue-pos", text: `#${index + 1}` }),
   );
 
   const texts = el("div", { className: "queue-texts" }, [
     el("div", { className: "queue-ref" }, [
       el("span", { className: "queue-ref-text", text: ref }),
-      el("span", { className: "queue-current-mark", text: isCurrent ? " (current)" : "" }),
+      el("span", { className: "queue-current-mark", text: isCurrent ? ` ${i18n.t("kd_currentMark")}` : "" }),
     ]),
   ]);
   const settings = state.bundleSettings;
@@ -266,10 +267,10 @@ function createRow(ref: string, index: number, record: WordRecord | null): HTMLE
   }
   row.append(
     texts,
-    el("button", { className: "queue-play", title: "Play", attrs: { type: "button", "aria-label": `Play ${ref}` } }, [
+    el("button", { className: "queue-play", title: i18n.t("kd_play"), attrs: { type: "button", "aria-label": i18n.t("kd_playWord", { ref }) } }, [
       icon("play", "play-icon"),
     ]),
-    el("button", { className: "queue-jump small", text: "Jump to", attrs: { type: "button" } }),
+    el("button", { className: "queue-jump small", text: i18n.t("kd_jumpTo"), attrs: { type: "button", "aria-label": i18n.t("kd_jumpToWord", { ref }) } }),
   );
 
   const known = view.rows.get(ref);
@@ -292,7 +293,7 @@ function markRow(row: HTMLElement, isCurrent: boolean, isSelected: boolean): voi
   row.classList.toggle("current", isCurrent);
   row.classList.toggle("selected", isSelected);
   const mark = row.querySelector(".queue-current-mark");
-  if (mark) setText(mark, isCurrent ? " (current)" : "");
+  if (mark) setText(mark, isCurrent ? ` ${i18n.t("kd_currentMark")}` : "");
   const box = row.querySelector<HTMLInputElement>(".queue-check");
   if (box) box.checked = isSelected;
 }
@@ -437,7 +438,7 @@ export function reorderQueue(): void {
     const pos = row.querySelector(".queue-pos");
     if (pos) setText(pos, `#${i + 1}`);
   });
-  setText(byId("queueModalCount"), session.queue.length);
+  setText(byId("queueModalCount"), i18n.tn("kd_queueRemaining", session.queue.length));
   // The head of the queue may have changed: the word panel and the current mark follow it.
   const loading = loadCurrentWord();
   refreshMarks();
@@ -499,12 +500,12 @@ export function initiateMultiWordMove(): void {
   updateSelectedWordCount();
   const selected = [...state.selectedQueueWords];
   if (selected.length === 0) {
-    notify("Please select at least one word to move", "warning");
+    notify(i18n.t("kd_selectWordsFirst"), "warning");
     return;
   }
   const grouped = selected.filter(isInAnyGroup);
   if (grouped.length > 0) {
-    notify(`The following words must be removed from all tone groups before moving:\n${grouped.join(", ")}`, "warning");
+    notify(i18n.tn("kd_wordsStillGrouped", grouped.length), "warning", { detail: grouped.join(", ") });
     return;
   }
   void ask("openMoveWord", selected);

@@ -1,5 +1,5 @@
 // The "?" dialog: every key of the window with what it does, in the user's language.
-import { dialogShell } from "./dialogFrame.js";
+import { dialogShell, keepIfCurrentLanguage } from "./dialogFrame.js";
 import type { DialogFrame } from "./dialogFrame.js";
 import { clear, el, show } from "./dom.js";
 import { i18n } from "./i18n.js";
@@ -48,6 +48,7 @@ export function isShortcutHelpOpen(): boolean {
 }
 
 export function openShortcutHelp(lines: readonly ShortcutLine[]): void {
+  frame = keepIfCurrentLanguage(frame);
   if (!frame) {
     frame = dialogShell({ id: "shortcutHelpModal", className: "shortcut-help", title: "", onClose: closeShortcutHelp });
     document.body.append(frame.root);

@@ -200,13 +200,13 @@ function buildCard(group: ToneGroup, index: number, count: number, collapsed: bo
   if (group.requiresReview === true) card.classList.add("needs-review");
 
   const actions = el("div", { className: "group-actions" }, [
-    headerButton("", `${id}:collapse`, () => toggleGroupCollapse(id), { title: collapsed ? "Expand group" : "Collapse group", className: "collapse-toggle", icon: collapsed ? "chevronRight" : "chevronDown" }),
-    headerButton("", `${id}:up`, () => moveGroupUp(currentIndexOf(id)), { title: "Move group up", disabled: index === 0, icon: "arrowUp" }),
-    headerButton("", `${id}:down`, () => moveGroupDown(currentIndexOf(id)), { title: "Move group down", disabled: index === count - 1, icon: "arrowDown" }),
-    headerButton("Edit", `${id}:edit`, () => ask("openEditGroup", id), { icon: "edit" }),
-    headerButton("Copy Refs", `${id}:copy`, () => void copyReferencesToClipboard(findGroup(id)?.members ?? []), { title: "Copy reference numbers to clipboard", icon: "copy" }),
+    headerButton("", `${id}:collapse`, () => toggleGroupCollapse(id), { title: i18n.t(collapsed ? "kd_expandGroup" : "kd_collapseGroup"), className: "collapse-toggle", icon: collapsed ? "chevronRight" : "chevronDown" }),
+    headerButton("", `${id}:up`, () => moveGroupUp(currentIndexOf(id)), { title: i18n.t("kd_moveGroupUp"), disabled: index === 0, icon: "arrowUp" }),
+    headerButton("", `${id}:down`, () => moveGroupDown(currentIndexOf(id)), { title: i18n.t("kd_moveGroupDown"), disabled: index === count - 1, icon: "arrowDown" }),
+    headerButton(i18n.t("kd_edit"), `${id}:edit`, () => ask("openEditGroup", id), { icon: "edit" }),
+    headerButton(i18n.t("kd_copyRefs"), `${id}:copy`, () => void copyReferencesToClipboard(findGroup(id)?.members ?? []), { title: i18n.t("kd_copyRefs_title"), icon: "copy" }),
     flaggedCount > 0
-      ? headerButton(String(flaggedCount), `${id}:flagged`, () => ask("openMoveFlagged", id), { title: `Move ${flaggedCount} flagged word(s)`, className: "flagged-button", icon: "flagFilled" })
+      ? headerButton(String(flaggedCount), `${id}:flagged`, () => ask("openMoveFlagged", id), { title: i18n.tn("kd_moveFlaggedCount", flaggedCount), className: "flagged-button", icon: "flagFilled" })
       : null,
     group.requiresReview === true ? headerButton(i18n.t("kd_markReviewed"), `${id}:review`, () => markGroupReviewed(id), { className: "review-button", icon: "check" }) : null,
   ].filter((b): b is HTMLButtonElement => b !== null));
@@ -226,7 +226,7 @@ function buildCard(group: ToneGroup, index: number, count: number, collapsed: bo
   if (members.length === 0) {
     card.append(el("div", { className: "group-members-empty", text: i18n.t("kd_noMembersYet") }));
   } else if (collapsed) {
-    card.append(el("div", { className: "group-drop-zone", text: `${members.length} word(s) - Drop words here to add` }));
+    card.append(el("div", { className: "group-drop-zone", text: i18n.tn("kd_dropZone", members.length) }));
     attachCollapsedDrop(card, id);
   } else {
     const list = el("div", { className: "member-list" });
@@ -274,8 +274,8 @@ function buildImageArea(group: ToneGroup): HTMLElement {
   if (nonEmpty(group.image)) {
     const picture = el("img", {
       className: "group-image-picture",
-      title: "Click to change the picture",
-      attrs: { src: mediaUrl(group.image), alt: `Picture of group ${group.groupNumber}`, draggable: "false" },
+      title: i18n.t("kd_changePicture"),
+      attrs: { src: mediaUrl(group.image), alt: i18n.t("kd_groupPicture", { number: group.groupNumber }), draggable: "false" },
     });
     picture.addEventListener("click", () => void changeGroupImage(id));
     area.append(
@@ -322,11 +322,11 @@ function buildMemberRow(group: ToneGroup, ref: string, record: WordRecord | null
   const actions = el("div", { className: "member-actions" }, [
     headerButton("", `${groupId}:${ref}:flag`, () => toggleWordFlag(ref), {
       icon: flagged ? "flagFilled" : "flag",
-      title: flagged ? "Unflag for review" : "Flag for review",
+      title: i18n.t(flagged ? "kd_unflag" : "kd_flag"),
       className: `member-button flag-button${flagged ? " on" : ""}`,
     }),
-    headerButton("", `${groupId}:${ref}:play`, () => void playMemberAudio(ref), { title: "Play", className: "member-button", icon: "play" }),
-    headerButton("", `${groupId}:${ref}:remove`, () => removeWordFromGroup(ref, groupId), { title: "Remove from group", className: "member-button remove-button", icon: "close" }),
+    headerButton("", `${groupId}:${ref}:play`, () => void playMemberAudio(ref), { title: i18n.t("kd_play"), className: "member-button", icon: "play" }),
+    headerButton("", `${groupId}:${ref}:remove`, () => removeWordFromGroup(ref, groupId), { title: i18n.t("kd_removeFromGroup"), className: "member-button remove-button", icon: "close" }),
   ]);
   row.append(texts, memberPitchCanvas(ref), actions);
   attachRowDrag(row, groupId, ref);
@@ -347,16 +347,16 @@ export function selectGroup(groupId: string): void {
 /** Puts the references on the clipboard, joined by single spaces, and shows a short notice. */
 export async function copyReferencesToClipboard(refs: readonly string[]): Promise<void> {
   if (refs.length === 0) {
-    notify("No references to copy", "warning");
+    notify(i18n.t("kd_noRefsToCopy"), "warning");
     return;
   }
   const text = refs.join(" ");
   if (!(await writeClipboard(text))) {
-    notify("Could not copy the references to the clipboard", "error");
+    notify(i18n.t("kd_copyFailed"), "error");
     return;
   }
   console.log(`[renderer] Copied ${refs.length} references to clipboard`);
-  notify(`Copied ${refs.length} reference(s)`, "success");
+  notify(i18n.tn("kd_copiedRefs", refs.length), "success");
 }
 
 async function writeClipboard(text: string): Promise<boolean> {
@@ -585,7 +585,10 @@ export function toggleCollapseAll(): void {
 export function updateCollapseAllButton(): void {
   const session = activeSession();
   const button = byId("collapseAllBtn");
-  setText(button, session?.groupsCollapsedState && allCollapsed(session) ? "Expand All" : "Collapse All");
+  const key = session?.groupsCollapsedState && allCollapsed(session) ? "kd_expandAll" : "kd_collapseAll";
+  // The key goes onto the button too, so a change of language rewrites the text that is showing.
+  button.setAttribute("data-i18n", key);
+  setText(button, i18n.t(key));
 }
 
 /** "Mark All Reviewed" (sub-bundle indicator and completion message). */
@@ -601,7 +604,7 @@ export async function markAllGroupsReviewed(): Promise<void> {
   if (session.bundleType === "hierarchical") void send(call("markSubBundleReviewed", { reviewed: true }), "markSubBundleReviewed");
   await renderGroups();
   checkCompletion();
-  notify("All groups marked as reviewed", "success");
+  notify(i18n.t("kd_allGroupsReviewed"), "success");
 }
 
 /** For a macro-bundle: the indicator's "Mark All Reviewed" shows while any group is not reviewed. */

@@ -2,6 +2,7 @@
 import { errorMessage } from "../shared/errors.js";
 import { loadCurrentWord, updateProgressIndicator } from "./currentWord.js";
 import { byId } from "./dom.js";
+import { i18n } from "./i18n.js";
 import { notify } from "./notices.js";
 import { call, state } from "./state.js";
 import { renderGroups } from "./toneGroups.js";
@@ -26,12 +27,12 @@ async function undoOrRedo(op: "undoLastChange" | "redoLastChange", failure: stri
   try {
     const result = await call(op);
     if (!result.success) {
-      notify(`${failure}${result.error}`, "error");
+      notify(i18n.t(failure, { error: result.error }), "error");
       return;
     }
     state.session = result.session;
   } catch (err) {
-    notify(`${failure}${errorMessage(err)}`, "error");
+    notify(i18n.t(failure, { error: errorMessage(err) }), "error");
     return;
   }
   await loadCurrentWord();
@@ -41,9 +42,9 @@ async function undoOrRedo(op: "undoLastChange" | "redoLastChange", failure: stri
 }
 
 export function undo(): Promise<void> {
-  return undoOrRedo("undoLastChange", "Undo failed: ");
+  return undoOrRedo("undoLastChange", "kd_undoFailed");
 }
 
 export function redo(): Promise<void> {
-  return undoOrRedo("redoLastChange", "Redo failed: ");
+  return undoOrRedo("redoLastChange", "kd_redoFailed");
 }

@@ -51,7 +51,7 @@ test('navigation draws "A" beside "A/B" and the noun class "1/2"; each opens its
     ["A/B", "B"],
     ["Noun/1\\/2", "1/2"],
   ]);
-  assert.deepEqual(await page.locator("#hierarchyTree > .tree-category > .tree-header .tree-count").allTextContents(), ["2 items", "1 items"]);
+  assert.deepEqual(await page.locator("#hierarchyTree > .tree-category > .tree-header .tree-count").allTextContents(), ["2 items", "1 item"]);
 
   for (const [subPath, words, gloss] of [
     ["A", "0 / 1", "word 1"],

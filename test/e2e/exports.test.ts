@@ -72,7 +72,7 @@ test("legacy export: straight to the save dialog, then the localized success tex
   const target = path.join(out, "result.zip");
   const dialog = await chooseInFileDialog(page, target);
   assert.equal(dialog.proposed, "keldra_result.zip");
-  assert.equal(await alerts.next(), `Export erfolgreich! Gespeichert unter: ${target}`);
+  assert.equal(await alerts.next(), `Die Ergebnisse wurden exportiert.\n${target}`);
 
   assert.deepEqual(entryNames(target), ["data.xml", "data_updated.xml", "meta.json", "settings.json"]);
   const extractedData = fs.readFileSync(path.join(app.dataDir, "extracted_bundle", "data.xml"));
@@ -144,7 +144,7 @@ test("the export dialog: the sub-bundle export is enabled only while a sub-bundl
   assert.equal(await modal.isVisible(), false);
 
   await openSubBundle(page, "Noun/CV");
-  assert.equal(await alerts.next(), "Pre-populated 1 tone groups from existing XML data.");
+  assert.equal(await alerts.next(), "Made 1 tone group from the values already in the XML data. You can go on reviewing and editing.");
   await page.click("#hierarchicalExportBtn");
   await modal.waitFor();
   assert.equal(await page.isDisabled("#exportSubBundleBtn"), false);
@@ -165,7 +165,7 @@ test("the sub-bundle export writes a legacy archive of that sub-bundle", async (
   const target = path.join(out, "B7_CV.zip");
   const dialog = await chooseInFileDialog(page, target);
   assert.deepEqual(dialog, { title: "Export Sub-Bundle: CV", proposed: "B7_CV.zip" });
-  assert.equal(await alerts.next(), `Sub-bundle exported successfully!\n\nLocation: ${target}`);
+  assert.equal(await alerts.next(), `The sub-bundle was exported.\n${target}`);
   assert.equal(await exportModal(page).isVisible(), true, "the dialog stays open after an export");
 
   // Only recordings named by the sub-bundle's own references: not 4.wav, 01.wav or A1.wav.
@@ -194,7 +194,7 @@ test("exported from the work area, the sub-bundle carries the words just sorted,
   await page.click("#exportSubBundleBtn");
   const target = path.join(out, "B7_Verb_CV.zip");
   await chooseInFileDialog(page, target);
-  assert.equal(await alerts.next(), `Sub-bundle exported successfully!\n\nLocation: ${target}`);
+  assert.equal(await alerts.next(), `The sub-bundle was exported.\n${target}`);
   const updated = entry(target, "data_updated.xml").toString("utf8");
   assert.match(updated, /<Reference>7<\/Reference>\n {2}<Gloss>h<\/Gloss>\n {2}<SurfaceMelodyGroup>1<\/SurfaceMelodyGroup>/);
   assert.doesNotMatch(updated, /<Reference>8<\/Reference>\n {2}<Gloss>i<\/Gloss>\n {2}<SurfaceMelodyGroup>/);
@@ -203,7 +203,7 @@ test("exported from the work area, the sub-bundle carries the words just sorted,
   await page.click("#exportWorkingXmlBtn");
   const xml = path.join(out, "working-from-work-area.xml");
   await chooseInFileDialog(page, xml);
-  assert.equal(await alerts.next(), `Working XML exported successfully!\n\nLocation: ${xml}`);
+  assert.equal(await alerts.next(), `The working XML was exported.\n${xml}`);
   assert.match(fs.readFileSync(xml).toString("utf16le"), /<Reference>7<\/Reference>\n {4}<Gloss>h<\/Gloss>\n {4}<SurfaceMelodyGroup>1<\/SurfaceMelodyGroup>/);
   await exportModal(page).locator(".dlg-footer").getByRole("button", { name: "Close", exact: true }).click();
   await page.click("#backToNavBtn");
@@ -213,7 +213,7 @@ test("exported from the work area, the sub-bundle carries the words just sorted,
 test("conflicts in two sub-bundles: the dialog lists both; Cancel Export writes nothing and keeps the export dialog", async () => {
   const { page } = win;
   await openSubBundle(page, "Noun/CVC");
-  assert.equal(await alerts.next(), "Pre-populated 1 tone groups from existing XML data.");
+  assert.equal(await alerts.next(), "Made 1 tone group from the values already in the XML data. You can go on reviewing and editing.");
   await page.click("#backToNavBtn");
   await page.locator("#navigationScreen").waitFor();
 
@@ -222,11 +222,10 @@ test("conflicts in two sub-bundles: the dialog lists both; Cancel Export writes 
   const conflicts = page.locator("#conflictModal");
   await conflicts.waitFor();
   assert.equal(await conflicts.locator(".dlg-title").textContent(), "Data Conflicts Detected");
-  assert.equal(await conflicts.locator(".dlg-lead strong").textContent(), "overwritten");
   assert.deepEqual(await conflicts.locator(".conflict-group-title").allTextContents(), ["Group 1 (H) - Noun/CV", "Group 1 (L) - Noun/CVC"]);
   assert.deepEqual(await conflicts.locator(".conflict-field > strong").allTextContents(), ["Pitch (Pitch):", "Pitch (Pitch):"]);
   assert.deepEqual(await conflicts.locator(".conflict-row").allTextContents(), ['Ref 3: "LH" → "HL"', 'Ref 6: "HH" → "LL"']);
-  assert.equal(await conflicts.locator(".conflict-alternatives-title").textContent(), "Alternative Options:");
+  assert.equal(await conflicts.locator(".conflict-alternatives-title").textContent(), "Other ways:");
   if (shots) await page.screenshot({ path: path.join(shots, "export-conflicts.png") });
 
   await page.click("#cancelConflictExportBtn");
@@ -247,7 +246,7 @@ test("Overwrite Conflicts and Export: the complete macro-bundle, with the group 
   const target = path.join(out, "B7_export.kdmac");
   const dialog = await chooseInFileDialog(page, target);
   assert.deepEqual(dialog, { title: "Export Hierarchical Bundle", proposed: "B7_export.kdmac" });
-  assert.equal(await alerts.next(), `Complete session exported successfully!\n\nLocation: ${target}`);
+  assert.equal(await alerts.next(), `The complete session was exported.\n${target}`);
   assert.equal(await page.locator("#conflictModal").isVisible(), false);
 
   const names = entryNames(target).sort();
@@ -266,7 +265,7 @@ test("Export XML Only saves the working XML; a cancelled save dialog says so", a
   const target = path.join(out, "working.xml");
   const dialog = await chooseInFileDialog(page, target);
   assert.deepEqual(dialog, { title: "Export Working XML", proposed: "working_data.xml" });
-  assert.equal(await alerts.next(), `Working XML exported successfully!\n\nLocation: ${target}`);
+  assert.equal(await alerts.next(), `The working XML was exported.\n${target}`);
   const bytes = fs.readFileSync(target);
   assert.deepEqual(bytes.subarray(0, 80), Buffer.from('<?xml version="1.0" encoding="utf-16"?>\n', "utf16le"));
   assert.match(bytes.toString("utf16le"), /<Gloss>&lt;f &amp; g&gt;<\/Gloss>/);

@@ -139,7 +139,7 @@ test("first start: English, the welcome screen, no bundle, undo and redo disable
 test("loading a bundle whose records carry group ids announces the pre-populated groups", async () => {
   await page.click("#loadBundleBtn");
   await pickFile(prepopBundle);
-  await waitForBox("Pre-populated 1 tone groups from existing XML data. You can continue reviewing and editing.");
+  await waitForBox("Made 1 tone group from the values already in the XML data. You can go on reviewing and editing.");
   await page.locator("#workArea").waitFor();
   assert.equal(await page.textContent("#progressIndicator"), "Progress: 2 / 3 words assigned");
   assert.equal(await page.locator(".group-card").count(), 1);
@@ -330,12 +330,12 @@ test("flagged words move to another group together and lose their flags", async 
   await until(async () => (await card(1).locator(".member-row.flagged").count()) === 2, "two flagged rows");
   const flaggedButton = card(1).locator(".flagged-button");
   assert.equal(await flaggedButton.textContent(), "2");
-  assert.equal(await flaggedButton.getAttribute("title"), "Move 2 flagged word(s)");
+  assert.equal(await flaggedButton.getAttribute("title"), "Move 2 flagged words");
   assert.equal((await coreSession()).records["002"].flagged, true);
 
   await flaggedButton.click();
   await page.locator("#moveFlaggedModal").waitFor();
-  assert.equal(await page.textContent("#moveFlaggedCount"), "2");
+  assert.equal(await page.textContent("#moveFlaggedLine"), "Move 2 flagged words to:");
   const targets = page.locator("#targetGroupsList .target-group");
   assert.equal(await targets.count(), 1);
   assert.equal(await targets.first().innerText(), "Group 2\n2 members");
@@ -370,13 +370,13 @@ test("members reorder by dragging within a card and move by dropping onto a coll
 
   await card(2).locator(".collapse-toggle").click();
   await until(async () => (await card(2).locator(".group-drop-zone").count()) === 1, "the collapsed card");
-  assert.equal(await card(2).locator(".group-drop-zone").textContent(), "4 word(s) - Drop words here to add");
+  assert.equal(await card(2).locator(".group-drop-zone").textContent(), "4 words – drop words here to add them");
   assert.equal(await card(2).locator(".collapse-toggle").getAttribute("title"), "Expand group");
   assert.equal(await card(2).locator(".group-image").count(), 0);
   assert.equal((await coreSession()).groupsCollapsedState[(await coreSession()).groups[1].id], true);
 
   await card(1).locator('.member-row[data-ref="003"]').dragTo(card(2));
-  await until(async () => (await card(2).locator(".group-drop-zone").textContent()) === "5 word(s) - Drop words here to add", "the drop");
+  await until(async () => (await card(2).locator(".group-drop-zone").textContent()) === "5 words – drop words here to add them", "the drop");
   assert.deepEqual(await memberRefs(1), ["001", "005"]);
   const session = await coreSession();
   assert.deepEqual(session.groups[0].members, ["001", "005"]);
@@ -393,12 +393,12 @@ test("members reorder by dragging within a card and move by dropping onto a coll
 });
 
 test("Copy Refs puts the references on the clipboard and shows a notice that leaves the focus and fades", async () => {
-  const button = card(2).getByRole("button", { name: "Copy reference numbers to clipboard" });
+  const button = card(2).getByRole("button", { name: "Copy the reference numbers to the clipboard" });
   await button.focus();
   await page.keyboard.press("Enter");
-  const notice = page.locator("#noticeArea .notice", { hasText: "Copied 5 reference(s)" });
+  const notice = page.locator("#noticeArea .notice", { hasText: "Copied 5 reference numbers" });
   await notice.waitFor();
-  await until(async () => (await page.textContent("#noticeAnnouncer")) === "Copied 5 reference(s)", "the notice read out by screen readers");
+  await until(async () => (await page.textContent("#noticeAnnouncer")) === "Copied 5 reference numbers", "the notice read out by screen readers");
   assert.equal(await button.evaluate((node) => node === document.activeElement), true, "the focus stays on the button");
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), "004 006 007 002 003");
   await shot("08-copy-notice");
@@ -432,7 +432,8 @@ test("the language menu: German texts, then Arabic right to left, then English a
   await until(async () => (await page.getAttribute("html", "dir")) === "rtl", "right to left");
   assert.equal(await page.evaluate(() => document.body.classList.contains("rtl")), true);
   assert.equal(await page.textContent("#groupsHeading"), ar.kd_toneGroups);
-  assert.equal(await card(1).locator(".group-title").textContent(), ar.kd_groupNumber!.replace("{number}", "1"));
+  // The number is isolated, so it keeps its place in the right-to-left title.
+  assert.equal(await card(1).locator(".group-title").textContent(), ar.kd_groupNumber!.replace("{number}", "\u20681\u2069"));
   // Mirrored: the groups panel stands on the left of the main panel, card buttons start on the left.
   const groupsBox = await page.locator("#groupsPanel").boundingBox();
   const mainBox = await page.locator("#mainPanel").boundingBox();
@@ -532,8 +533,8 @@ test("pictures: chosen in the dialog, shown through the media route, changed and
   assert.equal(url.searchParams.get("path"), picture);
   assert.equal((await coreSession()).groups[0].image, picture);
 
-  await card(1).getByRole("button", { name: "Copy reference numbers to clipboard" }).click();
-  await waitForBox("No references to copy");
+  await card(1).getByRole("button", { name: "Copy the reference numbers to the clipboard" }).click();
+  await waitForBox("There are no reference numbers to copy.");
 
   await card(1).getByRole("button", { name: "Remove Image" }).click();
   await card(1).locator(".group-image-placeholder").waitFor();
@@ -555,7 +556,7 @@ test("a group whose words are all flagged moves them into a new group, which bec
   await until(async () => (await card(1).locator(".member-row.flagged").count()) === 2, "two flags");
   await card(1).locator(".flagged-button").click();
   await page.locator("#moveFlaggedModal").waitFor();
-  assert.equal(await page.textContent("#targetGroupsList"), "No other groups available. Create a new group below.");
+  assert.equal(await page.textContent("#targetGroupsList"), "No other groups yet. Create a new group below.");
   await page.click("#moveFlaggedToNewGroupBtn");
   await page.locator("#moveFlaggedModal").waitFor({ state: "hidden" });
 

@@ -99,12 +99,12 @@ test("the tree of a macro-bundle: numeric names first, item counts, organisation
 
   const top = page.locator("#hierarchyTree > .tree-category > .tree-header");
   assert.deepEqual(await top.locator(".tree-name").allTextContents(), ["2", "10", "Verb"]);
-  assert.deepEqual(await top.locator(".tree-count").allTextContents(), ["2 items", "1 items", "1 items"]);
+  assert.deepEqual(await top.locator(".tree-count").allTextContents(), ["2 items", "1 item", "1 item"]);
   // Under 2: the item B, then the category C holding the organisational group Short with the item C.
   const two = page.locator("#hierarchyTree > .tree-category").first();
   assert.deepEqual(await two.locator(".subbundle-name").allTextContents(), ["B", "C"]);
-  assert.deepEqual(await header(page, "C").locator(".tree-count").allTextContents(), ["1 items"]);
-  assert.deepEqual(await header(page, "Short").locator(".tree-count").allTextContents(), ["1 items"]);
+  assert.deepEqual(await header(page, "C").locator(".tree-count").allTextContents(), ["1 item"]);
+  assert.deepEqual(await header(page, "Short").locator(".tree-count").allTextContents(), ["1 item"]);
   assert.match((await header(page, "Short").getAttribute("class")) ?? "", /tree-org-header/);
 
   for (const p of ["10/A", "2/B", "2/C", "Verb/CV"]) {
@@ -113,7 +113,7 @@ test("the tree of a macro-bundle: numeric names first, item counts, organisation
     assert.equal(s.tooltip, "Not started", p);
   }
   assert.equal((await itemState(page, "Verb/CV")).count, "0 / 3 words assigned");
-  assert.equal(await item(page, "2/C").locator(".tree-copy").getAttribute("title"), "Copy reference numbers");
+  assert.equal(await item(page, "2/C").locator(".tree-copy").getAttribute("title"), "Copy the reference numbers to the clipboard");
   assert.equal(await header(page, "2").locator(".tree-copy").getAttribute("title"), "Copy all reference numbers");
   if (shots) await page.screenshot({ path: path.join(shots, "navigation-start.png") });
 });
@@ -137,13 +137,13 @@ test("copy buttons: a category copies its children depth first, an organisationa
   assert.equal(await clipboardAfterCopy(page, () => header(page, "Short").locator(".tree-copy").click()), "5 6 7");
   assert.equal(await clipboardAfterCopy(page, () => item(page, "10/A").locator(".tree-copy").click()), "1 2");
   assert.equal(await page.isVisible("#navigationScreen"), true, "copying opens nothing");
-  assert.deepEqual(alerts.take().slice(-3), ["Copied 5 reference(s)", "Copied 3 reference(s)", "Copied 2 reference(s)"]);
+  assert.deepEqual(alerts.take().slice(-3), ["Copied 5 reference numbers", "Copied 3 reference numbers", "Copied 2 reference numbers"]);
 });
 
 test("a sub-bundle filled from its records comes back finished and asking for review", async () => {
   const { page } = win;
   await item(page, "2/B").click();
-  assert.equal(await alerts.next(), "Pre-populated 1 tone groups from existing XML data.");
+  assert.equal(await alerts.next(), "Made 1 tone group from the values already in the XML data. You can go on reviewing and editing.");
   await page.locator("#workArea").waitFor();
   assert.equal(await page.textContent("#subBundlePath"), "2/B");
   assert.equal(await page.isVisible("#backToNavBtn"), true);
@@ -172,7 +172,7 @@ test("words assigned in a sub-bundle raise its count after going back", async ()
   assert.match((await fill.getAttribute("class")) ?? "", /partial/);
   // The words of the group are copied after those still in the queue.
   assert.equal(await clipboardAfterCopy(page, () => item(page, "Verb/CV").locator(".tree-copy").click()), "9 10 8");
-  assert.equal(await alerts.next(), "Copied 3 reference(s)");
+  assert.equal(await alerts.next(), "Copied 3 reference numbers");
 });
 
 test("a finished sub-bundle marked reviewed shows ✓", async () => {

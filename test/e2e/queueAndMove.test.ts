@@ -142,7 +142,7 @@ describe("queue and moves in a macro-bundle", () => {
     assert.equal(await page.textContent("#manageQueueBtn"), "Manage Queue 6");
     await openQueue(page, 6);
     assert.equal(await page.textContent("#queueModalTitle"), "Queue Management");
-    assert.equal(await page.textContent(".queue-summary"), "6 words remaining in queue. Click to jump to any word, or drag to reorder.");
+    assert.equal(await page.textContent(".queue-summary"), "6 words remaining in the queue. Choose a word to jump to it, or drag to reorder.");
     assert.deepEqual(await shownRefs(page), nouns);
     assert.deepEqual(await rows(page).locator(".queue-pos").allTextContents(), ["#1", "#2", "#3", "#4", "#5", "#6"]);
     assert.equal(await row(page, "n1").locator(".queue-ref").textContent(), "n1 (current)");
@@ -207,11 +207,10 @@ describe("queue and moves in a macro-bundle", () => {
     await page.click("#moveSelectedBtn");
     await page.locator("#moveWordModal").waitFor();
     assert.equal(await page.textContent("#moveWordTitle"), "Move Words to Sub-Bundle");
-    assert.equal(await page.textContent("#moveWordText"), "Select the target sub-bundle for 5 words");
-    assert.equal(await page.textContent("#moveWordText strong"), "5 words");
+    assert.equal(await page.textContent("#moveWordText"), "Choose the sub-bundle to move 5 words to:");
     assert.equal(await page.textContent("#confirmMoveText"), "Move 5 Words");
     assert.equal(await page.isEnabled("#confirmMoveBtn"), false);
-    assert.deepEqual(await moveTreeLines(page), ["# Nouns", "CVCV (current)", "CV (0/1 words)", "# Verb", "CVCV (0/2 words)"]);
+    assert.deepEqual(await moveTreeLines(page), ["# Nouns", "CVCV (current)", "CV (0/1 word)", "# Verb", "CVCV (0/2 words)"]);
     await chooseTarget(page, "Verb/CVCV");
     assert.equal(await page.isEnabled("#confirmMoveBtn"), true);
     assert.equal(await page.locator("#moveWordTree .selected").count(), 1);
@@ -219,12 +218,12 @@ describe("queue and moves in a macro-bundle", () => {
     await shot(page, "move-words-dialog");
 
     await page.click("#confirmMoveBtn");
-    assert.equal(await alerts.next(), "Moved 5 words to CVCV. You can return to these words later.");
+    assert.equal(await alerts.next(), "Moved 5 words to CVCV. You can come back to them there later.");
     await page.locator("#moveWordModal").waitFor({ state: "hidden" });
     // The queue dialog stays open, drawn anew: one word left, no ticks.
     await until(page, async () => (await rows(page).count()) === 1, "the redrawn queue list");
     assert.deepEqual(await shownRefs(page), ["n4"]);
-    assert.equal(await page.textContent("#queueModalCount"), "1");
+    assert.equal(await page.textContent("#queueModalCount"), "1 word remaining in the queue.");
     assert.equal(await page.textContent("#selectedCount"), "0");
     await waitForCurrent(page, "n4");
     assert.equal(await page.textContent("#progressIndicator"), "Progress: 0 / 1 words assigned");
@@ -233,7 +232,7 @@ describe("queue and moves in a macro-bundle", () => {
     await page.click("#backToNavBtn");
     await page.locator("#navigationScreen").waitFor();
     assert.equal(await page.textContent('.subbundle-item[title="Verb/CVCV"] .subbundle-count'), "0 / 7 words assigned");
-    assert.equal(await page.textContent('.subbundle-item[title="Noun/CVCV"] .subbundle-count'), "0 / 1 words assigned");
+    assert.equal(await page.textContent('.subbundle-item[title="Noun/CVCV"] .subbundle-count'), "0 / 1 word assigned");
     await openSubBundle(page, "Verb/CVCV");
     await openQueue(page, 7);
     assert.deepEqual(await shownRefs(page), ["v1", "v2", "n2", "n5", "n6", "n3", "n1"]);
@@ -256,7 +255,7 @@ describe("queue and moves in a macro-bundle", () => {
     assert.equal(await page.textContent("#selectedCount"), "2");
     assert.equal(await row(page, "v2").locator(".queue-check").isChecked(), true);
     await page.click("#moveSelectedBtn");
-    assert.equal(await alerts.next(), "The following words must be removed from all tone groups before moving:\nv1");
+    assert.equal(await alerts.next(), "This word is still in a tone group. Remove it from its group before moving it:\nv1");
     assert.equal(await page.isVisible("#moveWordModal"), false);
     await page.getByRole("button", { name: "Deselect All", exact: true }).click();
     assert.equal(await page.textContent("#selectedCount"), "0");
@@ -269,7 +268,7 @@ describe("queue and moves in a macro-bundle", () => {
     await row(page, "n5").locator(".queue-check").check();
     await page.click("#moveSelectedBtn");
     await page.locator("#moveWordModal").waitFor();
-    assert.equal(await page.textContent("#confirmMoveText"), "Move 1 Words");
+    assert.equal(await page.textContent("#confirmMoveText"), "Move 1 Word");
     await chooseTarget(page, "Noun/CV");
     await page.keyboard.press("Escape");
     await page.locator("#moveWordModal").waitFor({ state: "hidden" });
@@ -292,21 +291,21 @@ describe("queue and moves in a macro-bundle", () => {
     await page.click("#moveWordBtn");
     await page.locator("#moveWordModal").waitFor();
     assert.equal(await page.textContent("#moveWordTitle"), "Move Word to Sub-Bundle");
-    assert.equal(await page.textContent("#moveWordText"), "Select the target sub-bundle for word: gloss v2");
+    assert.equal(await page.textContent("#moveWordText"), "Choose the sub-bundle to move this word to: gloss v2");
     assert.equal(await page.textContent("#confirmMoveText"), "Move Word");
-    assert.deepEqual(await moveTreeLines(page), ["# Nouns", "CVCV (0/1 words)", "CV (0/1 words)", "# Verb", "CVCV (current)"]);
+    assert.deepEqual(await moveTreeLines(page), ["# Nouns", "CVCV (0/1 word)", "CV (0/1 word)", "# Verb", "CVCV (current)"]);
     await shot(page, "move-word-dialog");
 
     await chooseTarget(page, "Verb/CVCV");
     await page.click("#confirmMoveBtn");
-    assert.equal(await alerts.next(), "Failed to move word: Cannot move to same sub-bundle");
+    assert.equal(await alerts.next(), "The move did not happen: Cannot move to same sub-bundle");
     assert.equal(await page.isVisible("#moveWordModal"), true, "the dialog stays open with its choice");
     assert.equal(await page.isChecked('#moveWordTree input[value="Verb/CVCV"]'), true);
     assert.equal(await page.isEnabled("#confirmMoveBtn"), true);
 
     await chooseTarget(page, "Noun/CVCV");
     await page.click("#confirmMoveBtn");
-    assert.equal(await alerts.next(), "Moved word to CVCV. You can return to this word later.");
+    assert.equal(await alerts.next(), "Moved the word to CVCV. You can come back to it there later.");
     await page.locator("#moveWordModal").waitFor({ state: "hidden" });
     await waitForCurrent(page, "n2");
     assert.equal(await page.textContent("#manageQueueBtn"), "Manage Queue 5");
@@ -332,13 +331,13 @@ describe("queue and moves in a macro-bundle", () => {
     // A list of one still speaks of words when it fails.
     await chooseTarget(page, "Noun/CV");
     await page.click("#confirmMoveBtn");
-    assert.equal(await alerts.next(), "Failed to move words: Cannot move to same sub-bundle");
+    assert.equal(await alerts.next(), "The move did not happen: Cannot move to same sub-bundle");
 
     await chooseTarget(page, "Verb/CVCV");
     await page.click("#confirmMoveBtn");
     assert.equal(
       await alerts.next(),
-      "Moved word to CVCV. You can return to this word later.\n\nThe sub-bundle Noun/CV has no words left and was removed. Returning to the navigation screen.",
+      "Moved the word to CVCV. You can come back to it there later.\nThe sub-bundle Noun/CV has no words left and was removed; the navigation screen is shown.",
     );
     await page.locator("#navigationScreen").waitFor();
     assert.equal(await page.isVisible("#queueModal"), false);
@@ -382,9 +381,9 @@ describe("queue and moves in a macro-bundle", () => {
     assert.deepEqual(await moveTreeLines(page), ["# Nouns", "CVCV (0/2 words)", "# Verb", "CVCV (current)"]);
     await chooseTarget(page, "Noun/CVCV");
     await page.click("#confirmMoveBtn");
-    assert.equal(await alerts.next(), "Moved 6 words to CVCV. You can return to these words later.");
-    await until(page, async () => (await page.textContent("#queueList")) === "Queue is empty", "the empty list");
-    assert.equal(await page.textContent("#queueModalCount"), "0");
+    assert.equal(await alerts.next(), "Moved 6 words to CVCV. You can come back to them there later.");
+    await until(page, async () => (await page.textContent("#queueList")) === "The queue is empty", "the empty list");
+    assert.equal(await page.textContent("#queueModalCount"), "0 words remaining in the queue.");
     assert.equal(await page.isVisible("#moveToEndBtn"), false);
     await closeQueue(page);
     // The grouped word keeps the sub-bundle, which is now complete.

@@ -116,14 +116,14 @@ describe("a sub-bundle of a macro-bundle", () => {
       await page.click("#addWordBtn");
     }
     await page.locator("#completionMessage").waitFor();
-    assert.equal(await page.textContent("#completionDetails"), "1 tone groups created, 0 reviewed");
+    assert.equal(await page.textContent("#completionDetails"), "1 tone group created, 0 reviewed");
     assert.equal(await page.isVisible("#markAllReviewedBtn"), true);
     assert.equal(await page.isVisible("#completionBackToNavBtn"), true);
     if (shots) await page.screenshot({ path: path.join(shots, "21-sub-bundle-complete.png") });
 
     await page.click("#markAllReviewedBtn");
     await until(page, async () => boxes.includes("All groups marked as reviewed"), "the message");
-    assert.equal(await page.textContent("#completionDetails"), "1 tone groups created, all reviewed ✓");
+    assert.equal(await page.textContent("#completionDetails"), "1 tone group created, all reviewed");
     assert.equal(await page.isVisible("#markAllReviewedBtn"), false);
     const session = await callInPage(page, "getSession");
     assert.equal(session.subBundles[0].reviewed, true);
@@ -267,7 +267,7 @@ describe("the window while answers are held back on the channel", () => {
     const progress = (done: number, label: string) => route!.send(JSON.stringify({ kind: "progress", op: "openBundle", done, total: 2000, label }));
     progress(500, "audio/w0500.wav");
     await page.locator("#progressOverlay").waitFor();
-    assert.equal(await page.textContent("#progressTitle"), "Loading bundle…");
+    assert.equal(await page.textContent("#progressTitle"), "Loading the bundle…");
     assert.equal(await page.textContent("#progressCounts"), "500 / 2000");
     assert.equal(await page.textContent("#progressLabel"), "audio/w0500.wav");
     assert.equal(await page.locator("#progressBar").evaluate((bar) => (bar as HTMLElement).style.width), "25%");

@@ -246,25 +246,64 @@ describe("locale files", () => {
     assert.equal(en.kd_group_review_alert, "Group {groupNumber} has {additions} new additions. Consider reviewing this group.");
   });
 
+  // A key ending in a plural category, whose "_other" form English has, is one form of a counted text.
+  const CATEGORIES = ["zero", "one", "two", "few", "many", "other"];
+  const pluralBase = (key: string): string | null => {
+    const m = /^(.*)_(zero|one|two|few|many|other)$/.exec(key);
+    return m && Object.hasOwn(en, `${m[1]}_other`) ? m[1]! : null;
+  };
+  const plainKeys = (keys: string[]) => keys.filter((k) => pluralBase(k) === null).sort();
+  const pluralBases = (keys: string[]) => [...new Set(keys.map(pluralBase).filter((b): b is string => b !== null))].sort();
+
   for (const { code } of LANGUAGES) {
-    test(`${code}: valid JSON, exactly the English keys, each written once, non-empty, same placeholders`, () => {
+    test(`${code}: valid JSON, the English keys and the plural forms of its language, each written once, non-empty, same placeholders`, () => {
       const text = raw(code);
       assert.ok(!text.startsWith("\uFEFF"), "no byte-order mark");
       const table = JSON.parse(text) as Record<string, unknown>;
-      assert.deepEqual(Object.keys(table).sort(), enKeys);
+      const keys = Object.keys(table);
+      assert.deepEqual(plainKeys(keys), plainKeys(enKeys));
+      assert.deepEqual(pluralBases(keys), pluralBases(enKeys));
       // JSON.parse silently keeps the last of two equal keys, so count them in the text.
       const written = [...text.matchAll(/^\s*"(kd_\w+)"\s*:/gm)].map((m) => m[1]);
-      assert.equal(written.length, enKeys.length, "a key is written twice");
-      for (const key of enKeys) {
+      assert.equal(written.length, keys.length, "a key is written twice");
+      // "many" may fall back to "other" (millions in French, 11 to 99 in Arabic read the same).
+      const categories = new Intl.PluralRules(code).resolvedOptions().pluralCategories as string[];
+      for (const base of pluralBases(enKeys)) {
+        for (const category of CATEGORIES) {
+          const present = Object.hasOwn(table, `${base}_${category}`);
+          if (!categories.includes(category) && category !== "other") assert.ok(!present, `${base}_${category}: ${code} has no such form`);
+          else if (category !== "many") assert.ok(present, `${base}_${category} is missing`);
+        }
+      }
+      for (const key of keys) {
         const value = table[key];
         assert.equal(typeof value, "string", key);
         assert.notEqual((value as string).trim(), "", key);
         assert.notEqual(value, key, key);
-        assert.deepEqual(placeholders(value as string), placeholders(en[key]!), key);
+        const base = pluralBase(key);
+        const english = en[base === null ? key : `${base}_other`]!;
+        // A form for exactly one or two may say the number in words instead of {count}.
+        const expected = placeholders(english).filter((p) => !(base !== null && /_(zero|one|two)$/.test(key) && p === "count"));
+        const got = placeholders(value as string).filter((p) => !(base !== null && p === "count" && !expected.includes("count")));
+        assert.deepEqual(got, expected, key);
       }
       for (const key of ["kd_appTitle", "kd_welcomeTitle"]) assert.match(table[key] as string, /Keldra Desktop/, key);
     });
   }
+
+  test("every key the window uses is in every locale file", () => {
+    const srcDir = path.resolve(localesDir, "../../src/window");
+    const sources = fs.readdirSync(srcDir).filter((f) => f.endsWith(".ts")).map((f) => fs.readFileSync(path.join(srcDir, f), "utf8"));
+    sources.push(fs.readFileSync(path.resolve(localesDir, "../index.html"), "utf8"));
+    const used = new Set<string>();
+    for (const source of sources) for (const m of source.matchAll(/["'`](kd_\w+)["'`]/g)) used.add(m[1]!);
+    assert.ok(used.size > 200, `only ${used.size} keys found: the scan is broken`);
+    for (const { code } of LANGUAGES) {
+      const table = JSON.parse(raw(code)) as Record<string, unknown>;
+      const missing = [...used].filter((key) => !Object.hasOwn(table, key) && !Object.hasOwn(table, `${key}_other`) && pluralBase(key) === null);
+      assert.deepEqual(missing, [], `${code} lacks keys the window uses`);
+    }
+  });
 
   test("texts once left in English are translated", () => {
     const tables = Object.fromEntries(["ar", "zh", "de"].map((c) => [c, JSON.parse(raw(c)) as Record<string, string>]));
