@@ -92,6 +92,7 @@ try {
     usesNewStructure: true,
     isLinkedBundle: true,
     linkMetadata: { linkedXmlPath: xmlPath, linkedAudioFolder: dir },
+    missingReferences: [],
     records: allDataForms.filter((_, i) => i % SUB_BUNDLES === 0),
   };
   ctx.state.bundleData = bundle;

@@ -11,6 +11,7 @@ import { getSessionPath, loadSession } from "./session.js";
 import { settleInterruptedMove } from "./categories/moveIntent.js";
 import { restoreBundleFromSession } from "./bundles/restore.js";
 import { settleOwedWriteAfterStart } from "./results/linkedWrites.js";
+import { bundleIdOf } from "./bundles/loadChecks.js";
 import { errorMessage, log } from "../utils/log.js";
 import { changeTracker } from "../utils/changeTracker.js";
 import { closePitchService, createPitchService } from "./pitch/contours.js";
@@ -161,8 +162,8 @@ export function createCore(options: CoreOptions): Core {
       loadSession(ctx);
       const session = ctx.state.sessionData;
       const id = session?.bundleId;
-      // A bundle without id is known by its fingerprint instead.
-      if ((typeof id === "string" && id !== "") || typeof session?.bundleFingerprint === "string") restoreBundleFromSession(ctx);
+      // A number id stands for its text; a bundle without id is known by its fingerprint instead.
+      if (bundleIdOf(id) !== null || typeof session?.bundleFingerprint === "string") restoreBundleFromSession(ctx);
       // A crash may have come between a click and the database write it owed.
       settleOwedWriteAfterStart(ctx);
     } catch (err) {

@@ -196,6 +196,8 @@ export interface HierarchicalBundleState extends BundleStateBase {
   usesNewStructure: true;
   isLinkedBundle: boolean;
   linkMetadata: LinkMetadata | null;
+  /** References the tree lists that no record holds, in tree order; no sub-bundle offers them. */
+  missingReferences: string[];
 }
 
 export type BundleState = LegacyBundleState | HierarchicalBundleState;

@@ -29,7 +29,7 @@ async function hierarchicalCore() {
   state.bundleData = {
     bundleType: "hierarchical", settings: { pitchField: "Pitch" }, hierarchy: { tree: { field: "C", values: [] } }, subBundles: [info],
     extractedPath: dir, bundleId: "h", xmlPath: "", audioFolder: path.join(dir, "audio"), allDataForms: records, records,
-    usesNewStructure: true, isLinkedBundle: false, linkMetadata: null,
+    usesNewStructure: true, isLinkedBundle: false, linkMetadata: null, missingReferences: [],
   };
   const entry: SubBundleEntry = { path: "A", categoryPath: "A", label: "A", recordCount: 3, assignedCount: 0, reviewed: false, queue: ["1", "2", "3"], groups: [], organizationalGroup: null };
   state.sessionData = { bundleId: "h", bundleType: "hierarchical", subBundles: [entry], currentSubBundle: "A", queue: ["1", "2", "3"], groups: [], records: {}, selectedAudioVariantIndex: 0, locale: "en", showReferenceNumbers: false };

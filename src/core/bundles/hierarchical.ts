@@ -9,7 +9,7 @@ import { readHierarchicalRecordXml } from "../recordXml.js";
 import { log } from "../../utils/log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
 import { loadStaged } from "./staging.js";
-import { duplicatePathsMessage, duplicateSubBundlePaths, hierarchicalBundleState, newSubBundleEntry } from "./subBundleTree.js";
+import { duplicatePathsMessage, duplicateSubBundlePaths, forgetMissingInQueues, hierarchicalBundleState, newSubBundleEntry } from "./subBundleTree.js";
 import { bundleIdOf, requireRecords } from "./loadChecks.js";
 import { bundleFingerprint, sessionMatches } from "./bundleIdentity.js";
 import { workFingerprint } from "../unexportedWork.js";
@@ -65,6 +65,9 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
     const duplicates = duplicateSubBundlePaths(subBundles);
     if (duplicates.length > 0) throw new Error(duplicatePathsMessage(duplicates));
     log.info("desktop_keldra", `Found ${subBundles.length} sub-bundles`);
+    if (bundle.missingReferences.length > 0) {
+      log.warn("desktop_keldra", "hierarchy.json lists references no record holds:", bundle.missingReferences.join(", "));
+    }
     const previous = ctx.state.sessionData;
     const kept = sessionMatches(previous, bundleId, fingerprint) && previous.bundleType === "hierarchical" ? previous : null;
 
@@ -81,6 +84,7 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
             kept.currentSubBundle = null;
             changed = true;
           }
+          if (forgetMissingInQueues(kept, bundle.missingReferences)) changed = true;
           session = kept;
         } else {
           session = {
@@ -119,6 +123,7 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
           subBundleCount: subBundles.length,
           session,
           requiresNavigation: true,
+          missingReferences: bundle.missingReferences,
         };
       },
     };

@@ -9,7 +9,7 @@ import { readHierarchicalRecordXml, readLegacyRecordXml } from "../recordXml.js"
 import { recordsForReferences } from "../records.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
-import { hierarchicalBundleState } from "./subBundleTree.js";
+import { forgetMissingInQueues, hierarchicalBundleState } from "./subBundleTree.js";
 import { bundleIdOf } from "./loadChecks.js";
 import { bundleFingerprint } from "./bundleIdentity.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
@@ -42,7 +42,8 @@ export function restoreBundleFromSession(ctx: CoreContext): void {
  * bundle without id the same fingerprint.
  */
 function belongsToSession(bundleId: unknown, session: Session, folder: string, kind: "legacy" | "hierarchical"): boolean {
-  if (typeof session.bundleId === "string" && session.bundleId !== "") return bundleId === session.bundleId;
+  // A number id in settings.json and its text in the Session name the same bundle.
+  if (bundleIdOf(session.bundleId) !== null) return bundleIdOf(bundleId) === bundleIdOf(session.bundleId);
   return bundleIdOf(bundleId) === null && typeof session.bundleFingerprint === "string" && bundleFingerprint(folder, kind) === session.bundleFingerprint;
 }
 
@@ -94,6 +95,7 @@ function restoreHierarchical(ctx: CoreContext, folder: string): void {
     linkMetadata,
   });
   const subBundles = bundle.subBundles;
+  forgetMissingInQueues(session, bundle.missingReferences);
   const open = session.currentSubBundle;
   const info = open ? subBundles.find((s) => s.path === open) : undefined;
   if (open && info && Array.isArray(info.references)) {
@@ -135,6 +137,7 @@ export function checkRestoredBundle(ctx: CoreContext): RestoredBundle {
       hierarchy: bundleData.hierarchy,
       subBundleCount: bundleData.subBundles.length,
       requiresNavigation: !sessionData.currentSubBundle,
+      missingReferences: bundleData.missingReferences,
     };
   }
   return { restored: true, bundleType: "legacy", settings: bundleData.settings, session: sessionData, recordCount: bundleData.records.length };

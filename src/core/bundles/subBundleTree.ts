@@ -5,9 +5,12 @@ import type {
   HierarchyConfig,
   HierarchyLevel,
   LinkMetadata,
+  Ref,
+  Session,
   SubBundleEntry,
   SubBundleInfo,
 } from "../../shared/types.js";
+import { normalizeRefString } from "../../utils/refUtils.js";
 import { childCategoryPath, splitCategoryPath } from "../../shared/categoryPath.js";
 
 /** Walks one level of the category tree, appending a sub-bundle for every leaf that has references. */
@@ -30,7 +33,8 @@ export function extractSubBundlesFromTree(
         path: nodePath,
         categoryPath: nodePath,
         label: node.label ?? node.value,
-        references: node.references,
+        // A number written where a reference belongs stands for its decimal text.
+        references: node.references.map((r: unknown) => (typeof r === "number" ? String(r) : r) as Ref),
         recordCount: node.recordCount ? node.recordCount : node.references.length,
         audioVariants: node.audioVariants ?? inheritedVariants,
         organizationalGroup: node.organizationalGroup ?? null,
@@ -81,13 +85,64 @@ export interface HierarchicalParts {
   linkMetadata: LinkMetadata | null;
 }
 
+/**
+ * The sub-bundles with only the references some record holds. A record deleted in Palvanto while
+ * the tree still lists it would otherwise count as a word of its sub-bundle that can never be
+ * sorted; a sub-bundle left with none is not offered.
+ */
+function withRecordsOnly(subBundles: SubBundleInfo[], allDataForms: readonly DataForm[]): { subBundles: SubBundleInfo[]; missing: string[] } {
+  const held = new Set(allDataForms.map((form) => normalizeRefString(form.Reference)));
+  const missing = new Set<string>();
+  const kept: SubBundleInfo[] = [];
+  for (const info of subBundles) {
+    const present = info.references.filter((ref) => held.has(normalizeRefString(ref)));
+    if (present.length === info.references.length) {
+      kept.push(info);
+      continue;
+    }
+    for (const ref of info.references) if (!held.has(normalizeRefString(ref))) missing.add(normalizeRefString(ref));
+    if (present.length > 0) kept.push({ ...info, references: present, recordCount: present.length });
+  }
+  return { subBundles: kept, missing: [...missing] };
+}
+
 /** The BundleState of a macro-bundle as the loader and the restore both build it: no sub-bundle open. */
 export function hierarchicalBundleState(parts: HierarchicalParts): HierarchicalBundleState {
+  const listed = parts.hierarchy.tree ? extractSubBundlesFromTree(parts.hierarchy.tree, "", []) : [];
+  const { subBundles, missing } = withRecordsOnly(listed, parts.allDataForms);
   return {
     ...parts,
-    subBundles: parts.hierarchy.tree ? extractSubBundlesFromTree(parts.hierarchy.tree, "", []) : [],
+    subBundles,
     bundleType: "hierarchical",
     usesNewStructure: true,
     isLinkedBundle: parts.linkMetadata !== null,
+    missingReferences: missing,
   };
+}
+
+/**
+ * A kept Session forgets, in its sub-bundle queues, the references no record holds now, and each
+ * entry counts one word less for each; group members stay, so work comes back with the record.
+ */
+export function forgetMissingInQueues(session: Session, missing: readonly string[]): boolean {
+  if (missing.length === 0) return false;
+  const gone = new Set(missing);
+  let changed = false;
+  const drop = (queue: Ref[]): Ref[] => queue.filter((ref) => !gone.has(normalizeRefString(ref)));
+  for (const entry of session.subBundles ?? []) {
+    if (!Array.isArray(entry.queue)) continue;
+    const left = drop(entry.queue);
+    if (left.length === entry.queue.length) continue;
+    entry.recordCount = Math.max(0, (entry.recordCount ?? 0) - (entry.queue.length - left.length));
+    entry.queue = left;
+    changed = true;
+  }
+  if (Array.isArray(session.queue)) {
+    const left = drop(session.queue);
+    if (left.length !== session.queue.length) {
+      session.queue = left;
+      changed = true;
+    }
+  }
+  return changed;
 }

@@ -51,9 +51,15 @@ export function openSubBundle(ctx: CoreContext, subPath: string): OpenSubBundleR
       entries.push(entry);
     }
     if (!Array.isArray(entry.queue)) entry.queue = forms.map((f) => normalizeRefString(f.Reference));
+    // A stored queue keeps only words with a record, as their text: a number or a reference whose
+    // record is gone would stay at the head of the queue for ever.
+    const present = new Set(forms.map((f) => normalizeRefString(f.Reference)));
+    entry.queue = entry.queue.map((ref) => normalizeRefString(ref)).filter((ref) => present.has(ref));
+    if (!Array.isArray(entry.groups)) entry.groups = [];
     let importedGroups = 0;
-    if (!Array.isArray(entry.groups) || entry.groups.length === 0) importedGroups = prePopulateEntry(ctx, bundle, entry, forms);
-    entry.assignedCount = forms.length - entry.queue.length;
+    if (entry.groups.length === 0) importedGroups = prePopulateEntry(ctx, bundle, entry, forms);
+    entry.recordCount = forms.length;
+    entry.assignedCount = Math.max(0, forms.length - entry.queue.length);
 
     session.currentSubBundle = subPath;
     session.queue = [...entry.queue];

@@ -17,6 +17,8 @@ export interface HierarchicalLoadResult {
   subBundleCount: number;
   session: Session;
   requiresNavigation: true;
+  /** References `hierarchy.json` lists without a record, left out of every queue and count. */
+  missingReferences: string[];
 }
 
 /** `cancelled`: the user kept the work of the bundle loaded before; nothing was loaded. */
@@ -47,6 +49,7 @@ export type RestoredBundle =
       hierarchy: HierarchyConfig;
       subBundleCount: number;
       requiresNavigation: boolean;
+      missingReferences: string[];
     };
 
 export interface HierarchyView {

@@ -153,14 +153,19 @@ for (const c of cases) {
 }
 
 test("move: a word without a record fails with the record message and changes nothing", async () => {
-  const t = await loadBundle({ leaves: { nounCvcv: ["001", "009", "002"] } });
+  const t = await loadBundle();
   try {
+    // The record is gone from the working XML after the sub-bundle was opened.
+    const bytes = fs.readFileSync(t.xmlPath);
+    const utf16 = bytes[0] === 0xff && bytes[1] === 0xfe;
+    const text = bytes.toString(utf16 ? "utf16le" : "utf8").replace(/<data_form>(?:(?!<\/data_form>)[\s\S])*<Reference>002<\/Reference>[\s\S]*?<\/data_form>/, "");
+    fs.writeFileSync(t.xmlPath, Buffer.from(text, utf16 ? "utf16le" : "utf8"));
     const files = [t.hierarchyPath, t.xmlPath, path.join(t.dataDir, "desktop_keldra_session.json")];
     const before = files.map((f) => fs.readFileSync(f));
     const session = structuredClone(t.session());
     const lists = structuredClone(t.bundle().subBundles);
-    const r = await t.call("moveWordsToSubBundle", { refs: ["001", "009"], targetSubBundle: "Verb/CVCV", returnToOriginal: true });
-    assert.deepEqual(r, { success: false, error: "Record 009 not found in working_data.xml" });
+    const r = await t.call("moveWordsToSubBundle", { refs: ["001", "002"], targetSubBundle: "Verb/CVCV", returnToOriginal: true });
+    assert.deepEqual(r, { success: false, error: "Record 002 not found in working_data.xml" });
     files.forEach((f, i) => assert.ok(fs.readFileSync(f).equals(before[i]!), `${path.basename(f)} unchanged`));
     assert.deepEqual(t.session(), session);
     assert.deepEqual(t.bundle().subBundles, lists);
