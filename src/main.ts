@@ -82,6 +82,7 @@ async function main(): Promise<void> {
     openPath,
     onProgress: (m) => server?.send({ kind: "progress", ...m }),
     onWriteStatus: (m) => server?.send({ kind: "writeStatus", ...m }),
+    onNotice: (notice) => server?.send({ kind: "notice", notice }),
   });
 
   // Requests that arrive before the core has read its session and restored its bundle wait for it.

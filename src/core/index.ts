@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { OpName, ProgressMessage, WriteStatusMessage } from "../shared/contract.js";
+import type { CoreNotice, OpName, ProgressMessage, WriteStatusMessage } from "../shared/contract.js";
 import type { CoreContext } from "./state.js";
 import { initialState } from "./state.js";
 import type { DialogHost } from "./dialogs.js";
@@ -29,6 +29,7 @@ export interface CoreOptions {
   appDataDir: string;
   dialogs?: DialogHost;
   onProgress?: (message: ProgressMessage) => void;
+  onNotice?: (notice: CoreNotice) => void;
   /** How files are shown in the system's own programs; without a shell nothing can be opened. */
   openPath?: (target: string) => Promise<void>;
   /** Hears of every failed write of the user's work, and of its first success after that. */
@@ -128,6 +129,7 @@ export function createCore(options: CoreOptions): Core {
       showMessageBox: (o) => unlocked(() => host.showMessageBox(o)),
     },
     progress: (message) => options.onProgress?.(message),
+    notify: (notice) => options.onNotice?.(notice),
     pause: (work) => unlocked(() => work),
     openPath: options.openPath ?? (async () => {
       throw new Error("Files cannot be opened from here: no desktop is attached");

@@ -1,5 +1,5 @@
 import type { BundleKind, BundleState, Session, UndoHistories } from "../shared/types.js";
-import type { ProgressMessage } from "../shared/contract.js";
+import type { CoreNotice, ProgressMessage } from "../shared/contract.js";
 import type { DialogHost } from "./dialogs.js";
 import type { PitchService } from "./pitch/contours.js";
 
@@ -34,6 +34,8 @@ export interface CoreContext {
   /** Dialogs release the operation lock while the user answers. */
   dialogs: DialogHost;
   progress(message: ProgressMessage): void;
+  /** Tells the window something no answer carries. */
+  notify(notice: CoreNotice): void;
   /** Waits for outside work (an archive being finished) with the lock released meanwhile. */
   pause<T>(work: Promise<T>): Promise<T>;
   /** Hands a file or folder to the system's default application; the shell supplies it. */

@@ -9,6 +9,7 @@ import type { ResultOps } from "./contract/results.js";
 import type { CategoryOps } from "./contract/categories.js";
 import type { PitchOps } from "./contract/pitch.js";
 import type { DialogKinds, DialogType } from "./dialogs.js";
+import type { LinkedXmlSkip } from "./types.js";
 
 export interface Operations extends SessionOps, BundleOps, WordOps, MergeOps, ExportOps, CategoryOps, ResultOps, PitchOps {}
 
@@ -28,7 +29,16 @@ export type CoreToWindow =
   | { kind: "progress"; op: string; done: number; total: number; label: string }
   | ({ kind: "writeStatus" } & WriteStatusMessage)
   | { kind: "shellResponse"; id: number; result: unknown }
-  | { kind: "replaced" };
+  | { kind: "replaced" }
+  | { kind: "notice"; notice: CoreNotice };
+
+/** Something the user must hear of that no operation's answer carries, shown by the window in their language. */
+export type CoreNotice = {
+  /** The linked writer left these references unwritten: several records of the database match each loosely, none exactly. */
+  type: "linkedWriteSkipped";
+  path: string;
+  skipped: LinkedXmlSkip[];
+};
 
 /** Progress of long work (extraction, export, merge), pushed to the window. */
 export interface ProgressMessage {

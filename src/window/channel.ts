@@ -1,6 +1,6 @@
 // The window's side of the one WebSocket to the core: typed requests, dialogs the core asks for,
 // progress of long work.
-import type { CoreToWindow, OpArgs, OpName, OpResult, ProgressMessage, ShellOps, WindowToCore, WriteStatusMessage } from "../shared/contract.js";
+import type { CoreNotice, CoreToWindow, OpArgs, OpName, OpResult, ProgressMessage, ShellOps, WindowToCore, WriteStatusMessage } from "../shared/contract.js";
 import type { DialogKinds, DialogType } from "../shared/dialogs.js";
 import { el, clear } from "./dom.js";
 
@@ -17,6 +17,8 @@ export interface Channel {
   onProgress(listener: (message: ProgressMessage) => void): () => void;
   /** Failed writes of the user's files, and their first success after failing. */
   onWriteStatus(listener: (message: WriteStatusMessage) => void): () => void;
+  /** Notices the core sends on its own, outside any answer. */
+  onNotice(listener: (notice: CoreNotice) => void): () => void;
   /** The address under which the page may show a picture or play a recording by its full path. */
   mediaUrl(filePath: string): string;
 }
@@ -44,6 +46,7 @@ export function connectChannel(options: ChannelOptions): Channel {
   const waiting = new Map<number, Waiting>();
   const progressListeners = new Set<(m: ProgressMessage) => void>();
   const writeStatusListeners = new Set<(m: WriteStatusMessage) => void>();
+  const noticeListeners = new Set<(n: CoreNotice) => void>();
   let nextId = 1;
   let replaced = false;
   let closed = false;
@@ -115,6 +118,15 @@ export function connectChannel(options: ChannelOptions): Channel {
         }
         return;
       }
+      case "notice":
+        for (const listener of noticeListeners) {
+          try {
+            listener(message.notice);
+          } catch (err) {
+            console.error("[channel] Notice listener failed:", err);
+          }
+        }
+        return;
       case "replaced":
         replaced = true;
         return;
@@ -140,6 +152,10 @@ export function connectChannel(options: ChannelOptions): Channel {
     onWriteStatus(listener) {
       writeStatusListeners.add(listener);
       return () => writeStatusListeners.delete(listener);
+    },
+    onNotice(listener) {
+      noticeListeners.add(listener);
+      return () => noticeListeners.delete(listener);
     },
     mediaUrl: (filePath) => `/media?path=${encodeURIComponent(filePath)}&token=${encodeURIComponent(options.token)}`,
   };

@@ -25,6 +25,7 @@ import { attachLanguageMenu } from "./languageMenu.js";
 import { openMoveWordModal } from "./moveWord.js";
 import { createNativeDialogs } from "./nativeDialogs.js";
 import { backToNavigation } from "./navigation.js";
+import { attachRecordNotices, noticeMissingReferences } from "./recordNotices.js";
 import { attachProgressOverlay, withProgress } from "./progressOverlay.js";
 import { initPitchAids } from "./pitchAids.js";
 import { openQueueDialog } from "./queue.js";
@@ -75,6 +76,7 @@ export async function loadBundle(): Promise<void> {
 
     if (needsNavigation && kind === "hierarchical") {
       showNavigation("hierarchy" in result ? result.hierarchy : null, result.session.subBundles ?? []);
+      noticeMissingReferences("missingReferences" in result ? result.missingReferences : undefined);
       return;
     }
     const imported = "importedGroups" in result ? result.importedGroups : 0;
@@ -193,6 +195,7 @@ async function restoreAtStart(): Promise<void> {
     state.bundleSettings = restored.settings;
     state.session = restored.session;
     state.bundleType = restored.bundleType;
+    if (restored.bundleType === "hierarchical") noticeMissingReferences(restored.missingReferences);
     if (restored.bundleType === "hierarchical" && restored.requiresNavigation) {
       showNavigation(restored.hierarchy, restored.session.subBundles ?? []);
       return;
@@ -235,6 +238,7 @@ async function start(): Promise<void> {
   if (params.get("test") === "1") window.__keldra = { channel, showDialog, state };
   attachProgressOverlay(channel);
   attachWriteStatusBar(channel);
+  attachRecordNotices(channel);
 
   answerRequests({
     enterWorkArea,

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
-import type { DataForm, FieldNames, HierarchicalBundleState, LinkedXmlResult, LinkedXmlUpdate, Session, ToneGroup } from "../../shared/types.js";
+import type { DataForm, FieldNames, HierarchicalBundleState, LinkedXmlResult, LinkedXmlSkip, LinkedXmlUpdate, Session, ToneGroup } from "../../shared/types.js";
 import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { resolveFieldNames } from "../../utils/fieldNames.js";
@@ -27,7 +27,7 @@ export function updateWorkingXmlWithSessionData(ctx: CoreContext): boolean {
   const session = ctx.state.sessionData;
   if (!bundle || bundle.bundleType !== "hierarchical" || !session) return true;
   syncOpenSubBundle(ctx);
-  if (bundle.isLinkedBundle) return updateLinkedBundle(bundle, session);
+  if (bundle.isLinkedBundle) return updateLinkedBundle(ctx, bundle, session);
   updateEmbeddedBundle(bundle, session);
   return true;
 }
@@ -45,7 +45,7 @@ export function writeLinkedResults(ctx: CoreContext): boolean {
   const view: Session = open
     ? { ...session, subBundles: (session.subBundles ?? []).map((e) => (e.path === open ? { ...e, groups: session.groups ?? [] } : e)) }
     : session;
-  return updateLinkedBundle(bundle, view);
+  return updateLinkedBundle(ctx, bundle, view);
 }
 
 /** A value counts as set when it is text (or a number) with something besides white space. */
@@ -189,7 +189,17 @@ export function restoreLinkedFields(bundle: HierarchicalBundleState, updates: re
   pendingRestores.set(bundle, pending);
 }
 
-function updateLinkedBundle(bundle: HierarchicalBundleState, session: Session): boolean {
+/** The skipped references last told to the window, per bundle, so a notice comes once per change. */
+const toldSkips = new WeakMap<HierarchicalBundleState, string>();
+
+function tellSkips(ctx: CoreContext, bundle: HierarchicalBundleState, skipped: readonly LinkedXmlSkip[]): void {
+  const key = skipped.map((s) => s.reference).join("\n");
+  if (toldSkips.get(bundle) === key) return;
+  toldSkips.set(bundle, key);
+  if (skipped.length > 0) ctx.notify({ type: "linkedWriteSkipped", path: bundle.xmlPath, skipped: [...skipped] });
+}
+
+function updateLinkedBundle(ctx: CoreContext, bundle: HierarchicalBundleState, session: Session): boolean {
   const xmlPath = bundle.xmlPath;
   log.info(TAG, "LINKED bundle - using conservative writer for:", xmlPath);
   try {
@@ -204,6 +214,7 @@ function updateLinkedBundle(bundle: HierarchicalBundleState, session: Session): 
       return false;
     }
     log.info(TAG, "Successfully updated", result.updatedCount, "records in linked XML");
+    tellSkips(ctx, bundle, result.skipped);
     const reread = refreshLinkedDataForms(bundle, result, before);
     log.info(TAG, "Updated in-memory data for linked bundle", reread === null ? "(whole file read)" : `(${reread} records read again)`);
     return true;

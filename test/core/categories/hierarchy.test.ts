@@ -112,7 +112,7 @@ function bareContext(dir: string): CoreContext {
   const state = initialState();
   // Only the folder of the bundle is read here.
   state.bundleData = { extractedPath: dir } as never;
-  return { state, appDataDir: dir, dialogs: undefined as never, progress() {}, pause: (w) => w, openPath: async () => {}, pitch: undefined as never, whenIdle: (_key, task) => task() };
+  return { state, appDataDir: dir, dialogs: undefined as never, progress() {}, notify() {}, pause: (w) => w, openPath: async () => {}, pitch: undefined as never, whenIdle: (_key, task) => task() };
 }
 
 test("category fields in an embedded working XML, byte for byte", () => {

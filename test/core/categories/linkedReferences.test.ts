@@ -84,3 +84,31 @@ test("two loose matches and no exact one: the move is refused and the database s
     t.done();
   }
 });
+
+test("a reference the linked database can no longer tell apart is skipped at each save, and the window is told once", async () => {
+  const records = [record("12", "Noun"), record("7", "Noun"), record("8", "Verb")];
+  const t = await loadBundle({ linked: true, xml: { crlf: true }, records, leaves: { nounCvcv: ["12", "7"], nounCvc: [], verbCvcv: ["8"], verbBlank: [] } });
+  const notices: unknown[] = [];
+  t.core.ctx.notify = (notice) => void notices.push(notice);
+  try {
+    const group = await t.call("addGroup", {});
+    await t.call("assignWordToGroup", "12", group.id);
+    assert.deepEqual(notices, []);
+    const text = fs.readFileSync(t.xmlPath).toString("utf16le").replace("<Reference>12</Reference>", "<Reference>012</Reference>");
+    const changed = text.replace("</phon_data>", "  <data_form>\r\n    <Reference>12a</Reference>\r\n  </data_form>\r\n</phon_data>");
+    fs.writeFileSync(t.xmlPath, Buffer.from(changed, "utf16le"));
+    const before = databaseRecords(t.xmlPath);
+    await t.call("addGroup", {});
+    await t.call("updateSession", { groups: t.session().groups!.map((g) => (g.id === group.id ? { ...g, members: [] } : { ...g, members: ["12"] })) });
+    await t.call("setSpelling", "7", "seven");
+    await t.call("setSpelling", "7", "seven again");
+    assert.deepEqual(notices, [{ type: "linkedWriteSkipped", path: t.xmlPath, skipped: [{ reference: "12", matches: ["012", "12a"] }] }]);
+    const db = databaseRecords(t.xmlPath);
+    assert.equal(db.get("012"), before.get("012"), "the look-alikes are untouched");
+    assert.equal(db.get("12a"), before.get("12a"));
+    assert.match(db.get("7")!, /<Orthographic>seven again<\/Orthographic>/);
+    assert.deepEqual(t.session().groups![1]!.members, ["12"], "the work stays in the Session");
+  } finally {
+    t.done();
+  }
+});
