@@ -66,3 +66,27 @@ test('navigation draws "A" beside "A/B" and the noun class "1/2"; each opens its
     assert.match((await page.locator(`#hierarchyTree .subbundle-item[title="${subPath.replace(/\\/g, "\\\\")}"] .subbundle-count`).textContent()) ?? "", new RegExp(`^${words}`));
   }
 });
+
+test("references the tree lists without a record are named in one notice and counted nowhere", async () => {
+  // A window of its own, so the bundle loads from the welcome screen.
+  const own = await startApp();
+  const ownWin = await openPage(own.url);
+  try {
+    const { page } = ownWin;
+    await pageReady(page);
+    const records = ["1", "2"].map((Reference) => ({ Reference, Gloss: `word ${Reference}` }));
+    const hierarchy = { tree: { field: "Category", values: [{ value: "Noun", references: ["1", "77", "2", "78"], recordCount: 4 }] } };
+    const bundle = await makeHierarchicalBundle(work, { name: "missing.kdmac", records, hierarchy, settings: { bundleId: "missing" } });
+    await loadBundleFromWelcome(page, bundle);
+    await page.locator("#hierarchyTree .subbundle-item[title='Noun']").waitFor();
+    const notice = page.locator(".notice-warning .notice-text");
+    await notice.waitFor();
+    assert.match((await notice.textContent()) ?? "", /2 words .*: 77, 78\./);
+    assert.equal(await notice.count(), 1);
+    assert.match((await page.locator("#hierarchyTree .subbundle-item[title='Noun'] .subbundle-count").textContent()) ?? "", /^0 \/ 2/);
+  } finally {
+    await ownWin.close();
+    await own.stop();
+    fs.rmSync(own.dataDir, { recursive: true, force: true });
+  }
+});
