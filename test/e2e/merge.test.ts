@@ -161,9 +161,13 @@ test("applying into the chosen database: Proceed, the file, Delete from Our Copy
   await answerMessageBox(page, "Proceed");
   const picked = await chooseInFileDialog(page, target);
   assert.equal(picked.title, "Select Palvanto XML to Merge Into");
+  const confirm = await answerMessageBox(page, "Merge");
+  assert.equal(confirm.title, "Confirm Merge");
+  assert.equal(confirm.message, "250 of 260 records will change in lexicon.xml. 3 records of your working data are not in it.");
+  assert.match(confirm.detail, /^Ref 1: Orthographic: "old1" → "new1"\n/);
   const missing = await answerMessageBox(page, "Delete from Our Copy");
   assert.equal(missing.title, "Records Missing in Target");
-  assert.match(missing.detail, /^Count: 3\. /);
+  assert.match(missing.detail, /^Count: 3 \(258, 259, 260\)\. /);
 
   const message = await alerts.next();
   const lines = message.split("\n");
@@ -215,6 +219,7 @@ test("a second merge: nothing left to change, and its own report is read", async
   await page.click("#applyMergeBtn");
   await answerMessageBox(page, "Proceed");
   await chooseInFileDialog(page, target);
+  await answerMessageBox(page, "Merge");
   const lines = (await alerts.next()).split("\n");
   assert.equal(lines[0], "Merge completed. Changes: 0");
   assert.equal(lines.length, 3, "no missing records, so no fourth line");
@@ -246,6 +251,7 @@ test("one deletion of three failing: the outcome names the two that left our cop
   await page.click("#applyMergeBtn");
   await answerMessageBox(page, "Proceed");
   await chooseInFileDialog(page, smaller);
+  await answerMessageBox(page, "Merge");
   await answerMessageBox(page, "Delete from Our Copy");
   const lines = (await alerts.next()).split("\n");
   assert.equal(lines[3], "Missing in target: 3 (deleted from our copy: 2)");

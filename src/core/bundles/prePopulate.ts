@@ -138,14 +138,27 @@ function uniqueId(base: string, used: Set<string>): string {
   for (let n = 2; ; n++) if (!used.has(`${base}_${n}`)) return `${base}_${n}`;
 }
 
-const PICTURE_NAME = (n: number) => new RegExp(`^(?:group[_\\s-]?)?${n}[._]`, "i");
+/** The folder below `images/` where a macro-bundle archive keeps the group pictures of sub-bundles. */
+export const SUB_BUNDLE_PICTURES = "sub-bundles";
+
+/** One sub-bundle's picture folder below `images/`: its path made safe as a single file name. */
+export function subBundlePictureFolder(subBundlePath: string): string {
+  return `${SUB_BUNDLE_PICTURES}/${encodeURIComponent(subBundlePath)}`;
+}
+
+const PICTURE_NAME = (n: number | string) => new RegExp(`^(?:group[_\\s-]?)?${n}[._]`, "i");
 
 /**
  * Pictures for groups from a folder, matched by group number (group_3.png, Group 3.jpg, 3_x.png).
  * Names are taken in sorted order so the same folder always gives the same pictures.
  * `listFolder` is where the files are now; `finalFolder` is where they will be once the load is done.
  */
-export function attachGroupPictures(groups: ToneGroup[], listFolder: string, finalFolder: string): void {
+export function attachGroupPictures(
+  groups: ToneGroup[],
+  listFolder: string,
+  finalFolder: string,
+  numberOf: (group: ToneGroup) => number | string | null = (group) => group.groupNumber,
+): void {
   if (groups.length === 0 || !fs.existsSync(listFolder)) return;
   let names: string[];
   try {
@@ -158,7 +171,9 @@ export function attachGroupPictures(groups: ToneGroup[], listFolder: string, fin
     return;
   }
   for (const group of groups) {
-    const pattern = PICTURE_NAME(group.groupNumber);
+    const number = numberOf(group);
+    if (group.image || number === null || !/^[0-9]+$/.test(String(number))) continue;
+    const pattern = PICTURE_NAME(number);
     const hit = names.find((name) => pattern.test(name));
     if (hit) group.image = path.join(finalFolder, hit);
   }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { HierarchicalBundleState, HierarchyConfig, Result, SubBundleEntry } from "../../shared/types.js";
+import type { HierarchicalBundleState, HierarchyConfig, Result, SubBundleEntry, ToneGroup } from "../../shared/types.js";
 import type { HierarchyView, OpenSubBundleResult } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { saveSession } from "../session.js";
@@ -10,7 +10,7 @@ import { resolveFieldNames } from "../../utils/fieldNames.js";
 import { recordsForReferences } from "../records.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
-import { attachGroupPictures, prePopulate } from "./prePopulate.js";
+import { attachGroupPictures, prePopulate, subBundlePictureFolder } from "./prePopulate.js";
 import { openSubBundleEntry, storeWorkingCopy } from "./workingCopy.js";
 
 function hierarchicalBundle(ctx: CoreContext): HierarchicalBundleState | null {
@@ -97,6 +97,18 @@ function prePopulateEntry(
   }
   if (made.groups.length === 0) return 0;
   const images = path.join(bundle.extractedPath, "images");
+  // An exported macro-bundle keeps each sub-bundle's pictures under the group numbers its records
+  // were written with; groups formed again may be numbered otherwise, so the records' number leads.
+  const own = path.join(images, subBundlePictureFolder(entry.path));
+  const byRef = new Map(forms.map((form) => [normalizeRefString(form.Reference), form]));
+  const writtenNumber = (group: ToneGroup): string | null => {
+    for (const member of group.members) {
+      const value = byRef.get(member)?.[fields.groupNumber];
+      if (typeof value === "string" && value.trim() !== "") return value.trim();
+    }
+    return null;
+  };
+  attachGroupPictures(made.groups, own, own, writtenNumber);
   attachGroupPictures(made.groups, images, images);
   entry.queue = made.queue;
   entry.groups = made.groups;

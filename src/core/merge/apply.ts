@@ -16,6 +16,9 @@ import type { RewriteDocument, RewriteElement } from "../xmlRewrite.js";
 import {
   NO_HIERARCHICAL_BUNDLE,
   buildReferenceIndex,
+  categoryFields,
+  originalXmlPath,
+  recordMergeFields,
   fieldValue,
   indexDataForms,
   loadedHierarchical,
@@ -25,6 +28,7 @@ import {
   refreshWorkingXml,
   workingXmlPath,
 } from "./preview.js";
+import type { LoadedHierarchical } from "./preview.js";
 import { mergeReportPath, mergedCopyReportPath, rotateBackups, timestampedPath } from "./backups.js";
 import { assertWritable, declarationFor, decodeTarget, detectTargetEncoding, encodeTarget } from "./targetEncoding.js";
 import type { TargetEncoding } from "./targetEncoding.js";
@@ -32,6 +36,11 @@ import type { TargetEncoding } from "./targetEncoding.js";
 export const MERGE_CANCELLED_BY_USER = "Merge cancelled by user";
 export const NO_TARGET_SELECTED = "No target selected";
 export const MERGE_CANCELLED = "Merge cancelled";
+export const BUNDLE_CHANGED = "The bundle changed while the dialog was open; nothing was merged.";
+/** Changes listed in the confirmation before the rest are summed up. */
+export const CONFIRM_LIST_LIMIT = 100;
+/** Records named in the question about records missing in the target. */
+export const MISSING_NAMED_LIMIT = 10;
 export const TARGET_CHANGED =
   "The target file was changed by another program while the merge was waiting; nothing was written. Please close Palvanto and merge again.";
 
@@ -64,10 +73,11 @@ function parseTarget(text: string, name: string): TargetTree {
  * target does not hold.
  */
 export function mergeIntoTree(
-  fields: readonly string[],
+  fields: readonly string[] | ((form: DataForm, reference: string) => readonly string[]),
   working: Map<string, DataForm>,
   target: Map<string, RewriteElement>,
 ): { changed: MergeChange[]; missing: Ref[] } {
+  const fieldsOf = typeof fields === "function" ? fields : () => fields;
   const changed: MergeChange[] = [];
   const missing: Ref[] = [];
   for (const [Reference, form] of working) {
@@ -77,7 +87,7 @@ export function mergeIntoTree(
       continue;
     }
     const diffs: MergeDiff[] = [];
-    for (const field of fields) {
+    for (const field of fieldsOf(form, Reference)) {
       const to = fieldValue(form, field);
       const from = getField(record, field) ?? "";
       if (to === from) continue;
@@ -117,17 +127,52 @@ async function chooseTarget(ctx: CoreContext): Promise<string | null> {
   return answer?.canceled || typeof chosen !== "string" || chosen === "" ? null : chosen;
 }
 
-async function askDeleteMissing(ctx: CoreContext, count: number): Promise<boolean> {
+/** The records named in a message: the first few, then how many more. */
+export function namedReferences(refs: readonly Ref[], limit: number): string {
+  const named = refs.slice(0, limit).join(", ");
+  return refs.length > limit ? `${named} and ${refs.length - limit} more` : named;
+}
+
+// Keeping is the default: deleting takes the user's records out of the bundle for good.
+async function askDeleteMissing(ctx: CoreContext, missing: readonly Ref[]): Promise<boolean> {
   const { response } = await ctx.dialogs.showMessageBox({
     type: "warning",
     title: "Records Missing in Target",
     message: "Some records exist in your working data but are missing in Palvanto.",
-    detail: `Count: ${count}. If they were deleted in Palvanto, choose Delete to remove them from your working data, hierarchy, and session.`,
+    detail: `Count: ${missing.length} (${namedReferences(missing, MISSING_NAMED_LIMIT)}). If they were deleted in Palvanto, choose Delete to remove them from your working data, hierarchy, and session.`,
     buttons: ["Keep in Our Copy", "Delete from Our Copy"],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  return response === 1;
+}
+
+/** One change as the confirmation lists it: the target's value, then the new one. */
+export function targetChangeLine(change: MergeChange): string {
+  return `Ref ${change.Reference}: ${change.diffs.map((d) => `${d.field}: "${d.from}" → "${d.to}"`).join("; ")}`;
+}
+
+/** The changes against the picked database, shown before anything is written; true to go on. */
+async function confirmChanges(ctx: CoreContext, targetXmlPath: string, changed: readonly MergeChange[], missing: readonly Ref[], total: number): Promise<boolean> {
+  const lines = changed.slice(0, CONFIRM_LIST_LIMIT).map(targetChangeLine);
+  if (changed.length > CONFIRM_LIST_LIMIT) lines.push(`…and ${changed.length - CONFIRM_LIST_LIMIT} more changes`);
+  const counts = `${changed.length} of ${total} records will change in ${path.basename(targetXmlPath)}.`;
+  const absent = missing.length > 0 ? ` ${missing.length} records of your working data are not in it.` : "";
+  const { response } = await ctx.dialogs.showMessageBox({
+    type: "question",
+    title: "Confirm Merge",
+    message: counts + absent,
+    detail: lines.length > 0 ? lines.join("\n") : "No field of the database will change.",
+    buttons: ["Cancel", "Merge"],
     defaultId: 1,
     cancelId: 0,
   });
   return response === 1;
+}
+
+/** True while the bundle and Session are those the operation started with. */
+function unchanged(ctx: CoreContext, loaded: LoadedHierarchical): boolean {
+  return ctx.state.bundleData === loaded.bundle && ctx.state.sessionData === loaded.session;
 }
 
 /**
@@ -157,13 +202,17 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
   const loaded = loadedHierarchical(ctx);
   if (!loaded) return { success: false, error: NO_HIERARCHICAL_BUNDLE };
   if (!(await confirmClosePalvanto(ctx))) return { success: false, error: MERGE_CANCELLED_BY_USER };
+  if (!unchanged(ctx, loaded)) return { success: false, error: BUNDLE_CHANGED };
   const targetXmlPath = await chooseTarget(ctx);
+  if (!unchanged(ctx, loaded)) return { success: false, error: BUNDLE_CHANGED };
   if (targetXmlPath === null) return { success: false, error: NO_TARGET_SELECTED };
 
   try {
     checkWriteTarget(targetXmlPath);
     refreshWorkingXml(ctx);
     const working = indexDataForms(readRecordFile(workingXmlPath(loaded.extractedPath)));
+    const originalFile = originalXmlPath(loaded.extractedPath);
+    const original = fs.existsSync(originalFile) ? indexDataForms(readRecordFile(originalFile)) : new Map<string, DataForm>();
 
     const bytes = fs.readFileSync(targetXmlPath);
     const encoding = detectTargetEncoding(bytes);
@@ -171,10 +220,20 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
     // Refused before anything changes, so a read-only database costs neither a backup nor a deletion.
     assertWritable(targetXmlPath);
 
-    const { changed, missing } = mergeIntoTree(mergeFields(loaded.bundle.settings), working, target.index);
+    const base = mergeFields(loaded.bundle.settings);
+    const categories = categoryFields(loaded.bundle.hierarchy);
+    const fieldsOf = (form: DataForm, ref: string) => recordMergeFields(base, categories, form, original.get(ref));
+    const { changed, missing } = mergeIntoTree(fieldsOf, working, target.index);
+    if (!(await confirmChanges(ctx, targetXmlPath, changed, missing, working.size))) {
+      return { success: false, error: unchanged(ctx, loaded) ? MERGE_CANCELLED_BY_USER : BUNDLE_CHANGED };
+    }
+    if (!unchanged(ctx, loaded)) return { success: false, error: BUNDLE_CHANGED };
     let deletedFromWorking: Ref[] = [];
-    if (missing.length > 0 && (await askDeleteMissing(ctx, missing.length))) {
-      deletedFromWorking = deleteFromWorking(ctx, missing);
+    if (missing.length > 0) {
+      const remove = await askDeleteMissing(ctx, missing);
+      // Another bundle loaded meanwhile must not lose records that only this one's target lacks.
+      if (!unchanged(ctx, loaded)) return { success: false, error: BUNDLE_CHANGED };
+      if (remove) deletedFromWorking = deleteFromWorking(ctx, missing);
     }
 
     // The user had time to save in Palvanto while a dialog was open; its newer bytes must not be lost.
@@ -226,10 +285,15 @@ export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXml
       filters: XML_FILTER,
     });
     const outputPath = answer?.filePath;
+    if (ctx.state.bundleData !== sources.bundle || ctx.state.sessionData !== sources.session) return { success: false, error: BUNDLE_CHANGED };
     if (answer?.canceled || typeof outputPath !== "string" || outputPath === "") return { success: false, error: MERGE_CANCELLED };
     checkWriteTarget(outputPath);
 
-    const { changed } = mergeIntoTree(mergeFields(sources.bundle.settings), indexDataForms(workingForms), original.index);
+    const base = mergeFields(sources.bundle.settings);
+    const categories = categoryFields(sources.bundle.hierarchy);
+    const originalForms = indexDataForms(readRecordFile(sources.originalFile));
+    const fieldsOf = (form: DataForm, ref: string) => recordMergeFields(base, categories, form, originalForms.get(ref));
+    const { changed } = mergeIntoTree(fieldsOf, indexDataForms(workingForms), original.index);
     writeFileAtomic(outputPath, serializeTarget(original.doc, "utf-16"));
     const reportPath = mergedCopyReportPath(outputPath);
     writeJsonAtomic(reportPath, { changedCount: changed.length, changed });

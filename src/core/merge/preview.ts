@@ -2,7 +2,17 @@
 // merge fields, and three sanity checks on the counts. Also the merge thresholds of the bundle.
 import fs from "node:fs";
 import path from "node:path";
-import type { BundleSettings, DataForm, HierarchicalBundleState, MergeChange, MergeDiff, MergeSettings, Session } from "../../shared/types.js";
+import type {
+  BundleSettings,
+  DataForm,
+  HierarchicalBundleState,
+  HierarchyConfig,
+  HierarchyNode,
+  MergeChange,
+  MergeDiff,
+  MergeSettings,
+  Session,
+} from "../../shared/types.js";
 import type { MergePreviewResult, MergeSanity, MergeSettingsInput } from "../../shared/contract/merge.js";
 import type { CoreContext } from "../state.js";
 import { resolveFieldNames } from "../../utils/fieldNames.js";
@@ -36,6 +46,41 @@ export function mergeFields(settings: BundleSettings): string[] {
   const names = resolveFieldNames(settings ?? {});
   const fields = [names.groupNumber, names.groupId, names.userSpelling, names.pitch, names.abbreviation, names.exemplar];
   return [...new Set(fields.filter((f): f is string => f !== undefined))];
+}
+
+/** The category fields of the tree's levels, top first, each named once. */
+export function categoryFields(hierarchy: HierarchyConfig | null | undefined): string[] {
+  const fields: string[] = [];
+  const add = (field: unknown) => {
+    if (typeof field === "string" && field !== "" && !fields.includes(field)) fields.push(field);
+  };
+  const walk = (nodes: unknown): void => {
+    if (!Array.isArray(nodes)) return;
+    for (const node of nodes as HierarchyNode[]) {
+      if (!node || typeof node !== "object") continue;
+      add(node.field);
+      walk(node.children);
+    }
+  };
+  add(hierarchy?.tree?.field);
+  walk(hierarchy?.tree?.values);
+  return fields;
+}
+
+/**
+ * What a merge carries for one record: the merge fields, then each category field a move changed
+ * (its working text differs from the bundle's original), so a word moved to another category takes
+ * it into the database while categories the user never touched are never written.
+ */
+export function recordMergeFields(
+  base: readonly string[],
+  categories: readonly string[],
+  working: DataForm,
+  original: DataForm | undefined,
+): readonly string[] {
+  if (!original || categories.length === 0) return base;
+  const moved = categories.filter((field) => !base.includes(field) && fieldValue(working, field) !== fieldValue(original, field));
+  return moved.length === 0 ? base : [...base, ...moved];
 }
 
 /** A field's text in a record; an absent element counts as the empty text. */
@@ -174,7 +219,9 @@ export function prepareMergePreview(ctx: CoreContext): MergePreviewResult {
     if ("error" in sources) return { success: false, error: sources.error };
     const working = readRecordFile(sources.workingFile);
     const original = readRecordFile(sources.originalFile);
-    const changed = compareIndexes(mergeFields(sources.bundle.settings), indexDataForms(working), indexDataForms(original));
+    // Every category field is compared too: against the original, only a moved word's differ.
+    const fields = [...new Set([...mergeFields(sources.bundle.settings), ...categoryFields(sources.bundle.hierarchy)])];
+    const changed = compareIndexes(fields, indexDataForms(working), indexDataForms(original));
     const sanity = sanityCheck(
       { totalRecords: working.length, comparedRecords: original.length, changedCount: changed.length },
       effectiveMergeSettings(ctx),

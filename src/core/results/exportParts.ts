@@ -4,6 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { BundleSettings, DataForm, FieldNames, RecordEdits, ToneGroup } from "../../shared/types.js";
 import { errorMessage, log } from "../../utils/log.js";
+import { writeFileAtomic } from "../../utils/files.js";
+import type { ZipEntry } from "../zipWriter.js";
 import { getMachineIdHash, UNKNOWN_MACHINE_ID } from "../machineId.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { findFileLoosely } from "../../utils/looseNames.js";
@@ -111,23 +113,39 @@ export function groupImageName(group: Pick<ToneGroup, "groupNumber">, imagePath:
   return `group_${group.groupNumber}${path.extname(imagePath)}`;
 }
 
+/**
+ * The archive entries of the groups' pictures, each named group_N with its own extension under
+ * `prefix`. Every picture is read before anything is written: after groups were renumbered, one
+ * group's copy may have to go where another group's picture is read from. Groups sharing a number
+ * share one name, the later group's picture kept. With `copyInto`, the pictures are also written
+ * into that folder and each group then names its own copy, so no group is left showing another's.
+ */
+export function groupPictureEntries(groups: readonly ToneGroup[] | undefined, prefix: string, copyInto?: string): ZipEntry[] {
+  const byName = new Map<string, { group: ToneGroup; data: Buffer }>();
+  for (const group of groups ?? []) {
+    const image = existingImage(group);
+    if (!image) continue;
+    const name = groupImageName(group, image);
+    byName.delete(name);
+    byName.set(name, { group, data: fs.readFileSync(image) });
+  }
+  if (copyInto !== undefined && byName.size > 0) {
+    fs.mkdirSync(copyInto, { recursive: true });
+    for (const [name, { group, data }] of byName) {
+      const copy = path.join(copyInto, name);
+      const held = fs.existsSync(copy) ? fs.readFileSync(copy) : null;
+      if (!held || !held.equals(data)) writeFileAtomic(copy, data);
+      group.image = copy;
+    }
+  }
+  return [...byName].map(([name, { data }]) => ({ name: `${prefix}${name}`, data }));
+}
+
 /** A group's picture when it names a regular file that is still there, also under a name stored in another Unicode normalization. */
 export function existingImage(group: ToneGroup): string | null {
   const image = group.image;
   if (typeof image !== "string" || image === "") return null;
   return findFileLoosely(path.dirname(image), [path.basename(image)]);
-}
-
-/** True when both paths reach the same file, so copying one onto the other would destroy it. */
-export function sameFile(a: string, b: string): boolean {
-  if (path.resolve(a) === path.resolve(b)) return true;
-  try {
-    const sa = fs.statSync(a);
-    const sb = fs.statSync(b);
-    return sa.dev === sb.dev && sa.ino === sb.ino && sa.ino !== 0;
-  } catch {
-    return false;
-  }
 }
 
 /** The save dialog's chosen path, or null when the user cancelled or gave none. */

@@ -20,20 +20,19 @@ import {
   buildExportSettings,
   buildMetaJson,
   chosenPath,
-  existingImage,
   EXPORT_CANCELLED,
   exportDeviceId,
-  groupImageName,
+  groupPictureEntries,
   mapMembersToGroups,
-  sameFile,
   toJsonText,
 } from "./exportParts.js";
+import { SUB_BUNDLE_PICTURES, subBundlePictureFolder } from "../bundles/prePopulate.js";
+import { lastCategoryValue } from "../../shared/categoryPath.js";
 import { folderWithEntries, writeExportArchive } from "./exportArchive.js";
 import { markWorkExported, workFingerprint } from "../unexportedWork.js";
 
 const TAG = "export-bundle";
 const SUB_TAG = "export-sub-bundle";
-export const TEMP_IMAGES_FOLDER = "temp_images_export";
 
 function hierarchical(ctx: CoreContext): HierarchicalBundleState | null {
   const bundle = ctx.state.bundleData;
@@ -60,7 +59,7 @@ function ensureUnchanged(ctx: CoreContext, bundle: HierarchicalBundleState, sess
 }
 
 /** The entries of the complete macro-bundle: every part that exists in the extraction folder. */
-function macroBundleEntries(bundle: HierarchicalBundleState): ZipEntry[] {
+function macroBundleEntries(bundle: HierarchicalBundleState, session: Session): ZipEntry[] {
   const root = bundle.extractedPath;
   const entries: ZipEntry[] = [];
   for (const folder of ["xml", "audio"]) {
@@ -70,6 +69,14 @@ function macroBundleEntries(bundle: HierarchicalBundleState): ZipEntry[] {
     if (isFile(path.join(root, file))) entries.push({ name: file, file: path.join(root, file) });
   }
   if (isFolder(path.join(root, "fonts"))) entries.push(...folderWithEntries(path.join(root, "fonts"), "fonts/"));
+  // The bundle's own pictures, which stored groups may name, then each sub-bundle's group pictures
+  // in a folder of its own, which a fresh load of the archive gives its pre-populated groups.
+  if (isFolder(path.join(root, "images"))) {
+    entries.push(...folderWithEntries(path.join(root, "images"), "images/").filter((e) => !e.name.startsWith(`images/${SUB_BUNDLE_PICTURES}/`)));
+  }
+  for (const entry of session.subBundles ?? []) {
+    entries.push(...groupPictureEntries(entry.groups, `images/${subBundlePictureFolder(entry.path)}/`));
+  }
   // The link is what makes the archive load again as the same linked bundle.
   if (bundle.isLinkedBundle) {
     const linkFile = path.join(root, "link_metadata.json");
@@ -97,7 +104,7 @@ export async function exportHierarchicalBundle(ctx: CoreContext): Promise<Export
     syncOpenSubBundle(ctx);
     log.info(TAG, "Updating working_data.xml with session changes");
     writeResultsNow(ctx);
-    const entries = macroBundleEntries(bundle);
+    const entries = macroBundleEntries(bundle, session);
     try {
       if (changeTracker.saveChangeHistory()) {
         entries.push({ name: CHANGE_HISTORY_FILE, file: path.join(bundle.extractedPath, CHANGE_HISTORY_FILE) });
@@ -177,22 +184,6 @@ function subBundleAudioEntries(bundle: HierarchicalBundleState, references: read
   return entries;
 }
 
-/** Copies the entry's group pictures into the temporary folder and gives their entries, bytes read at once. */
-function subBundleImageEntries(entry: SubBundleEntry, tempDir: string): ZipEntry[] {
-  const byName = new Map<string, ZipEntry>();
-  for (const group of entry.groups ?? []) {
-    const image = existingImage(group);
-    if (!image) continue;
-    fs.mkdirSync(tempDir, { recursive: true });
-    const name = groupImageName(group, image);
-    const copy = path.join(tempDir, name);
-    if (!sameFile(image, copy)) fs.copyFileSync(image, copy);
-    byName.delete(name);
-    byName.set(name, { name: `images/${name}`, data: fs.readFileSync(copy) });
-  }
-  return [...byName.values()];
-}
-
 export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath: string }): Promise<ExportResult> {
   const bundle = hierarchical(ctx);
   const session = ctx.state.sessionData;
@@ -203,16 +194,16 @@ export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath
   const info = bundle.subBundles.find((s) => s.path === subPath);
   if (!info || !Array.isArray(info.references)) return { success: false, error: "Sub-bundle data not found" };
 
-  const name = subPath.slice(subPath.lastIndexOf("/") + 1);
+  const name = lastCategoryValue(subPath);
   const answer = await ctx.dialogs.showSaveDialog({
     title: `Export Sub-Bundle: ${name}`,
-    defaultPath: `${namePart(bundle.bundleId)}_${name}.zip`,
+    // A category value may hold "/", which no file name can.
+    defaultPath: `${namePart(bundle.bundleId)}_${name.replace(/[\\/]/g, "-")}.zip`,
     filters: [{ name: "Tone Bundle", extensions: ["zip"] }],
   });
   const outPath = chosenPath(answer);
   if (!outPath) return { success: false, error: EXPORT_CANCELLED };
 
-  const tempDir = path.join(bundle.extractedPath, TEMP_IMAGES_FOLDER);
   try {
     ensureUnchanged(ctx, bundle, session);
     // The dialog let other requests through: take the entry and the references as they are now.
@@ -235,7 +226,7 @@ export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath
       { name: "meta.json", data: meta },
       { name: "settings.json", data: toJsonText(buildExportSettings(bundle.settings)) },
       ...subBundleAudioEntries(bundle, references),
-      ...subBundleImageEntries(entry, tempDir),
+      ...groupPictureEntries(entry.groups, "images/"),
     ];
     await writeExportArchive(ctx, "exportSubBundle", outPath, entries);
     log.info(SUB_TAG, "Exported sub-bundle", subPath, "to", outPath);
@@ -243,11 +234,5 @@ export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath
   } catch (err) {
     log.error(SUB_TAG, "Export failed:", errorMessage(err));
     return { success: false, error: errorMessage(err) };
-  } finally {
-    try {
-      fs.rmSync(tempDir, { recursive: true, force: true });
-    } catch (err) {
-      log.warn(SUB_TAG, "Could not remove", tempDir, errorMessage(err));
-    }
   }
 }

@@ -16,13 +16,12 @@ import {
   buildMetaJson,
   buildUpdatedRecords,
   chosenPath,
-  existingImage,
   EXPORT_CANCELLED,
   exportDeviceId,
-  groupImageName,
-  sameFile,
+  groupPictureEntries,
   toJsonText,
 } from "./exportParts.js";
+import { saveSession } from "../session.js";
 import { writeExportArchive } from "./exportArchive.js";
 import { exportHierarchicalBundle } from "./hierarchicalExport.js";
 
@@ -48,26 +47,6 @@ export function buildLegacyUpdatedRecords(bundle: LegacyBundleState, session: Se
   const held = bundle as LegacyBundleState & { allDataForms?: DataForm[] };
   const records = held.records ?? held.allDataForms ?? [];
   return buildUpdatedRecords(records, resolveFieldNames(bundle.settings), session.records, session.groups);
-}
-
-/**
- * Copies each group's picture into the bundle's images folder as group_N.ext and gives the archive
- * entries for them, with the bytes read at once. Groups sharing a number share one name; the later
- * group's picture is the one kept, as in the folder.
- */
-function groupImageEntries(session: Session, imagesDir: string): ZipEntry[] {
-  fs.mkdirSync(imagesDir, { recursive: true });
-  const byName = new Map<string, ZipEntry>();
-  for (const group of session.groups ?? []) {
-    const image = existingImage(group);
-    if (!image) continue;
-    const name = groupImageName(group, image);
-    const copy = path.join(imagesDir, name);
-    if (!sameFile(image, copy)) fs.copyFileSync(image, copy);
-    byName.delete(name);
-    byName.set(name, { name: `images/${name}`, data: fs.readFileSync(copy) });
-  }
-  return [...byName.values()];
 }
 
 export async function exportLegacyBundle(ctx: CoreContext): Promise<ExportResult> {
@@ -97,8 +76,10 @@ export async function exportLegacyBundle(ctx: CoreContext): Promise<ExportResult
       { name: "data_updated.xml", data: updated },
       { name: "meta.json", data: meta },
       { name: "settings.json", data: settings },
-      ...groupImageEntries(session, path.join(bundle.extractedPath, "images")),
+      ...groupPictureEntries(session.groups, "images/", path.join(bundle.extractedPath, "images")),
     ];
+    // The groups now name their own copies; the next start must find them so.
+    saveSession(ctx);
     const exported = workFingerprint(session);
     await writeExportArchive(ctx, OP, outPath, entries);
     markWorkExported(ctx, session, exported);

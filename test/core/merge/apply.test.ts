@@ -12,13 +12,15 @@ import { loadedMergeBundle, records, writeTarget } from "./fixtures.js";
 import type { MergeFixture } from "./fixtures.js";
 
 const PROCEED = { response: 1 };
+const CONFIRM = { response: 1 };
 const KEEP = { response: 0 };
 const DELETE = { response: 1 };
 const pick = (file: string) => ({ canceled: false, filePaths: [file] });
 
-/** Answers for the warning box, the file dialog and, when given, the missing-records box. */
+/** Answers for the warning box, the file dialog, the changes against the target and, when given, the missing-records box. */
 function answerMerge(t: MergeFixture, target: string, missing?: { response: number }): void {
-  t.dialogs.answers.push(PROCEED, pick(target));
+  t.dialogs.answers.length = 0;
+  t.dialogs.answers.push(PROCEED, pick(target), CONFIRM);
   if (missing) t.dialogs.answers.push(missing);
 }
 
@@ -196,16 +198,16 @@ test("records missing in the target, kept in our copy", async () => {
     assert.equal(result.success, true, result.error);
     assert.equal(result.missingInTargetCount, 3);
     assert.deepEqual(result.deletedFromWorking, []);
-    const box = t.dialogs.asked[2]!;
+    const box = t.dialogs.asked[3]!;
     assert.deepEqual(box, {
       type: "message",
       options: {
         type: "warning",
         title: "Records Missing in Target",
         message: "Some records exist in your working data but are missing in Palvanto.",
-        detail: "Count: 3. If they were deleted in Palvanto, choose Delete to remove them from your working data, hierarchy, and session.",
+        detail: "Count: 3 (012, 5, 6). If they were deleted in Palvanto, choose Delete to remove them from your working data, hierarchy, and session.",
         buttons: ["Keep in Our Copy", "Delete from Our Copy"],
-        defaultId: 1,
+        defaultId: 0,
         cancelId: 0,
       },
     });

@@ -93,6 +93,8 @@ test("a macro-bundle export carries the work done in the open sub-bundle and loa
       "fonts/",
       "fonts/Pitch.ttf",
       "hierarchy.json",
+      "images/",
+      "images/group_1.png",
       "settings.json",
       "xml/",
       "xml/original_data.xml",
