@@ -69,8 +69,10 @@ export async function answerMessageBox(page: Page, button: string): Promise<{ ti
     message: (await box.locator(".nd-message-text").textContent()) ?? "",
     detail: (await box.locator(".nd-message-detail").textContent().catch(() => "")) ?? "",
   };
+  // This box, not the next one: a second box may follow the answer at once.
+  const shown = await box.elementHandle();
   await box.getByRole("button", { name: button, exact: true }).click();
-  await box.waitFor({ state: "detached" });
+  await shown?.waitForElementState("hidden");
   return texts;
 }
 
