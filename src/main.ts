@@ -11,7 +11,8 @@ import { acquireInstanceLock } from "./shell/instanceLock.js";
 import type { InstanceLock } from "./shell/instanceLock.js";
 import { launchWindow, openInDefaultBrowser } from "./shell/launcher.js";
 import { openPath } from "./shell/openPath.js";
-import { newToken, startServer } from "./shell/server.js";
+import { startServer } from "./shell/server.js";
+import { newToken } from "./shell/token.js";
 import type { ShellServer } from "./shell/server.js";
 
 interface Flags {
