@@ -3,6 +3,7 @@ import path from "node:path";
 import type { HierarchicalLoadResult, LegacyLoadResult, LoadFailure } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
+import { fsProblem } from "../../utils/fileChecks.js";
 import { loadLegacyBundle } from "./legacy.js";
 import { loadHierarchicalBundle } from "./hierarchical.js";
 import { flushLinkedResults } from "../results/linkedWrites.js";
@@ -35,6 +36,18 @@ export async function openBundle(
   } catch (err) {
     if (err instanceof LoadCancelled) return { success: false, cancelled: true, error: err.message };
     log.error("desktop_keldra", "Failed to load bundle:", errorMessage(err));
-    return { success: false, error: errorMessage(err) };
+    return { success: false, error: loadFailureText(err) };
   }
+}
+
+/**
+ * The words for a failed load. The loaders' own messages name the file and the problem; a system
+ * failure that reaches this far (a full disk while extracting, say) still comes as plain words
+ * instead of Node's "ENOSPC: no space left on device, mkdir '…'".
+ */
+export function loadFailureText(err: unknown): string {
+  const msg = errorMessage(err);
+  if ((err as NodeJS.ErrnoException | null)?.code && /^E[A-Z]+: /.test(msg)) return `The bundle could not be loaded: ${fsProblem(err)}`;
+  if (err instanceof RangeError && /call stack/i.test(msg)) return "The bundle could not be loaded: its content is nested too deeply";
+  return msg;
 }

@@ -6,6 +6,7 @@ import { makeCore, tempDir } from "../../helpers/core.js";
 import { linkedPaths, makeHierarchicalBundle, makeLegacyBundle } from "../../helpers/bundles.js";
 import { makeFifo } from "../../helpers/specialFiles.js";
 import { existingImage } from "../../../src/core/results/exportParts.js";
+import { loadFailureText } from "../../../src/core/bundles/openBundle.js";
 import type { ToneGroup } from "../../../src/shared/types.js";
 
 const records = [{ Reference: "1", SoundFile: "1.wav" }, { Reference: "2" }];
@@ -140,4 +141,14 @@ test("recordings and pictures are found when their names differ only in Unicode 
   const group = { groupNumber: 1, image: path.join(pictures, "góma.png".normalize("NFC")) } as ToneGroup;
   assert.equal(existingImage(group), path.join(pictures, "góma.png".normalize("NFD")));
   t.cleanup();
+});
+
+test("a system failure that reaches the load's answer comes in plain words", () => {
+  const enospc = Object.assign(new Error("ENOSPC: no space left on device, mkdir '/data/extracted_bundle.staging-1-ab'"), { code: "ENOSPC" });
+  const cases: Array<[unknown, string]> = [
+    [enospc, "The bundle could not be loaded: the disk is full"],
+    [new RangeError("Maximum call stack size exceeded"), "The bundle could not be loaded: its content is nested too deeply"],
+    [new Error("settings.json is not valid JSON: the text ends too early"), "settings.json is not valid JSON: the text ends too early"],
+  ];
+  for (const [err, text] of cases) assert.equal(loadFailureText(err), text);
 });
