@@ -143,6 +143,13 @@ async function askDeleteMissing(ctx: CoreContext, missing: readonly Ref[]): Prom
     buttons: ["Keep in Our Copy", "Delete from Our Copy"],
     defaultId: 0,
     cancelId: 0,
+    textKeys: {
+      title: "kd_missingInTarget_title",
+      message: "kd_missingInTarget_message",
+      detail: "kd_missingInTarget_detail",
+      buttons: ["kd_missingInTarget_keep", "kd_missingInTarget_delete"],
+      values: { count: String(missing.length), references: namedReferences(missing, MISSING_NAMED_LIMIT) },
+    },
   });
   return response === 1;
 }
@@ -156,7 +163,8 @@ export function targetChangeLine(change: MergeChange): string {
 async function confirmChanges(ctx: CoreContext, targetXmlPath: string, changed: readonly MergeChange[], missing: readonly Ref[], total: number): Promise<boolean> {
   const lines = changed.slice(0, CONFIRM_LIST_LIMIT).map(targetChangeLine);
   if (changed.length > CONFIRM_LIST_LIMIT) lines.push(`…and ${changed.length - CONFIRM_LIST_LIMIT} more changes`);
-  const counts = `${changed.length} of ${total} records will change in ${path.basename(targetXmlPath)}.`;
+  const file = path.basename(targetXmlPath);
+  const counts = `${changed.length} of ${total} records will change in ${file}.`;
   const absent = missing.length > 0 ? ` ${missing.length} records of your working data are not in it.` : "";
   const { response } = await ctx.dialogs.showMessageBox({
     type: "question",
@@ -166,6 +174,14 @@ async function confirmChanges(ctx: CoreContext, targetXmlPath: string, changed: 
     buttons: ["Cancel", "Merge"],
     defaultId: 1,
     cancelId: 0,
+    textKeys: {
+      title: "kd_confirmMerge_title",
+      message: missing.length > 0 ? "kd_confirmMerge_messageMissing" : "kd_confirmMerge_message",
+      // The listed changes are the records' own texts and stay as they are.
+      ...(lines.length > 0 ? {} : { detail: "kd_confirmMerge_nothing" }),
+      buttons: ["kd_confirmMerge_cancel", "kd_confirmMerge_merge"],
+      values: { changed: String(changed.length), total: String(total), file, missing: String(missing.length) },
+    },
   });
   return response === 1;
 }

@@ -209,6 +209,13 @@ test("records missing in the target, kept in our copy", async () => {
         buttons: ["Keep in Our Copy", "Delete from Our Copy"],
         defaultId: 0,
         cancelId: 0,
+        textKeys: {
+          title: "kd_missingInTarget_title",
+          message: "kd_missingInTarget_message",
+          detail: "kd_missingInTarget_detail",
+          buttons: ["kd_missingInTarget_keep", "kd_missingInTarget_delete"],
+          values: { count: "3", references: "012, 5, 6" },
+        },
       },
     });
     const report = JSON.parse(fs.readFileSync(result.reportPath, "utf8"));

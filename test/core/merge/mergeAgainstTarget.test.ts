@@ -51,6 +51,12 @@ test("the changes against the picked target are shown before anything is written
         buttons: ["Cancel", "Merge"],
         defaultId: 1,
         cancelId: 0,
+        textKeys: {
+          title: "kd_confirmMerge_title",
+          message: "kd_confirmMerge_messageMissing",
+          buttons: ["kd_confirmMerge_cancel", "kd_confirmMerge_merge"],
+          values: { changed: "1", total: "3", file: "db.xml", missing: "1" },
+        },
       },
     });
     assert.deepEqual(fs.readFileSync(target), before);
