@@ -312,5 +312,55 @@ export function encodeRewriteText(text: string): Buffer {
 /** Replaces the file with the document in the rewrite's form, through a temporary file. */
 export function writeRewriteDocument(file: string, doc: RewriteDocument): void {
   const bytes = encodeRewriteText(serializeRewriteDocument(doc));
+  fixedForm.delete(file);
   writeReported(file, () => writeFileAtomic(file, bytes), rewriteAsItIs(file));
+  if (readsBackAsWritten(doc.root)) noteFixedForm(file);
+}
+
+// Files known to hold exactly the fixed form written here, in a form a new read and rewrite would
+// give back unchanged: those can be edited where a record stands (see fixedFormEdit.ts).
+
+interface Stamp {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  ctimeMs: number;
+}
+
+const fixedForm = new Map<string, Stamp>();
+
+function stampOf(file: string): Stamp | null {
+  try {
+    const st = fs.statSync(file);
+    return { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, ctimeMs: st.ctimeMs };
+  } catch {
+    return null;
+  }
+}
+
+/** Notes that `file` now holds the fixed form, as a read and rewrite would give it back. */
+export function noteFixedForm(file: string): void {
+  const stamp = stampOf(file);
+  if (stamp) fixedForm.set(file, stamp);
+  else fixedForm.delete(file);
+}
+
+/** True while `file` is exactly as the last fixed-form write left it. */
+export function isKnownFixedForm(file: string): boolean {
+  const known = fixedForm.get(file);
+  const now = known ? stampOf(file) : null;
+  const same = !!known && !!now && known.size === now.size && known.mtimeMs === now.mtimeMs && known.ino === now.ino && known.ctimeMs === now.ctimeMs;
+  if (!same) fixedForm.delete(file);
+  return same;
+}
+
+/** Reading trims texts and reads `<Name/>` as an empty text, so only trimmed texts come back as written. */
+function readsBackAsWritten(el: RewriteElement): boolean {
+  if (el.text !== el.text.trim()) return false;
+  for (const value of el.children.values()) {
+    for (const v of Array.isArray(value) ? value : [value]) {
+      if (v === null || (typeof v === "string" ? v !== v.trim() : !readsBackAsWritten(v))) return false;
+    }
+  }
+  return true;
 }

@@ -22,6 +22,7 @@ import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { buildLookup, matchRecord, parseLinkedXml, recordReferences, updateLinkedXml } from "../../utils/linkedXmlWriter.js";
 import { changeTracker } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
+import { openFixedFormEditor } from "../fixedFormEdit.js";
 
 /** Field name to category value in the order of the tree's levels; null stands for a blank category. */
 export type CategoryUpdates = Map<string, string | null>;
@@ -206,6 +207,36 @@ export function openRecordFieldWriter(ctx: CoreContext, xmlPath: string): Record
 }
 
 function embeddedFieldWriter(xmlPath: string): RecordFieldWriter {
+  return fixedFormFieldWriter(xmlPath) ?? treeFieldWriter(xmlPath);
+}
+
+/**
+ * A working XML in the fixed form as last rewritten is changed where its records stand: a move of
+ * one word then costs one read and one write of the file, not a parse and a rewrite of it all.
+ * Values the editor does not take (a blank category) go the full way, with the same result.
+ */
+function fixedFormFieldWriter(xmlPath: string): RecordFieldWriter | null {
+  const editor = openFixedFormEditor(xmlPath);
+  if (!editor) return null;
+  const sets: Array<[Ref, CategoryUpdates]> = [];
+  return {
+    linked: false,
+    problem: (ref) => (editor.has(ref) ? null : recordNotFoundMessage(ref)),
+    set(ref, updates) {
+      if (!editor.has(ref)) throw new Error(recordNotFoundMessage(ref));
+      editor.set(ref, updates);
+      sets.push([ref, updates]);
+    },
+    commit() {
+      if (sets.length === 0 || editor.commit()) return;
+      const full = treeFieldWriter(xmlPath);
+      for (const [ref, updates] of sets) full.set(ref, updates);
+      full.commit();
+    },
+  };
+}
+
+function treeFieldWriter(xmlPath: string): RecordFieldWriter {
   const doc = readRewriteDocument(xmlPath);
   const byRef = new Map<string, RewriteElement>();
   for (const record of getRecords(doc)) {
