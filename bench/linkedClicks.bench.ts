@@ -14,7 +14,7 @@ import { writeFileAtomic } from "../src/utils/files.js";
 import type { Session } from "../src/shared/types.js";
 import { startChannelApp } from "./lib/channel.js";
 import { aimLine, mb, ms, summarize, timeRuns } from "./lib/stats.js";
-import { linkedDatabase } from "./lib/database.js";
+import { categoryTree, linkedDatabase } from "./lib/database.js";
 
 const RECORDS = Number(process.env.KELDRA_BENCH_RECORDS ?? 100_000);
 const SUB_BUNDLES = 100;
@@ -34,15 +34,7 @@ try {
   const audio = path.join(dir, "audio");
   fs.mkdirSync(audio);
   fs.writeFileSync(xmlPath, database());
-  const hierarchy = {
-    tree: {
-      field: "Category",
-      values: Array.from({ length: SUB_BUNDLES }, (_, c) => ({
-        value: `C${c}`,
-        references: Array.from({ length: RECORDS / SUB_BUNDLES }, (_, k) => ref(k * SUB_BUNDLES + c)),
-      })),
-    },
-  };
+  const hierarchy = categoryTree(RECORDS, SUB_BUNDLES, ref);
   const entries: ZipEntry[] = [
     { name: "settings.json", data: JSON.stringify({ bundleId: "bench-clicks", pitchField: "Pitch" }, null, 2) },
     { name: "hierarchy.json", data: JSON.stringify(hierarchy) },

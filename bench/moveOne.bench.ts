@@ -11,7 +11,7 @@ import { writeZip, type ZipEntry } from "../src/core/zipWriter.js";
 import { writeFileAtomic } from "../src/utils/files.js";
 import { makeRecordXml } from "../test/helpers/bundles.js";
 import { startChannelApp } from "./lib/channel.js";
-import { linkedDatabase } from "./lib/database.js";
+import { categoryTree, linkedDatabase } from "./lib/database.js";
 import { aimLine, mb, ms, summarize, timeRuns } from "./lib/stats.js";
 
 const RECORDS = Number(process.env.KELDRA_BENCH_RECORDS ?? 100_000);
@@ -20,15 +20,7 @@ const MOVES = 5;
 const ref = (i: number) => String(i + 1).padStart(6, "0");
 
 async function bundle(dir: string, linked: boolean): Promise<{ archive: string; xml: (dataDir: string) => string }> {
-  const hierarchy = {
-    tree: {
-      field: "Category",
-      values: Array.from({ length: SUB_BUNDLES }, (_, c) => ({
-        value: `C${c}`,
-        references: Array.from({ length: RECORDS / SUB_BUNDLES }, (_, k) => ref(k * SUB_BUNDLES + c)),
-      })),
-    },
-  };
+  const hierarchy = categoryTree(RECORDS, SUB_BUNDLES, ref);
   const entries: ZipEntry[] = [
     { name: "settings.json", data: JSON.stringify({ bundleId: `bench-move-${linked ? "linked" : "embedded"}` }, null, 2) },
     { name: "hierarchy.json", data: JSON.stringify(hierarchy) },

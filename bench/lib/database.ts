@@ -24,3 +24,16 @@ export function linkedDatabase(count: number, subBundles: number, ref: (i: numbe
   lines.push("</phon_data>", "");
   return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(lines.join("\r\n"), "utf16le")]);
 }
+
+/** A one-level tree of `subBundles` categories, record i in category C(i mod subBundles). */
+export function categoryTree(count: number, subBundles: number, ref: (i: number) => string) {
+  return {
+    tree: {
+      field: "Category",
+      values: Array.from({ length: subBundles }, (_, c) => ({
+        value: `C${c}`,
+        references: Array.from({ length: Math.ceil((count - c) / subBundles) }, (_, k) => ref(k * subBundles + c)),
+      })),
+    },
+  };
+}

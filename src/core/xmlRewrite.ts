@@ -28,6 +28,7 @@ import { cleanText, onlyWs, readCloseTag, readOpenTag, readRootTag } from "./xml
 import type { Tag } from "./xmlScan.js";
 import { writeFileAtomic } from "../utils/files.js";
 import { rewriteAsItIs, writeReported } from "../utils/writeStatus.js";
+import { sameStamp, stampOf, type FileStamp } from "../utils/fileStamp.js";
 
 export const XML_REWRITE_DECLARATION = '<?xml version="1.0" encoding="utf-16"?>';
 
@@ -320,23 +321,7 @@ export function writeRewriteDocument(file: string, doc: RewriteDocument): void {
 // Files known to hold exactly the fixed form written here, in a form a new read and rewrite would
 // give back unchanged: those can be edited where a record stands (see fixedFormEdit.ts).
 
-interface Stamp {
-  size: number;
-  mtimeMs: number;
-  ino: number;
-  ctimeMs: number;
-}
-
-const fixedForm = new Map<string, Stamp>();
-
-function stampOf(file: string): Stamp | null {
-  try {
-    const st = fs.statSync(file);
-    return { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, ctimeMs: st.ctimeMs };
-  } catch {
-    return null;
-  }
-}
+const fixedForm = new Map<string, FileStamp>();
 
 /** Notes that `file` now holds the fixed form, as a read and rewrite would give it back. */
 export function noteFixedForm(file: string): void {
@@ -348,8 +333,7 @@ export function noteFixedForm(file: string): void {
 /** True while `file` is exactly as the last fixed-form write left it. */
 export function isKnownFixedForm(file: string): boolean {
   const known = fixedForm.get(file);
-  const now = known ? stampOf(file) : null;
-  const same = !!known && !!now && known.size === now.size && known.mtimeMs === now.mtimeMs && known.ino === now.ino && known.ctimeMs === now.ctimeMs;
+  const same = known !== undefined && sameStamp(known, stampOf(file));
   if (!same) fixedForm.delete(file);
   return same;
 }

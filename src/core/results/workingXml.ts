@@ -14,6 +14,7 @@ import { buildUpdatesFromSession, recordSpans, updateLinkedXml } from "../../uti
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { recordsForReferences } from "../records.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
+import { sameStamp, stampOf, type FileStamp } from "../../utils/fileStamp.js";
 
 const TAG = "updateWorkingXmlWithSessionData";
 
@@ -144,12 +145,6 @@ function updateEmbeddedBundle(bundle: HierarchicalBundleState, session: Session)
 // writer splits the file, and only the records the writer reports as changed are parsed again.
 // The mirror is trusted only while the file is exactly as the last save left it.
 
-interface FileStamp {
-  size: number;
-  mtimeMs: number;
-  ino: number;
-  ctimeMs: number;
-}
 
 interface LinkedMirror {
   xmlPath: string;
@@ -162,18 +157,6 @@ interface LinkedMirror {
 
 const mirrors = new WeakMap<HierarchicalBundleState, LinkedMirror>();
 
-function stampOf(file: string): FileStamp | null {
-  try {
-    const st = fs.statSync(file);
-    return { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, ctimeMs: st.ctimeMs };
-  } catch {
-    return null;
-  }
-}
-
-function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
-  return !!a && !!b && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino && a.ctimeMs === b.ctimeMs;
-}
 
 const pendingRestores = new WeakMap<HierarchicalBundleState, LinkedXmlUpdate[]>();
 
