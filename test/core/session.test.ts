@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { spawn } from "node:child_process";
-import { makeCore, readSessionFile, tempDir } from "../helpers/core.js";
+import { makeCore, present, readSessionFile, tempDir } from "../helpers/core.js";
 import type { Session } from "../../src/shared/types.js";
 
 function legacySession(extra: Partial<Session> = {}): Session {
@@ -21,24 +21,25 @@ function legacySession(extra: Partial<Session> = {}): Session {
 test("start-up: no file, damaged file, and a Session without bundle id", async () => {
   const dir = tempDir();
   let t = await makeCore({ dataDir: dir });
-  assert.equal(await t.call("getSession"), null);
+  assert.equal(await t.op("getSession"), null);
   fs.writeFileSync(path.join(dir, "desktop_keldra_session.json"), "{ not json");
   t = await makeCore({ dataDir: dir });
-  assert.equal(await t.call("getSession"), null);
+  assert.equal(await t.op("getSession"), null);
   fs.writeFileSync(path.join(dir, "desktop_keldra_session.json"), JSON.stringify({ ...legacySession(), bundleId: null }));
   t = await makeCore({ dataDir: dir });
-  assert.equal((await t.call("getSession")).locale, "fr");
-  assert.deepEqual(await t.call("checkRestoredBundle"), { restored: false });
+  assert.equal(present(await t.op("getSession")).locale, "fr");
+  assert.deepEqual(await t.op("checkRestoredBundle"), { restored: false });
   t.cleanup();
 });
 
 test("updateSession merges the keys it knows and saves", async () => {
   let t = await makeCore();
-  assert.equal(await t.call("updateSession", { locale: "de" }), null, "no Session: nothing to update");
+  assert.equal(await t.op("updateSession", { locale: "de" }), null, "no Session: nothing to update");
   assert.equal(fs.existsSync(path.join(t.dataDir, "desktop_keldra_session.json")), false);
   // A key of another version comes with the file and must go back into it.
   fs.writeFileSync(path.join(t.dataDir, "desktop_keldra_session.json"), JSON.stringify({ ...legacySession(), custom: "kept" }));
   t = await makeCore({ dataDir: t.dataDir });
+  // A key the contract does not know is sent as a window of another version might.
   const s = await t.call("updateSession", {
     selectedAudioVariantIndex: 0,
     showReferenceNumbers: false,
@@ -56,6 +57,7 @@ test("updateSession merges the keys it knows and saves", async () => {
   const onDisk = readSessionFile(t.dataDir);
   assert.deepEqual(onDisk, s);
   assert.equal(onDisk.custom, "kept", "keys the core does not use are written back");
+  // The window sends null for "no change" of the audio variant.
   const again = await t.call("updateSession", { selectedAudioVariantIndex: null, groupsCollapsedState: { g1: true } });
   assert.equal(again.selectedAudioVariantIndex, 0);
   assert.deepEqual(again.groupsCollapsedState, { g1: true });
@@ -68,14 +70,15 @@ test("updateSession in an open sub-bundle keeps its entry's counts", async () =>
   state.bundleData = { bundleType: "hierarchical", subBundles: [], allDataForms: [] } as never;
   const entry = { path: "A", categoryPath: "A", label: "A", recordCount: 5, assignedCount: 0, reviewed: false, queue: ["1", "2"], groups: [], organizationalGroup: null };
   state.sessionData = { ...legacySession(), bundleType: "hierarchical", subBundles: [entry], currentSubBundle: "A" };
-  let s = await t.call("updateSession", { locale: "es" });
-  assert.equal(s.subBundles[0].assignedCount, 3, "recomputed even when only the locale changed");
+  const entryOf = (s: Session | null) => present(present(s).subBundles)[0]!;
+  let s = await t.op("updateSession", { locale: "es" });
+  assert.equal(entryOf(s).assignedCount, 3, "recomputed even when only the locale changed");
   const group = { id: "g", groupNumber: 1, members: ["3"], image: null, additionsSinceReview: 1, requiresReview: false };
-  s = await t.call("updateSession", { queue: ["2"], groups: [group] });
-  assert.deepEqual(s.subBundles[0].queue, ["2"]);
-  assert.equal(s.subBundles[0].assignedCount, 4);
-  assert.deepEqual(s.subBundles[0].groups, [group]);
-  assert.notEqual(s.subBundles[0].groups[0], s.groups[0], "the stored copy is a copy");
+  s = await t.op("updateSession", { queue: ["2"], groups: [group] });
+  assert.deepEqual(entryOf(s).queue, ["2"]);
+  assert.equal(entryOf(s).assignedCount, 4);
+  assert.deepEqual(entryOf(s).groups, [group]);
+  assert.notEqual(entryOf(s).groups[0], present(s?.groups)[0], "the stored copy is a copy");
   t.cleanup();
 });
 
@@ -88,8 +91,8 @@ test("a save with no Session writes {} and a failing save still answers", async 
   fs.rmSync(path.join(t.dataDir, "desktop_keldra_session.json"));
   fs.mkdirSync(path.join(t.dataDir, "desktop_keldra_session.json"));
   t.core.ctx.state.sessionData = legacySession();
-  const s = await t.call("updateSession", { locale: "it" });
-  assert.equal(s.locale, "it");
+  const s = await t.op("updateSession", { locale: "it" });
+  assert.equal(present(s).locale, "it");
   t.cleanup();
 });
 
@@ -143,9 +146,9 @@ test("updateSession refuses an update of the wrong shape whole and stores nothin
     assert.equal(await t.call("updateSession", update), null, `${what}: the window is answered as the contract says`);
   }
   assert.equal(fs.readFileSync(path.join(dir, "desktop_keldra_session.json"), "utf8"), before, "nothing was stored");
-  assert.deepEqual(await t.call("getSession"), legacySession());
+  assert.deepEqual(await t.op("getSession"), legacySession());
   assert.deepEqual(await t.core.run("getCurrentWord", []), { ok: true, value: null }, "nothing is not a failure");
-  const s = await t.call("updateSession", { queue: ["2"], groups: [group] });
+  const s = present(await t.op("updateSession", { queue: ["2"], groups: [group] }));
   assert.deepEqual([s.queue, s.groups], [["2"], [group]], "a well-formed update is stored");
   t.cleanup();
 });
@@ -155,14 +158,14 @@ test("a session file of the wrong shape is kept aside and no Session is made of 
   const file = path.join(dir, "desktop_keldra_session.json");
   fs.writeFileSync(file, JSON.stringify({ ...legacySession(), queue: { length: 3 } }));
   let t = await makeCore({ dataDir: dir });
-  assert.equal(await t.call("getSession"), null);
+  assert.equal(await t.op("getSession"), null);
   const kept = fs.readdirSync(dir).filter((f) => f.startsWith("desktop_keldra_session.json.unreadable-"));
   assert.equal(kept.length, 1);
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, kept[0]!), "utf8")).queue, { length: 3 });
   // An older file without the review fields of its groups is read with their defaults.
   fs.writeFileSync(file, JSON.stringify({ bundleId: "b1", queue: [], groups: [{ id: "g", members: ["1"] }] }));
   t = await makeCore({ dataDir: dir });
-  const s = await t.call("getSession");
+  const s = present(await t.op("getSession"));
   assert.deepEqual(s.groups, [{ groupNumber: 1, image: null, additionsSinceReview: 0, requiresReview: false, id: "g", members: ["1"] }]);
   assert.deepEqual([s.records, s.selectedAudioVariantIndex, s.locale], [{}, 0, "en"]);
   t.cleanup();

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { createCore } from "../../src/core/index.js";
 import type { Core } from "../../src/core/index.js";
+import type { OpArgs, OpName, OpResult } from "../../src/shared/contract.js";
 import type { DialogHost } from "../../src/core/dialogs.js";
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../../src/shared/dialogs.js";
 
@@ -42,7 +43,12 @@ export interface TestCore {
   core: Core;
   dialogs: ScriptedDialogs;
   dataDir: string;
-  /** Calls an operation through the core's one entry point, as the window does. */
+  /** Calls an operation through the core's one entry point, as the window does, typed on the contract. */
+  op<K extends OpName>(name: K, ...args: OpArgs<K>): Promise<Awaited<OpResult<K>>>;
+  /**
+   * The same call, untyped: for sending what the contract forbids (a refusal test) and for the tests
+   * not yet moved to `op`.
+   */
   call<T = any>(op: string, ...args: unknown[]): Promise<T>;
   cleanup(): void;
 }
@@ -56,6 +62,7 @@ export async function makeCore(options: { dataDir?: string; dialogs?: ScriptedDi
     core,
     dialogs,
     dataDir,
+    op: (name, ...args) => core.call(name, args) as never,
     call: (op, ...args) => core.call(op, args) as Promise<any>,
     cleanup: () => fs.rmSync(dataDir, { recursive: true, force: true }),
   };
@@ -71,6 +78,12 @@ export function settling(t: TestCore): TestCore["call"] {
     await t.core.settle();
     return result;
   };
+}
+
+/** An answer the test expects to be there; a null or missing one fails the test. */
+export function present<T>(value: T | null | undefined, what = "an answer"): T {
+  if (value === null || value === undefined) throw new Error(`Expected ${what}, got ${String(value)}`);
+  return value;
 }
 
 export function readSessionFile(dataDir: string): any {
