@@ -19,8 +19,38 @@ export function readJsonObject<T extends object = Record<string, unknown>>(file:
   return value as T;
 }
 
+/** Settings naming XML fields or values; anything but a text there would end up as an element name in the user's files. */
+const TEXT_SETTINGS = [
+  "bundleDescription",
+  "toneGroupElement",
+  "toneGroupIdElement",
+  "toneGroupIdField",
+  "userSpellingElement",
+  "pitchField",
+  "abbreviationField",
+  "exemplarField",
+  "groupingField",
+  "audioFileSuffix",
+  "glossElement",
+] as const;
+
+/** settings.json, its field-naming values checked to be texts and its id a text or number. */
 export function readSettings(file: string): BundleSettings {
-  return readJsonObject<BundleSettings>(file);
+  const settings = readJsonObject<Record<string, unknown>>(file);
+  const invalid = (key: string, what: string) => new Error(`settings.json is not valid: "${key}" is not ${what}`);
+  const id = settings.bundleId;
+  if (id !== undefined && id !== null && typeof id !== "string" && typeof id !== "number") throw invalid("bundleId", "a text");
+  for (const key of TEXT_SETTINGS) {
+    if (settings[key] !== undefined && settings[key] !== null && typeof settings[key] !== "string") throw invalid(key, "a text");
+  }
+  const written = settings.writtenFormElements;
+  if (written !== undefined && written !== null && !(Array.isArray(written) && written.every((w) => typeof w === "string"))) {
+    throw invalid("writtenFormElements", "a list of texts");
+  }
+  if (settings.audioFileVariants !== undefined && settings.audioFileVariants !== null && !Array.isArray(settings.audioFileVariants)) {
+    throw invalid("audioFileVariants", "a list");
+  }
+  return settings as BundleSettings;
 }
 
 /** link_metadata.json: the two places it names are texts when present; whether they exist is the loader's to check. */

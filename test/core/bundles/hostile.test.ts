@@ -11,6 +11,8 @@ import type { ToneGroup } from "../../../src/shared/types.js";
 
 const records = [{ Reference: "1", SoundFile: "1.wav" }, { Reference: "2" }];
 const tree = { tree: { field: "Category", values: [{ value: "All", references: ["1", "2"] }] } };
+/** Staging, old extraction and temporary names in the data folder (the contour cache and the like may be there). */
+const leftovers = (dataDir: string) => fs.readdirSync(dataDir).filter((n) => /\.(?:staging|old)-|\.tmp$/.test(n));
 const deep = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;
 
 test("hostile bundles are refused naming the problem, at once, and the loaded bundle stays exactly as it was", async (ctx) => {
@@ -47,6 +49,8 @@ test("hostile bundles are refused naming the problem, at once, and the loaded bu
     ["deep settings", makeLegacyBundle(dir, { name: "deep.kdpak", records, files: { "settings.json": `{"a":${deep(50_000)}}` } }), /^settings\.json is nested too deeply \(more than 200 levels\)$/],
     ["deep link metadata", makeHierarchicalBundle(dir, { name: "deeplink.kdmac", records, linked: true, files: { "link_metadata.json": `{"a":${deep(5_000)}}` } }), /^link_metadata\.json is nested too deeply/],
     ["deep hierarchy", macro("deeptree.kdmac", {}, { "hierarchy.json": `{"tree":${deep(5_000)}}` }), /^hierarchy\.json is nested too deeply/],
+    ["settings naming a field with an object", makeLegacyBundle(dir, { name: "field.kdpak", records, files: { "settings.json": '{"bundleId": "x", "toneGroupElement": {"a": 1}}' } }), /^settings\.json is not valid: "toneGroupElement" is not a text$/],
+    ["settings with a list for an id", makeLegacyBundle(dir, { name: "id.kdpak", records, files: { "settings.json": '{"bundleId": [1]}' } }), /^settings\.json is not valid: "bundleId" is not a text$/],
     ["UTF-16 settings that is no JSON", makeLegacyBundle(dir, { name: "u16.kdpak", records, files: { "settings.json": Buffer.from("\uFEFF{ nope", "utf16le") as unknown as string } }), /^settings\.json is not valid JSON: expected property name or '}' at line 1, column 3$/],
     ["empty hierarchy", macro("empty.kdmac", {}), /^hierarchy\.json is not a valid category tree: it has no "tree"$/],
     ["null tree", macro("null.kdmac", { tree: null }), /^hierarchy\.json is not a valid category tree: it has no "tree"$/],
@@ -74,7 +78,7 @@ test("hostile bundles are refused naming the problem, at once, and the loaded bu
     assert.equal(JSON.stringify(t.core.ctx.state.sessionData), before.session, `${label}: the Session is untouched`);
     assert.ok(fs.readFileSync(sessionFile).equals(before.sessionFile), `${label}: the session file is untouched`);
     assert.equal(t.core.ctx.state.bundleData, before.bundle, `${label}: the loaded bundle is untouched`);
-    assert.deepEqual(fs.readdirSync(t.dataDir).sort(), ["desktop_keldra_session.json", "extracted_bundle"], `${label}: no staging folder is left`);
+    assert.deepEqual(leftovers(t.dataDir), [], `${label}: no staging folder is left`);
   }
   t.cleanup();
 });
@@ -89,7 +93,7 @@ test("a bundle with a deeply nested folder and UTF-16 settings loads, and is rep
   assert.equal(r.settings.bundleId, "wide");
   const second = await makeLegacyBundle(dir, { name: "b.kdpak", settings: { bundleId: "b" }, records });
   assert.equal((await t.call("openBundle", second)).success, true);
-  assert.deepEqual(fs.readdirSync(t.dataDir).sort(), ["desktop_keldra_session.json", "extracted_bundle"], "the old extraction is gone");
+  assert.deepEqual(leftovers(t.dataDir), [], "the old extraction is gone");
   assert.equal((await t.call("closeBundle")).success, true);
   assert.equal(fs.existsSync(path.join(t.dataDir, "extracted_bundle")), false);
   t.cleanup();
