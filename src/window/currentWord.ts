@@ -5,8 +5,9 @@ import { byId, setAttr, setText, show } from "./dom.js";
 import { notify } from "./notices.js";
 import { i18n } from "./i18n.js";
 import { ask } from "./requests.js";
-import { getRecords, onRecordCacheCleared, patchCachedEdits, peekRecord, rememberRecord } from "./recordCache.js";
+import { getRecords, onRecordCacheCleared, peekRecord, rememberRecord } from "./recordCache.js";
 import { call, mediaUrl, showsReferenceNumbers, state, type WordRecord } from "./state.js";
+import { change, onWordListChanged, storeViewChoice } from "./wordList.js";
 import { errorMessage } from "../shared/errors.js";
 import { notePlayback } from "./playbackOwner.js";
 
@@ -50,7 +51,7 @@ function onVariantPicked(): void {
   const index = Number.parseInt(select.value, 10);
   if (!state.session || !Number.isInteger(index)) return;
   state.session.selectedAudioVariantIndex = index;
-  void call("updateSession", { selectedAudioVariantIndex: index }).catch(logFailure("updateSession"));
+  void storeViewChoice({ selectedAudioVariantIndex: index });
   for (const listener of wordShownListeners) listener();
 }
 
@@ -316,15 +317,11 @@ export function confirmSpelling(): void {
   }
   if (!word || !state.session) return;
   const ref = word.Reference ?? "";
-  void call("setSpelling", ref, text).catch(logFailure("setSpelling"));
-  state.session.records ??= {};
-  state.session.records[ref] = { ...(state.session.records[ref] ?? {}), userSpelling: text };
-  word.userSpelling = text;
-  patchCachedEdits(ref, { userSpelling: text });
+  // Shown at once; the answer confirms it, and a failure brings back what the core holds.
   spellingKey = `${ref}\u0000${text}`;
   showSpellingDisplay(text);
   input.blur();
-  updateAddWordButton();
+  void change(() => call("setSpelling", ref, text));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -465,9 +462,9 @@ export function initCurrentWordPanel(onManageQueue: () => void): void {
   byId("editSpellingBtn").addEventListener("click", editSpelling);
   byId("moveWordBtn").addEventListener("click", initiateWordMove);
   byId("manageQueueBtn").addEventListener("click", onManageQueue);
-}
-
-function logFailure(op: string): (err: unknown) => void {
-  return (err) => console.error(`[currentWord] ${op} failed:`, errorMessage(err));
+  onWordListChanged(() => {
+    updateProgressIndicator();
+    return loadCurrentWord();
+  });
 }
 

@@ -3,15 +3,13 @@
 import type { GroupUpdates } from "../shared/contract/words.js";
 import { showSuggestedTranscription } from "./transcriptionHint.js";
 import type { ToneGroup } from "../shared/types.js";
-import { updateAddWordButton, updateProgressIndicator } from "./currentWord.js";
 import { attachDialogKeys } from "./dialogKeys.js";
 import { i18n } from "./i18n.js";
 import { askQuestion } from "./notices.js";
 import { byId, clear, el, setText, show } from "./dom.js";
-import { patchCachedEdits } from "./recordCache.js";
 import { call, mediaUrl, state } from "./state.js";
-import { dropGroupIfEmpty, findGroup, isFlagged, renderGroups, updateReviewStatusDisplay } from "./toneGroups.js";
-import { errorMessage } from "../shared/errors.js";
+import { findGroup, isFlagged } from "./toneGroups.js";
+import { change, sendChange } from "./wordList.js";
 
 type AnnotationKey = "pitchTranscription" | "toneAbbreviation" | "exemplarWord" | "exemplarWordRef";
 
@@ -24,13 +22,6 @@ const FIELDS: ReadonlyArray<[AnnotationKey, string]> = [
 
 function field(id: string): HTMLInputElement | HTMLTextAreaElement {
   return byId<HTMLInputElement | HTMLTextAreaElement>(id);
-}
-
-function send<T>(request: Promise<T>, op: string): Promise<T | undefined> {
-  return request.catch((err: unknown) => {
-    console.error(`[groupEditing] ${op} failed:`, errorMessage(err));
-    return undefined;
-  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -111,28 +102,22 @@ function readField(id: string): string | null {
 export function saveGroupEdits(): void {
   const group = findGroup(state.editingGroupId);
   if (!group) return;
+  const groupId = group.id;
   const values = Object.fromEntries(FIELDS.map(([key, id]) => [key, readField(id)])) as Record<AnnotationKey, string | null>;
   const reviewed = byId<HTMLInputElement>("markReviewedCheckbox").checked;
   const changed = FIELDS.some(([key]) => (group[key] ?? null) !== values[key]);
 
-  for (const [key] of FIELDS) group[key] = values[key];
   const updates: GroupUpdates = { ...values };
   if (reviewed) {
-    group.additionsSinceReview = 0;
-    group.requiresReview = false;
     updates.additionsSinceReview = 0;
     updates.requiresReview = false;
   } else if (changed) {
     // A changed annotation is worth another look: a reviewed group becomes pending again.
-    if (group.additionsSinceReview === 0) group.additionsSinceReview = 1;
-    if (group.additionsSinceReview > 0) updates.additionsSinceReview = group.additionsSinceReview;
+    const count = group.additionsSinceReview === 0 ? 1 : group.additionsSinceReview;
+    if (count > 0) updates.additionsSinceReview = count;
   }
-  void send(call("updateGroup", group.id, updates), "updateGroup");
-  void send(call("updateSession", { groups: state.session?.groups ?? [] }), "updateSession");
-
   closeEditGroupModal();
-  void renderGroups();
-  updateReviewStatusDisplay();
+  void change(() => call("updateGroup", groupId, updates));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -179,41 +164,24 @@ export function closeMoveFlaggedModal(): void {
   closeDialog("moveFlaggedModal");
 }
 
-/** Moves every flagged member of S into T, clearing their flags. */
-export async function moveFlaggedToGroup(sourceId: string, targetId: string): Promise<void> {
-  const source = findGroup(sourceId);
-  const target = findGroup(targetId);
-  if (!source || !target) return;
-  const refs = flaggedMembers(source);
-  if (refs.length === 0) {
-    closeMoveFlaggedModal();
-    return;
-  }
-  const requests: Promise<unknown>[] = [];
-  for (const ref of refs) {
-    source.members = source.members.filter((r) => r !== ref);
-    target.members ??= [];
-    if (!target.members.includes(ref)) {
-      target.members.push(ref);
-      // The core counts each assignment as an addition; the copy keeps the same count.
-      target.additionsSinceReview = (target.additionsSinceReview ?? 0) + 1;
-    }
-    const edits = state.session?.records?.[ref];
-    if (edits) edits.flagged = false;
-    patchCachedEdits(ref, { flagged: false });
-    // One channel, answered in order, so the three steps of a word reach the core one after another.
-    requests.push(
-      send(call("unassignWordFromGroup", ref, sourceId), "unassignWordFromGroup"),
-      send(call("assignWordToGroup", ref, targetId), "assignWordToGroup"),
-      send(call("setWordFlag", ref, false), "setWordFlag"),
-    );
-  }
-  dropGroupIfEmpty(source);
+/** Moves every flagged member of S into T (a new group when T is null), clearing their flags: one change, made by the core. */
+async function moveFlagged(sourceId: string, targetId: string | null): Promise<void> {
+  if (!findGroup(sourceId) || (targetId !== null && !findGroup(targetId))) return;
+  // The dialog closes on the answer, over a panel that already shows the words where they went.
+  await sendChange(
+    () => call("moveFlaggedWords", sourceId, targetId),
+    (answer) => {
+      if (!answer.success) return { error: answer.error };
+      // A new group made for the flagged words becomes the current group.
+      if (targetId === null && answer.targetGroupId) state.currentGroupId = answer.targetGroupId;
+      return { session: answer.session };
+    },
+  );
   closeMoveFlaggedModal();
-  updateProgressIndicator();
-  void renderGroups();
-  updateAddWordButton();
-  await Promise.all(requests);
+}
+
+export function moveFlaggedToGroup(sourceId: string, targetId: string): Promise<void> {
+  return moveFlagged(sourceId, targetId);
 }
 
 /** "+ Create New Group for Flagged Words": a new group without picture becomes the target and the current group. */
@@ -225,18 +193,7 @@ export async function moveFlaggedToNewGroup(): Promise<void> {
     closeMoveFlaggedModal();
     return;
   }
-  let group: ToneGroup | null;
-  try {
-    group = await call("addGroup", { image: null });
-  } catch (err) {
-    console.error("[groupEditing] addGroup failed:", errorMessage(err));
-    return;
-  }
-  if (!group || !state.session) return;
-  state.session.groups ??= [];
-  state.session.groups.push(group);
-  state.currentGroupId = group.id;
-  await moveFlaggedToGroup(sourceId, group.id);
+  await moveFlagged(sourceId, null);
 }
 
 /** Wires both dialogs; called once at start-up. */

@@ -13,6 +13,7 @@ import type { ShortcutLine } from "./shortcutHelp.js";
 import { state } from "./state.js";
 import { firstSuggestion } from "./suggestions.js";
 import { playGroupByKey } from "./listening.js";
+import { runUndoKey } from "./undoRedo.js";
 import { addWordToCurrentGroup, createNewGroup, isFlagged, selectGroup, toggleWordFlag } from "./toneGroups.js";
 
 export const SHORTCUTS: readonly ShortcutLine[] = [
@@ -29,6 +30,8 @@ export const SHORTCUTS: readonly ShortcutLine[] = [
   { keys: ["Tab"], does: "kd_key_tab" },
   { keys: ["Enter"], does: "kd_key_dialogEnter" },
   { keys: ["Esc"], does: "kd_key_escape" },
+  { keys: ["Ctrl+Z"], does: "kd_key_undo" },
+  { keys: ["Ctrl+Shift+Z", "Ctrl+Y"], does: "kd_key_redo" },
   { keys: ["?"], does: "kd_key_help" },
 ];
 
@@ -129,6 +132,7 @@ function flagByKey(target: EventTarget | null): void {
 function runShortcut(event: KeyboardEvent): boolean {
   const name = keyName(event);
   const command = event.ctrlKey || event.metaKey;
+  if (runUndoKey(event)) return true;
   if (command && !event.altKey && event.key === "Enter") {
     addByKey(null);
     return true;

@@ -34,7 +34,8 @@ import { call, setChannel, state, type WindowState } from "./state.js";
 import { initToneGroupsPanel, renderGroups } from "./toneGroups.js";
 import { answerRequests } from "./requests.js";
 import { enterWorkArea, showNavigation, showScreen } from "./screens.js";
-import { redo, undo, updateUndoRedoButtons } from "./undoRedo.js";
+import { initUndoRedo, redo, retranslateUndoButtons, undo, updateUndoRedoButtons } from "./undoRedo.js";
+import { storeViewChoice } from "./wordList.js";
 import { errorMessage } from "../shared/errors.js";
 import { attachWriteStatusBar, renderWriteStatusBar } from "./writeStatusBar.js";
 
@@ -148,6 +149,7 @@ export async function resetSession(): Promise<void> {
   updateProgressIndicator();
   await renderGroups();
   await loadCurrentWord();
+  await updateUndoRedoButtons();
   notify(i18n.t("kd_reset_success"), "success");
 }
 
@@ -167,8 +169,9 @@ async function loadPitchFont(): Promise<void> {
 
 async function onLanguagePicked(code: string): Promise<void> {
   renderWriteStatusBar();
+  retranslateUndoButtons();
   if (state.session) state.session.locale = code;
-  void call("updateSession", { locale: code }).catch((err: unknown) => console.error("[i18n] Failed to store the language:", errorMessage(err)));
+  void storeViewChoice({ locale: code });
   if (!state.session) return;
   if (isProgressShown()) updateProgressIndicator();
   // Texts drawn from the locale outside the marked page elements follow the new language too.
@@ -183,7 +186,7 @@ function onShowReferencesChanged(): void {
   const checked = byId<HTMLInputElement>("showReferencesCheckbox").checked;
   if (!state.session) return;
   state.session.showReferenceNumbers = checked;
-  void call("updateSession", { showReferenceNumbers: checked }).catch((err: unknown) => console.error("[desktop_keldra] updateSession failed:", errorMessage(err)));
+  void storeViewChoice({ showReferenceNumbers: checked });
   renderWordLines();
   void renderGroups();
 }
@@ -255,6 +258,7 @@ async function start(): Promise<void> {
   initToneGroupsPanel();
   initGroupEditing();
   initPitchAids();
+  initUndoRedo();
 
   void loadPitchFont();
 

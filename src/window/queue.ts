@@ -15,6 +15,7 @@ import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { getRecords } from "./recordCache.js";
 import { call, state, type WordRecord } from "./state.js";
+import { change } from "./wordList.js";
 import { playMemberAudio, renderGroups } from "./toneGroups.js";
 import { errorMessage } from "../shared/errors.js";
 
@@ -58,9 +59,9 @@ function isInAnyGroup(ref: string): boolean {
   return (state.session?.groups ?? []).some((g) => Array.isArray(g.members) && g.members.includes(ref));
 }
 
-/** The order is stored with the queue alone: every other field the window changes was sent when it changed. */
+/** The order is stored with the queue alone; the window then draws what the core answers (a failure brings back its order). */
 function storeQueue(queue: string[]): void {
-  void call("updateSession", { queue: [...queue] }).catch((err: unknown) => console.error("[queue] updateSession failed:", errorMessage(err)));
+  void change(() => call("updateSession", { queue: [...queue] }));
 }
 
 function nextFrame(): Promise<void> {

@@ -2,6 +2,7 @@
 // collapsing, pictures, copying references, and moving members by drag and drop.
 import type { Session, ToneGroup } from "../shared/types.js";
 import { afterGroupsRendered, cardPitchStrip, memberPitchCanvas } from "./pitchAids.js";
+import type { GroupUpdates } from "../shared/contract/words.js";
 import {
   checkCompletion,
   loadCurrentWord,
@@ -19,6 +20,8 @@ import { ask } from "./requests.js";
 import { i18n } from "./i18n.js";
 import { getRecord, getRecords, patchCachedEdits } from "./recordCache.js";
 import { call, mediaUrl, REVIEW_THRESHOLD, showsReferenceNumbers, state, type WordRecord } from "./state.js";
+import { createBlockList, type BlockList, type RowSpec } from "./blockList.js";
+import { change, onWordListChanged, sendChange, storeViewChoice } from "./wordList.js";
 import { errorMessage } from "../shared/errors.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -55,29 +58,24 @@ export function isReviewed(group: ToneGroup): boolean {
   return group.requiresReview !== true && group.additionsSinceReview === 0;
 }
 
-/** Drops a group that lost its last member from the copy, clearing the current group if it was that one. */
-export function dropGroupIfEmpty(group: ToneGroup): boolean {
-  const session = state.session;
-  if (!session?.groups || membersOf(group).length > 0) return false;
-  session.groups = session.groups.filter((g) => g !== group);
-  if (state.currentGroupId === group.id) state.currentGroupId = null;
-  return true;
-}
-
-function send<T>(request: Promise<T>, op: string): Promise<T | undefined> {
-  return request.catch((err: unknown) => {
-    console.error(`[toneGroups] ${op} failed:`, errorMessage(err));
-    return undefined;
-  });
-}
-
 // ---------------------------------------------------------------------------------------------
 // Drawing
 
 let renderGeneration = 0;
-// The card last drawn for each group, with the text of everything it shows, so a redraw rebuilds
-// only the cards that changed: a click never waits for two thousand unchanged rows.
-let drawnCards = new Map<string, { key: string; node: HTMLElement }>();
+// The card last drawn for each group, with the text of everything its head shows, so a redraw
+// rebuilds only the cards that changed; the member list lives on across redraws and changes only
+// the rows that differ, drawing only those near the visible part: a click never waits for five
+// thousand unchanged rows.
+interface DrawnCard {
+  key: string;
+  node: HTMLElement;
+  members: BlockList | null;
+}
+let drawnCards = new Map<string, DrawnCard>();
+
+function memberList(): BlockList {
+  return createBlockList("member-list", () => document.getElementById("groupsList"));
+}
 
 /** Redraws every card from the copy. A newer redraw always wins over an older one still waiting for records. */
 export async function renderGroups(): Promise<void> {
@@ -89,6 +87,7 @@ export async function renderGroups(): Promise<void> {
   byId<HTMLButtonElement>("newGroupBtn").disabled = !session;
   byId<HTMLButtonElement>("collapseAllBtn").disabled = groups.length === 0;
   if (!session || groups.length === 0) {
+    for (const card of drawnCards.values()) card.members?.dispose();
     drawnCards = new Map();
     clear(list);
     list.append(el("div", { className: "groups-empty", text: `${i18n.t("kd_noGroups")}.` }));
@@ -107,16 +106,22 @@ export async function renderGroups(): Promise<void> {
 
   const focusKey = (document.activeElement as HTMLElement | null)?.dataset?.focusKey;
   const scrollTop = list.scrollTop;
-  const cards = new Map<string, { key: string; node: HTMLElement }>();
+  const cards = new Map<string, DrawnCard>();
   const nodes = groups.map((group, index) => {
     const isCollapsed = collapsed[group.id] === true;
-    const key = cardKey(group, index, groups.length, isCollapsed, records);
-    const previous = drawnCards.get(group.id);
-    const node = previous && previous.key === key && !cards.has(group.id) ? previous.node : buildCard(group, index, groups.length, isCollapsed, records);
+    const key = cardKey(group, index, groups.length, isCollapsed);
+    // A second group of the same id gets a card of its own.
+    const previous = cards.has(group.id) ? undefined : drawnCards.get(group.id);
+    const listed = !isCollapsed && membersOf(group).length > 0;
+    const members = listed ? (previous?.members ?? memberList()) : null;
+    if (!listed) previous?.members?.dispose();
+    const node = previous && previous.key === key && previous.members === members ? previous.node : buildCard(group, index, groups.length, isCollapsed, members);
+    members?.update(memberRows(group, records));
     node.classList.toggle("current", state.currentGroupId === group.id);
-    cards.set(group.id, { key, node });
+    cards.set(group.id, { key, node, members });
     return node;
   });
+  for (const [id, card] of drawnCards) if (cards.get(id)?.members !== card.members) card.members?.dispose();
   drawnCards = cards;
   placeChildren(list, nodes);
   list.scrollTop = scrollTop;
@@ -143,8 +148,8 @@ function placeChildren(list: HTMLElement, nodes: HTMLElement[]): void {
   }
 }
 
-/** Everything a card shows, as one text: equal texts mean the drawn card can stay. */
-function cardKey(group: ToneGroup, index: number, count: number, collapsed: boolean, records: Map<string, WordRecord | null>): string {
+/** Everything a card shows above and around its member rows, as one text: equal texts mean the drawn card can stay. */
+function cardKey(group: ToneGroup, index: number, count: number, collapsed: boolean): string {
   const members = membersOf(group);
   const parts: unknown[] = [
     group.groupNumber,
@@ -162,13 +167,21 @@ function cardKey(group: ToneGroup, index: number, count: number, collapsed: bool
     members.length,
     members.filter(isFlagged).length,
   ];
-  if (!collapsed) {
-    for (const ref of members) {
-      const texts = memberTexts(ref, records.get(ref) ?? null);
-      parts.push(ref, texts.title, texts.subtitle, isFlagged(ref));
-    }
-  }
   return JSON.stringify(parts);
+}
+
+/** The member rows of a card, each with the text of everything it shows. */
+function memberRows(group: ToneGroup, records: Map<string, WordRecord | null>): RowSpec[] {
+  const showRefs = showsReferenceNumbers();
+  return membersOf(group).map((ref) => {
+    const record = records.get(ref) ?? null;
+    const texts = memberTexts(ref, record);
+    const flagged = isFlagged(ref);
+    return {
+      key: `${ref}\u0000${texts.title}\u0000${texts.subtitle ?? ""}\u0000${flagged}\u0000${showRefs}`,
+      build: () => buildMemberRow(group.id, ref, texts, flagged),
+    };
+  });
 }
 
 function headerButton(text: string, focusKey: string, onClick: () => void, options: { title?: string; className?: string; disabled?: boolean; icon?: IconName } = {}): HTMLButtonElement {
@@ -185,7 +198,7 @@ function headerButton(text: string, focusKey: string, onClick: () => void, optio
   return button;
 }
 
-function buildCard(group: ToneGroup, index: number, count: number, collapsed: boolean, records: Map<string, WordRecord | null>): HTMLElement {
+function buildCard(group: ToneGroup, index: number, count: number, collapsed: boolean, memberRowList: BlockList | null): HTMLElement {
   const members = membersOf(group);
   const flaggedCount = members.filter(isFlagged).length;
   const id = group.id;
@@ -228,10 +241,8 @@ function buildCard(group: ToneGroup, index: number, count: number, collapsed: bo
   } else if (collapsed) {
     card.append(el("div", { className: "group-drop-zone", text: i18n.tn("kd_dropZone", members.length) }));
     attachCollapsedDrop(card, id);
-  } else {
-    const list = el("div", { className: "member-list" });
-    for (const ref of members) list.append(buildMemberRow(group, ref, records.get(ref) ?? null));
-    card.append(list);
+  } else if (memberRowList) {
+    card.append(memberRowList.element);
   }
 
   card.addEventListener("click", (event) => {
@@ -305,10 +316,8 @@ export function memberTexts(ref: string, record: WordRecord | null): { title: st
   return { title: texts[0] ?? ref, subtitle: texts[1] ?? null };
 }
 
-function buildMemberRow(group: ToneGroup, ref: string, record: WordRecord | null): HTMLElement {
-  const groupId = group.id;
-  const flagged = isFlagged(ref);
-  const { title, subtitle } = memberTexts(ref, record);
+function buildMemberRow(groupId: string, ref: string, shown: { title: string; subtitle: string | null }, flagged: boolean): HTMLElement {
+  const { title, subtitle } = shown;
   const row = el("div", {
     className: `member-row${flagged ? " flagged" : ""}`,
     dataset: { ref },
@@ -320,13 +329,13 @@ function buildMemberRow(group: ToneGroup, ref: string, record: WordRecord | null
     showsReferenceNumbers() ? el("div", { className: "member-ref", text: ref }) : null,
   ]);
   const actions = el("div", { className: "member-actions" }, [
-    headerButton("", `${groupId}:${ref}:flag`, () => toggleWordFlag(ref), {
+    headerButton("", `${groupId}:${ref}:flag`, () => void toggleWordFlag(ref), {
       icon: flagged ? "flagFilled" : "flag",
       title: i18n.t(flagged ? "kd_unflag" : "kd_flag"),
       className: `member-button flag-button${flagged ? " on" : ""}`,
     }),
     headerButton("", `${groupId}:${ref}:play`, () => void playMemberAudio(ref), { title: i18n.t("kd_play"), className: "member-button", icon: "play" }),
-    headerButton("", `${groupId}:${ref}:remove`, () => removeWordFromGroup(ref, groupId), { title: i18n.t("kd_removeFromGroup"), className: "member-button remove-button", icon: "close" }),
+    headerButton("", `${groupId}:${ref}:remove`, () => void removeWordFromGroup(ref, groupId), { title: i18n.t("kd_removeFromGroup"), className: "member-button remove-button", icon: "close" }),
   ]);
   row.append(texts, memberPitchCanvas(ref), actions);
   attachRowDrag(row, groupId, ref);
@@ -381,7 +390,7 @@ async function writeClipboard(text: string): Promise<boolean> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Groups and members
+// Groups and members: each change is sent, and the copy takes what the core answers
 
 let creatingGroup = false;
 
@@ -396,90 +405,51 @@ export async function createNewGroup(): Promise<void> {
     } catch (err) {
       console.error("[toneGroups] selectImageFile failed:", errorMessage(err));
     }
-    const session = activeSession();
-    if (!session) return;
-    const group = await call("addGroup", { image: image ?? null });
-    if (!group || state.session !== session) return;
-    session.groups ??= [];
-    session.groups.push(group);
-    state.currentGroupId = group.id;
-    void renderGroups();
-    updateAddWordButton();
-  } catch (err) {
-    console.error("[toneGroups] addGroup failed:", errorMessage(err));
+    if (!activeSession()) return;
+    // The core answers the new group alone: it becomes current, and the copy is read whole.
+    await sendChange(
+      () => call("addGroup", { image: image ?? null }),
+      (group) => {
+        if (!group) return { error: null };
+        state.currentGroupId = group.id;
+        return { reload: true };
+      },
+    );
   } finally {
     creatingGroup = false;
   }
 }
 
-/** "Add Word to Current Group", with the review request at the threshold. */
-export function addWordToCurrentGroup(): void {
-  const session = activeSession();
+let adding = false;
+
+/** "Add Word to Current Group", with the review request at the threshold (the window's rule, from the answered count). */
+export async function addWordToCurrentGroup(): Promise<void> {
   const word = state.currentWord;
   const groupId = state.currentGroupId;
-  if (!session || !word || !groupId) return;
-  const ref = word.Reference ?? "";
-  void send(call("assignWordToGroup", ref, groupId), "assignWordToGroup");
-
-  const group = findGroup(groupId);
-  if (group && !membersOf(group).includes(ref)) {
-    group.members.push(ref);
-    group.additionsSinceReview = (group.additionsSinceReview ?? 0) + 1;
+  if (!activeSession() || !word || !groupId || adding) return;
+  adding = true;
+  try {
+    const answer = await change(() => call("assignWordToGroup", word.Reference ?? "", groupId));
+    const group = answer?.groups?.find((g) => g.id === groupId);
+    if (!group || group.additionsSinceReview < REVIEW_THRESHOLD || group.requiresReview === true) return;
+    // Stored before the notice, so the request survives even if the window closes while it shows.
+    const marked = await change(() => call("updateGroup", groupId, { requiresReview: true }));
+    if (marked) notify(i18n.t("kd_group_review_alert", { groupNumber: group.groupNumber, additions: group.additionsSinceReview }), "info");
+  } finally {
+    adding = false;
   }
-  if (session.queue) session.queue = session.queue.filter((r) => r !== ref);
-
-  if (group && group.additionsSinceReview >= REVIEW_THRESHOLD && group.requiresReview !== true) {
-    group.requiresReview = true;
-    // Stored before the alert, so the request survives even if the window closes while it shows.
-    void send(call("updateGroup", groupId, { requiresReview: true }), "updateGroup");
-    notify(i18n.t("kd_group_review_alert", { groupNumber: group.groupNumber, additions: group.additionsSinceReview }), "info");
-  }
-
-  updateProgressIndicator();
-  void renderGroups();
-  void loadCurrentWord();
-  updateMoveWordButton();
 }
 
 /** The flag button of a member row. */
-export function toggleWordFlag(ref: string): void {
-  const session = state.session;
-  if (!session) return;
-  const flagged = !isFlagged(ref);
-  session.records ??= {};
-  session.records[ref] = { ...(session.records[ref] ?? {}), flagged };
-  patchCachedEdits(ref, { flagged });
-  void send(call("setWordFlag", ref, flagged), "setWordFlag");
-  void renderGroups();
+export function toggleWordFlag(ref: string): Promise<unknown> {
+  if (!state.session) return Promise.resolve();
+  return change(() => call("setWordFlag", ref, !isFlagged(ref)));
 }
 
-/** The remove button of a member row: the word leaves the group and becomes the current word again. */
-export function removeWordFromGroup(ref: string, groupId: string): void {
-  const session = state.session;
-  if (!session) return;
-  void send(call("unassignWordFromGroup", ref, groupId), "unassignWordFromGroup");
-  const group = findGroup(groupId);
-  if (group) {
-    group.members = membersOf(group).filter((r) => r !== ref);
-    if (isFlagged(ref)) {
-      session.records[ref] = { ...session.records[ref], flagged: false };
-      patchCachedEdits(ref, { flagged: false });
-      void send(call("setWordFlag", ref, false), "setWordFlag");
-    }
-    if (!dropGroupIfEmpty(group) && typeof group.additionsSinceReview === "number") {
-      group.additionsSinceReview += 1;
-      // The core does not count removals itself; without this the stored group would disagree with the card.
-      void send(call("updateGroup", groupId, { additionsSinceReview: group.additionsSinceReview }), "updateGroup");
-    }
-  }
-  session.queue ??= [];
-  if (!session.queue.includes(ref)) session.queue.unshift(ref);
-
-  updateProgressIndicator();
-  void renderGroups();
-  void loadCurrentWord();
-  updateMoveWordButton();
-  updateAddWordButton();
+/** "✕": the word leaves the group and becomes the current word again; the core clears its flag and counts the removal. */
+export function removeWordFromGroup(ref: string, groupId: string): Promise<unknown> {
+  if (!state.session) return Promise.resolve();
+  return change(() => call("removeWordFromGroup", ref, groupId));
 }
 
 /** Gloss and written form of member rows come from here; a record the core lacks is asked for again next time. */
@@ -494,64 +464,56 @@ export async function playMemberAudio(ref: string): Promise<void> {
   await playSoundFile(record.SoundFile);
 }
 
+function updateGroupFields(groupId: string, updates: GroupUpdates): Promise<unknown> {
+  if (!findGroup(groupId)) return Promise.resolve();
+  return change(() => call("updateGroup", groupId, updates));
+}
+
 export async function changeGroupImage(groupId: string): Promise<void> {
   if (!activeSession()) return;
   let image: string | null;
   try {
     image = await call("selectImageFile");
-  } catch {
+  } catch (err) {
+    notify(i18n.t("kd_change_failed"), "error", { detail: errorMessage(err) });
     return;
   }
-  const group = findGroup(groupId);
-  if (!image || !group) return;
-  void send(call("updateGroup", groupId, { image }), "updateGroup");
-  group.image = image;
-  void renderGroups();
+  if (image) await updateGroupFields(groupId, { image });
 }
 
-export function removeGroupImage(groupId: string): void {
-  const group = findGroup(groupId);
-  if (!group) return;
-  void send(call("updateGroup", groupId, { image: null }), "updateGroup");
-  group.image = null;
-  void renderGroups();
+export function removeGroupImage(groupId: string): Promise<unknown> {
+  return updateGroupFields(groupId, { image: null });
 }
 
 /** The review button of a card. */
-export function markGroupReviewed(groupId: string): void {
-  const group = findGroup(groupId);
-  if (!group) return;
-  void send(call("updateGroup", groupId, { additionsSinceReview: 0, requiresReview: false }), "updateGroup");
-  group.additionsSinceReview = 0;
-  group.requiresReview = false;
-  void renderGroups();
+export function markGroupReviewed(groupId: string): Promise<unknown> {
+  return updateGroupFields(groupId, { additionsSinceReview: 0, requiresReview: false });
 }
 
-function swapGroups(first: number): void {
+/** Swaps two neighbouring cards; the two swapped are renumbered by their new places, no other group is. */
+function swapGroups(first: number): Promise<unknown> {
   const groups = state.session?.groups;
-  if (!groups) return;
-  const a = groups[first]!;
-  const b = groups[first + 1]!;
-  groups[first] = b;
-  groups[first + 1] = a;
-  b.groupNumber = first + 1;
-  a.groupNumber = first + 2;
-  void send(call("updateSession", { groups }), "updateSession");
-  void renderGroups();
+  if (!groups) return Promise.resolve();
+  const reordered = groups.map((g) => ({ ...g }));
+  const a = reordered[first]!;
+  const b = reordered[first + 1]!;
+  reordered[first] = { ...b, groupNumber: first + 1 };
+  reordered[first + 1] = { ...a, groupNumber: first + 2 };
+  return change(() => call("updateSession", { groups: reordered }));
 }
 
 /** The move-up button of the card at position i: swaps it with the card above and renumbers the two. */
-export function moveGroupUp(index: number): void {
+export function moveGroupUp(index: number): Promise<unknown> | void {
   const groups = state.session?.groups;
   if (!groups || index <= 0 || index >= groups.length) return;
-  swapGroups(index - 1);
+  return swapGroups(index - 1);
 }
 
 /** The move-down button of the card at position i. */
-export function moveGroupDown(index: number): void {
+export function moveGroupDown(index: number): Promise<unknown> | void {
   const groups = state.session?.groups;
   if (!groups || index < 0 || index >= groups.length - 1) return;
-  swapGroups(index);
+  return swapGroups(index);
 }
 
 export function toggleGroupCollapse(groupId: string): void {
@@ -559,7 +521,7 @@ export function toggleGroupCollapse(groupId: string): void {
   if (!session) return;
   session.groupsCollapsedState ??= {};
   session.groupsCollapsedState[groupId] = !session.groupsCollapsedState[groupId];
-  void send(call("updateSession", { groupsCollapsedState: session.groupsCollapsedState }), "updateSession");
+  void storeViewChoice({ groupsCollapsedState: session.groupsCollapsedState });
   void renderGroups();
   updateCollapseAllButton();
 }
@@ -577,7 +539,7 @@ export function toggleCollapseAll(): void {
   session.groupsCollapsedState ??= {};
   const expand = allCollapsed(session);
   for (const group of session.groups ?? []) session.groupsCollapsedState[group.id] = !expand;
-  void send(call("updateSession", { groupsCollapsedState: session.groupsCollapsedState }), "updateSession");
+  void storeViewChoice({ groupsCollapsedState: session.groupsCollapsedState });
   void renderGroups();
   updateCollapseAllButton();
 }
@@ -595,14 +557,18 @@ export function updateCollapseAllButton(): void {
 export async function markAllGroupsReviewed(): Promise<void> {
   const session = state.session;
   if (!session || !Array.isArray(session.groups)) return;
-  for (const group of session.groups) {
-    group.additionsSinceReview = 0;
-    group.requiresReview = false;
+  const marked = await sendChange(
+    () => call("markSessionGroupsReviewed"),
+    (answer) => (answer.success ? { reload: true } : { error: answer.error }),
+  );
+  if (!marked) return;
+  if (marked.bundleType === "hierarchical") {
+    const result = await call("markSubBundleReviewed", { reviewed: true }).catch((err: unknown) => ({ success: false as const, error: errorMessage(err) }));
+    if (!result.success) {
+      notify(i18n.t("kd_change_failed"), "error", { detail: result.error });
+      return;
+    }
   }
-  void send(call("markSessionGroupsReviewed"), "markSessionGroupsReviewed");
-  void send(call("updateSession", { groups: session.groups }), "updateSession");
-  if (session.bundleType === "hierarchical") void send(call("markSubBundleReviewed", { reviewed: true }), "markSubBundleReviewed");
-  await renderGroups();
   checkCompletion();
   notify(i18n.t("kd_allGroupsReviewed"), "success");
 }
@@ -614,7 +580,6 @@ export function updateReviewStatusDisplay(): void {
   const groups = groupsPanelActive() ? (session.groups ?? []) : [];
   show(byId("markAllReviewedBtn"), !groups.every(isReviewed));
 }
-
 // ---------------------------------------------------------------------------------------------
 // Drag and drop
 
@@ -665,12 +630,19 @@ function attachRowDrag(row: HTMLElement, groupId: string, ref: string): void {
     if (!dragging || dragging.groupId !== groupId) return;
     dragging.dropped = true;
     const group = findGroup(groupId);
-    const list = row.parentElement;
-    if (!group || !list) return;
-    const order = Array.from(list.querySelectorAll<HTMLElement>(".member-row")).map((r) => r.dataset.ref ?? "");
-    group.members = order;
-    void send(call("updateGroup", groupId, { members: order }), "updateGroup");
-    void renderGroups();
+    const card = row.closest(".group-card");
+    if (!group || !card) return;
+    // Only the rows near the view are drawn: the dragged row's drawn neighbour places it among all members.
+    const drawn = Array.from(card.querySelectorAll<HTMLElement>(".member-row"));
+    const at = drawn.indexOf(dragging.row);
+    const moved = dragging.ref;
+    const order = membersOf(group).filter((r) => r !== moved);
+    const before = drawn[at - 1]?.dataset.ref;
+    const after = drawn[at + 1]?.dataset.ref;
+    if (before !== undefined) order.splice(order.indexOf(before) + 1, 0, moved);
+    else if (after !== undefined) order.splice(order.indexOf(after), 0, moved);
+    else return;
+    void updateGroupFields(groupId, { members: order });
   });
 }
 
@@ -697,25 +669,11 @@ function attachCollapsedDrop(card: HTMLElement, groupId: string): void {
   });
 }
 
-/** Moves one word from its group into another (a drop on a collapsed card). */
+/** Moves one word from its group into another (a drop on a collapsed card), as one change. */
 export async function moveMemberToGroup(ref: string, sourceId: string, targetId: string): Promise<void> {
   const source = findGroup(sourceId);
-  const target = findGroup(targetId);
-  if (!source || !target || !membersOf(source).includes(ref)) return;
-  source.members = membersOf(source).filter((r) => r !== ref);
-  if (!membersOf(target).includes(ref)) {
-    target.members.push(ref);
-    // The core counts the assignment as an addition; the copy keeps the same count.
-    target.additionsSinceReview = (target.additionsSinceReview ?? 0) + 1;
-  }
-  dropGroupIfEmpty(source);
-  // One channel, answered in order: the removal is stored before the assignment.
-  const removal = send(call("unassignWordFromGroup", ref, sourceId), "unassignWordFromGroup");
-  const assignment = send(call("assignWordToGroup", ref, targetId), "assignWordToGroup");
-  updateProgressIndicator();
-  void renderGroups();
-  updateAddWordButton();
-  await Promise.all([removal, assignment]);
+  if (!source || !findGroup(targetId) || !membersOf(source).includes(ref)) return;
+  await change(() => call("moveWordToGroup", ref, sourceId, targetId));
 }
 
 /** Wires the panel's own buttons; called once at start-up. */
@@ -727,6 +685,7 @@ export function initToneGroupsPanel(): void {
   byId("addWordBtn").addEventListener("click", (event) => {
     // A double click adds one word, not the word and the next one that appears under the pointer.
     if (event.detail > 1) return;
-    addWordToCurrentGroup();
+    void addWordToCurrentGroup();
   });
+  onWordListChanged(renderGroups);
 }

@@ -256,6 +256,7 @@ test("a second group takes the last two words; the completion message marks ever
     assert.equal(await currentRef(), ref);
     await confirmSpelling(spelling);
     await page.click("#addWordBtn");
+    if (ref === "006") await until(async () => (await currentRef()) !== ref, `the word after ${ref}`);
   }
   await page.locator("#completionMessage").waitFor();
   assert.equal(await page.isVisible("#currentWordPanel"), false);

@@ -1,0 +1,130 @@
+// A long list drawn in blocks of rows: a redraw rebuilds only the blocks whose rows changed, and a
+// list of thousands keeps rows only in the blocks near the visible part of its scrolling panel;
+// the others stand empty at their measured height, so the scroll bar and the layout stay as they were.
+import { el } from "./dom.js";
+
+/** One row: the text of everything it shows, and how to make it. */
+export interface RowSpec {
+  key: string;
+  build(): HTMLElement;
+}
+
+export interface BlockList {
+  element: HTMLElement;
+  /** Brings the list to these rows, changing only the blocks that differ. */
+  update(rows: readonly RowSpec[]): void;
+  /** Stops watching the scrolling (the list left the page for good). */
+  dispose(): void;
+}
+
+/** Rows per block. */
+const BLOCK_SIZE = 50;
+/** Up to this many rows every block is drawn: a short list needs no watching. */
+const DRAW_ALL_UP_TO = 150;
+/** Blocks drawn at once when a long list first shows, before the watcher has reported. */
+const FIRST_BLOCKS = 2;
+/** Rows are kept this far beyond the visible part, so a quick scroll finds them drawn. */
+const MARGIN = "800px 0px";
+const ROW_HEIGHT_GUESS = 40;
+
+interface Block {
+  element: HTMLElement;
+  key: string;
+  rows: readonly RowSpec[];
+  filled: boolean;
+  /** The drawn height, kept for when its rows are taken out. */
+  height: number;
+}
+
+export function createBlockList(className: string, scrollRoot: () => HTMLElement | null): BlockList {
+  const element = el("div", { className });
+  const blocks: Block[] = [];
+  let rowHeight = 0;
+  let watcher: IntersectionObserver | null = null;
+  let watching = false;
+
+  function estimate(block: Block): number {
+    return block.height > 0 ? block.height : block.rows.length * (rowHeight || ROW_HEIGHT_GUESS);
+  }
+
+  function fill(block: Block): void {
+    const fragment = document.createDocumentFragment();
+    for (const row of block.rows) fragment.append(row.build());
+    block.element.replaceChildren(fragment);
+    block.element.style.height = "";
+    block.filled = true;
+  }
+
+  function empty(block: Block): void {
+    if (!block.filled) return;
+    const measured = block.element.offsetHeight;
+    if (measured > 0) {
+      block.height = measured;
+      if (block.rows.length > 0) rowHeight = measured / block.rows.length;
+    }
+    block.element.replaceChildren();
+    block.element.style.height = `${estimate(block)}px`;
+    block.filled = false;
+  }
+
+  function watch(): IntersectionObserver {
+    watcher ??= new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const block = blocks.find((b) => b.element === entry.target);
+          if (!block) continue;
+          if (entry.isIntersecting && !block.filled) fill(block);
+          else if (!entry.isIntersecting && block.filled) empty(block);
+        }
+      },
+      { root: scrollRoot(), rootMargin: MARGIN },
+    );
+    return watcher;
+  }
+
+  function update(rows: readonly RowSpec[]): void {
+    const drawAll = rows.length <= DRAW_ALL_UP_TO;
+    const count = Math.ceil(rows.length / BLOCK_SIZE);
+    for (let i = 0; i < count; i++) {
+      const slice = rows.slice(i * BLOCK_SIZE, (i + 1) * BLOCK_SIZE);
+      const key = slice.map((r) => r.key).join("\u0001");
+      let block = blocks[i];
+      if (!block) {
+        block = { element: el("div", { className: "row-block" }), key: "", rows: [], filled: false, height: 0 };
+        blocks.push(block);
+        element.append(block.element);
+      }
+      if (block.key === key && (block.filled || !drawAll)) {
+        block.rows = slice;
+        continue;
+      }
+      const sameSize = block.rows.length === slice.length;
+      block.key = key;
+      block.rows = slice;
+      if (!sameSize) block.height = 0;
+      if (drawAll || block.filled || i < FIRST_BLOCKS) fill(block);
+      else block.element.style.height = `${estimate(block)}px`;
+    }
+    for (const gone of blocks.splice(count)) {
+      watcher?.unobserve(gone.element);
+      gone.element.remove();
+    }
+    if (drawAll && watching) {
+      // The list became short: every block is drawn, nothing to watch.
+      watcher?.disconnect();
+      watcher = null;
+      for (const block of blocks) if (!block.filled) fill(block);
+    }
+    watching = !drawAll;
+    if (watching) for (const block of blocks) watch().observe(block.element);
+  }
+
+  return {
+    element,
+    update,
+    dispose: () => {
+      watcher?.disconnect();
+      watcher = null;
+    },
+  };
+}
