@@ -124,8 +124,7 @@ function flagByKey(target: EventTarget | null): void {
   const row = target instanceof HTMLElement ? target.closest<HTMLElement>(".member-row") : null;
   const ref = row?.dataset.ref ?? state.currentWord?.Reference;
   if (!ref) return;
-  toggleWordFlag(ref);
-  notify(i18n.t(isFlagged(ref) ? "kd_wordFlagged" : "kd_wordUnflagged", { ref }), "info");
+  void toggleWordFlag(ref).then((answered) => answered && notify(i18n.t(isFlagged(ref) ? "kd_wordFlagged" : "kd_wordUnflagged", { ref }), "info"));
 }
 
 /** Runs a shortcut; true when the key was one. */

@@ -142,7 +142,7 @@ test("F flags the current word, and the word of a focused member row", async () 
   await focusNothing();
   await page.keyboard.press("f");
   await until(async () => (await coreSession()).records["06"]?.flagged === true, "06 flagged");
-  assert.ok(win.notices.includes("Word 06 flagged for review"));
+  await until(async () => win.notices.includes("Word 06 flagged for review"), "the notice, once the core has answered");
 
   await tabTo('.member-row[data-ref="03"] button');
   await page.keyboard.press("f");

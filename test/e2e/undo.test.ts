@@ -154,7 +154,7 @@ test("a drag onto another group's card, undone with the button and redone with C
 });
 
 test("a group edit: undone the annotation goes, redone it is back", async () => {
-  await card(1).getByRole("button", { name: "✏️ Edit" }).click();
+  await card(1).getByRole("button", { name: "Edit" }).click();
   await page.fill("#toneAbbreviationInput", "HL");
   await page.click("#saveGroupEditsBtn");
   await page.locator("#editGroupModal").waitFor({ state: "hidden" });
