@@ -146,7 +146,7 @@ test("a drag onto another group's card, undone with the button and redone with C
   assert.deepEqual(await memberRefs(1), ["2"]);
   await page.click("#undoBtn");
   await until(async () => JSON.stringify(await memberRefs(1)) === '["1","2"]', "the word back in group 1");
-  assert.equal(await card(2).locator(".group-drop-zone").textContent(), "1 word(s) - Drop words here to add");
+  assert.equal(await card(2).locator(".group-drop-zone").textContent(), "1 word – drop words here to add them");
   await press("Control+y");
   await until(async () => JSON.stringify(await memberRefs(1)) === '["2"]', "the move again");
   assert.deepEqual((await coreSession()).groups[1].members, ["3", "1"]);
