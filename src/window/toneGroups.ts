@@ -420,23 +420,25 @@ export async function createNewGroup(): Promise<void> {
   }
 }
 
-let adding = false;
+/** The word whose addition is on its way: a second click on the same word adds it once. */
+let adding: string | null = null;
 
 /** "Add Word to Current Group", with the review request at the threshold (the window's rule, from the answered count). */
 export async function addWordToCurrentGroup(): Promise<void> {
   const word = state.currentWord;
   const groupId = state.currentGroupId;
-  if (!activeSession() || !word || !groupId || adding) return;
-  adding = true;
+  const ref = word?.Reference ?? "";
+  if (!activeSession() || !word || !groupId || adding === ref) return;
+  adding = ref;
   try {
-    const answer = await change(() => call("assignWordToGroup", word.Reference ?? "", groupId));
+    const answer = await change(() => call("assignWordToGroup", ref, groupId));
     const group = answer?.groups?.find((g) => g.id === groupId);
     if (!group || group.additionsSinceReview < REVIEW_THRESHOLD || group.requiresReview === true) return;
     // Stored before the notice, so the request survives even if the window closes while it shows.
     const marked = await change(() => call("updateGroup", groupId, { requiresReview: true }));
     if (marked) notify(i18n.t("kd_group_review_alert", { groupNumber: group.groupNumber, additions: group.additionsSinceReview }), "info");
   } finally {
-    adding = false;
+    if (adding === ref) adding = null;
   }
 }
 
