@@ -96,6 +96,9 @@ export function drawWordContour(canvas: HTMLCanvasElement, contour: PitchContour
   }
 }
 
+/** Members' melodies drawn on a card at most. */
+const MAX_DRAWN_MEMBERS = 400;
+
 /** A melody's points as one path; many melodies share a path so thousands cost one stroke. */
 function melodyPath(ctx: CanvasRenderingContext2D, m: Float64Array, offset: number, x: (p: number) => number, y: (st: number) => number): void {
   ctx.moveTo(x(0), y(m[0]! - offset));
@@ -125,9 +128,13 @@ export function drawGroupMelodies(canvas: HTMLCanvasElement, melodies: readonly 
   ctx.lineWidth = 1;
   ctx.strokeStyle = COLORS.member;
   ctx.beginPath();
-  melodies.forEach((m, i) => {
-    if (!outlier[i]) melodyPath(ctx, m, offset, x, y);
-  });
+  // Past a few hundred lines the band is solid: an even spread of members draws the same picture
+  // in a fraction of the time; outliers are always drawn.
+  const step = Math.max(1, melodies.length / MAX_DRAWN_MEMBERS);
+  for (let k = 0; k < melodies.length; k += step) {
+    const i = Math.floor(k);
+    if (!outlier[i]) melodyPath(ctx, melodies[i]!, offset, x, y);
+  }
   ctx.stroke();
   ctx.strokeStyle = COLORS.outlier;
   ctx.lineWidth = 1.5;

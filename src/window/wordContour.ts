@@ -81,7 +81,8 @@ export function initWordContour(): void {
     el("canvas", { id: "wordContourCanvas", attrs: { role: "img", "aria-label": i18n.t("kd_pitch_contourLabel") } }),
     el("span", { id: "wordContourEmpty", className: "word-contour-empty" }),
   ]);
-  byId("currentWordPanel").querySelector(".audio-controls")!.after(box);
+  // Beside the word's lines rather than under them: the panel keeps its height.
+  byId("currentWordPanel").querySelector(".word-display")!.prepend(box);
   onWordShown(() => void refreshWordContour());
   onPitchViewChanged(() => void refreshWordContour());
   onPlayingChanged(() => {

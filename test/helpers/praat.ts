@@ -71,3 +71,37 @@ export function praatAt(track: PraatTrack, time: number, step = 0.01): number | 
   if (i < 0 || i >= track.times.length) return undefined;
   return Math.abs(track.times[i]! - time) <= step / 2 + 1e-9 ? track.f0[i] : undefined;
 }
+
+// The same analysis over a list of files in one Praat run, timed by Praat itself (reading each file
+// included, the program's start left out), for the speed benchmark's reference.
+const TIMING_SCRIPT = `form Timing
+  sentence list
+  real floor
+  real ceiling
+  sentence output
+endform
+files$# = readLinesFromFile$# (list$)
+stopwatch
+for i to size (files$#)
+  sound = Read from file: files$# [i]
+  pitch = To Pitch (ac): 0.01, floor, 15, "no", 0.03, 0.45, 0.01, 0.35, 0.14, ceiling
+  removeObject: sound, pitch
+endfor
+t = stopwatch
+writeFile: output$, fixed$ (t, 6)
+`;
+
+/** Seconds Praat takes to track the pitch of all the files, one after another on one core. */
+export function praatSeconds(files: readonly string[], floor: number, ceiling: number): number {
+  if (!praatPath) throw new Error(NO_PRAAT);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "praat-time-"));
+  try {
+    fs.writeFileSync(path.join(work, "timing.praat"), TIMING_SCRIPT);
+    fs.writeFileSync(path.join(work, "files.txt"), files.join("\n") + "\n");
+    const out = path.join(work, "out.txt");
+    execFileSync(praatPath, ["--run", path.join(work, "timing.praat"), path.join(work, "files.txt"), String(floor), String(ceiling), out], { stdio: "pipe" });
+    return Number(fs.readFileSync(out, "utf8").trim());
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}

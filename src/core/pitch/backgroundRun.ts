@@ -20,6 +20,8 @@ export function samePitchRun(a: PitchRunKey, b: PitchRunKey): boolean {
   return a.bundle === b.bundle && a.subBundle === b.subBundle;
 }
 
+const RESOLVE_CHUNK = 1000;
+
 export async function startPitchRun(ctx: CoreContext): Promise<void> {
   const bundle = ctx.state.bundleData;
   if (!bundle) {
@@ -32,9 +34,14 @@ export async function startPitchRun(ctx: CoreContext): Promise<void> {
   const files: string[] = [];
   for (const suffix of variantSuffixes(ctx)) {
     const resolve = recordingResolver(ctx, suffix);
-    for (const form of ordered) {
-      const file = resolve(form);
+    for (let i = 0; i < ordered.length; i++) {
+      const file = resolve(ordered[i]);
       if (file !== null) files.push(file);
+      // Twenty thousand look-ups in one go would hold up the operations waiting meanwhile.
+      if (i % RESOLVE_CHUNK === RESOLVE_CHUNK - 1) {
+        await new Promise((r) => setImmediate(r));
+        if (ctx.state.bundleData !== bundle) return;
+      }
     }
   }
   await computeInBackground(ctx.pitch, files, pitchRange(bundle.settings));

@@ -18,8 +18,10 @@ export interface PitchService {
   readonly dataDir: string;
   store: ContourStore | null;
   pool: WorkerPool | null;
-  /** Contours known this run, by file and range; null for a file that could not be read. */
-  known: Map<string, Float32Array | null>;
+  /** Contours known this run, by range and file; null for a file that could not be read. */
+  known: Map<string, Map<string, Float32Array | null>>;
+  /** How many contours `known` holds, all ranges together. */
+  knownCount: number;
   inFlight: Map<string, Promise<Float32Array | null>>;
   /** How many contours were computed (not found) this run. */
   computed: number;
@@ -30,7 +32,7 @@ export interface PitchService {
 }
 
 export function createPitchService(dataDir: string, progress: (m: ProgressMessage) => void): PitchService {
-  return { dataDir, store: null, pool: null, known: new Map(), inFlight: new Map(), computed: 0, run: null, generation: 0, progress };
+  return { dataDir, store: null, pool: null, known: new Map(), knownCount: 0, inFlight: new Map(), computed: 0, run: null, generation: 0, progress };
 }
 
 /** The bundle's pitch range: `pitchFloor` / `pitchCeiling` of settings.json where they make sense. */
@@ -47,7 +49,7 @@ const knownKey = (file: string, range: PitchRange) => `${rangeKey(range)}|${file
 
 /** The contour of a file already known this run, without waiting; undefined when not known. */
 export function knownContour(service: PitchService, file: string, range: PitchRange): Float32Array | null | undefined {
-  return service.known.get(knownKey(file, range));
+  return service.known.get(rangeKey(range))?.get(file);
 }
 
 function store(service: PitchService): ContourStore {
@@ -74,7 +76,10 @@ export function contourOf(service: PitchService, file: string, range: PitchRange
       return null;
     })
     .then((f0) => {
-      service.known.set(key, f0);
+      let forRange = service.known.get(rangeKey(range));
+      if (!forRange) service.known.set(rangeKey(range), (forRange = new Map()));
+      if (!forRange.has(file)) service.knownCount++;
+      forRange.set(file, f0);
       service.inFlight.delete(key);
       return f0;
     });
@@ -104,7 +109,7 @@ async function findOrCompute(service: PitchService, file: string, range: PitchRa
 }
 
 /** Files in flight at once in a background run: enough to keep every worker busy. */
-const BACKGROUND_IN_FLIGHT = 32;
+const BACKGROUND_IN_FLIGHT = 16;
 const PROGRESS_INTERVAL_MS = 200;
 
 /**

@@ -5,7 +5,7 @@ import type { DataForm } from "../../shared/types.js";
 import type { GroupSuggestion, PitchContoursResult, SuggestGroupsResult } from "../../shared/contract/pitch.js";
 import type { SpeakerLevel } from "../../shared/melody.js";
 import { meanMelody, melodyDistance, melodyVector } from "../../shared/melody.js";
-import { findRecord, scopeRecords } from "../records.js";
+import { findRecord, recordIndex, scopeRecords } from "../records.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { FRAME_SECONDS } from "./f0Tracker.js";
 import { contourOf, knownContour, pitchRange } from "./contours.js";
@@ -71,16 +71,18 @@ export async function suggestGroups(ctx: CoreContext, ref: string, audioSuffix: 
   const find = lookup(ctx);
   const resolve = recordingResolver(ctx, audioSuffix);
   const self = normalizeRefString(ref);
+  // Members are references in normal form already: a direct look-up first, the full rule otherwise.
+  const index = recordIndex(scopeRecords(ctx.state));
   const groups = (session.groups ?? []).map((g) => ({
     id: g.id,
-    files: (g.members ?? []).filter((m) => normalizeRefString(m) !== self).map((m) => resolve(find(m))),
+    files: (g.members ?? []).filter((m) => m !== self).map((m) => resolve(index.get(m) ?? find(m))),
   }));
   const wordFile = resolve(find(ref));
   // Whatever is not known yet is computed now, the word itself first.
   const missing = new Set<string>();
   for (const g of groups) for (const f of g.files) if (f !== null && knownContour(ctx.pitch, f, range) === undefined) missing.add(f);
-  const wordTrack = wordFile === null ? null : contourOf(ctx.pitch, wordFile, range, true);
-  const word = melodyOf(await ctx.pause(wordTrack ?? Promise.resolve(null)));
+  const knownWord = wordFile === null ? null : knownContour(ctx.pitch, wordFile, range);
+  const word = melodyOf(knownWord !== undefined ? knownWord : await ctx.pause(contourOf(ctx.pitch, wordFile!, range, true)));
   if (!word) return { success: true, suggestions: [] };
   if (missing.size > 0) await ctx.pause(Promise.all([...missing].map((f) => contourOf(ctx.pitch, f, range, true))));
 
@@ -123,33 +125,41 @@ function spreadOf(f0: Float32Array): Spread | null {
 
 let speakerCache: { records: readonly DataForm[]; suffix: string; known: number; level: SpeakerLevel | null } | null = null;
 
+/** Recordings the speaker's level is read from at most: an even spread of the list is as good as all. */
+const SPEAKER_SAMPLE = 400;
+
 /**
  * The speaker's level over the open word list: the median of the recordings' medians, and a range
  * from the low words' lows to the high words' highs (5th and 95th percentiles), from the contours
- * known so far.
+ * known so far, read from an even spread of at most SPEAKER_SAMPLE recordings.
  */
 export function speakerLevel(ctx: CoreContext, suffix: string): SpeakerLevel | null {
   const records = scopeRecords(ctx.state);
-  const known = ctx.pitch.known.size;
+  const known = ctx.pitch.knownCount;
   if (speakerCache && speakerCache.records === records && speakerCache.suffix === suffix && speakerCache.known === known) return speakerCache.level;
   const range = pitchRange(ctx.state.bundleData?.settings);
   const resolve = recordingResolver(ctx, suffix);
-  const medians: number[] = [];
-  const lows: number[] = [];
-  const highs: number[] = [];
-  for (const form of records) {
+  const spreadsFound: Spread[] = [];
+  const take = (form: DataForm | undefined) => {
     const file = resolve(form);
     const f0 = file === null ? undefined : knownContour(ctx.pitch, file, range);
     const s = f0 ? spreadOf(f0) : null;
-    if (!s) continue;
-    medians.push(s.median);
-    lows.push(s.low);
-    highs.push(s.high);
+    if (s) spreadsFound.push(s);
+  };
+  if (records.length <= SPEAKER_SAMPLE) records.forEach(take);
+  else for (let i = 0; i < SPEAKER_SAMPLE; i++) take(records[Math.floor((i * records.length) / SPEAKER_SAMPLE)]);
+  // Until the spread has contours (the background run is young), every known one counts.
+  if (spreadsFound.length < 20 && records.length > SPEAKER_SAMPLE) {
+    spreadsFound.length = 0;
+    for (const form of records) {
+      take(form);
+      if (spreadsFound.length >= SPEAKER_SAMPLE) break;
+    }
   }
   let level: SpeakerLevel | null = null;
-  if (medians.length > 0) {
-    for (const list of [medians, lows, highs]) list.sort((a, b) => a - b);
-    level = { medianHz: quantile(medians, 0.5), lowHz: quantile(lows, 0.05), highHz: quantile(highs, 0.95) };
+  if (spreadsFound.length > 0) {
+    const sorted = (pick: (s: Spread) => number) => spreadsFound.map(pick).sort((a, b) => a - b);
+    level = { medianHz: quantile(sorted((s) => s.median), 0.5), lowHz: quantile(sorted((s) => s.low), 0.05), highHz: quantile(sorted((s) => s.high), 0.95) };
   }
   speakerCache = { records, suffix, known, level };
   return level;

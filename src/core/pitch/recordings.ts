@@ -11,6 +11,8 @@ interface Listing {
   mtimeMs: number;
   /** Lower-case name → name as on disk. */
   names: Map<string, string>;
+  /** Per suffix, each record's file as found in this listing: asked again only when the folder changes. */
+  found: Map<string, WeakMap<DataForm, string | null>>;
 }
 
 let listing: Listing | null = null;
@@ -33,7 +35,7 @@ function listFolder(folder: string): Listing | null {
   } catch {
     return null;
   }
-  listing = { folder, mtimeMs, names };
+  listing = { folder, mtimeMs, names, found: new Map() };
   return listing;
 }
 
@@ -44,18 +46,31 @@ function listFolder(folder: string): Listing | null {
 export function recordingResolver(ctx: CoreContext, suffix: string): (form: DataForm | undefined) => string | null {
   const folder = audioFolderOf(ctx);
   const list = folder === null ? null : listFolder(folder);
+  if (!list) return () => null;
+  let found = list.found.get(suffix);
+  if (!found) list.found.set(suffix, (found = new WeakMap()));
+  const memo = found;
   return (form) => {
-    const soundFile = form?.SoundFile;
-    if (!list || typeof soundFile !== "string" || soundFile.trim() === "") return null;
-    // A sound file field naming a path outside the audio folder is not followed.
-    const names = audioCandidates(soundFile, suffix).filter((name) => name === path.basename(name));
-    for (const name of names) if (list.names.get(name.toLowerCase()) === name) return path.join(list.folder, name);
-    for (const name of names) {
-      const hit = list.names.get(name.toLowerCase());
-      if (hit) return path.join(list.folder, hit);
+    if (!form) return null;
+    let file = memo.get(form);
+    if (file === undefined) {
+      file = lookUp(list, form.SoundFile, suffix);
+      memo.set(form, file);
     }
-    return null;
+    return file;
   };
+}
+
+function lookUp(list: Listing, soundFile: string | undefined, suffix: string): string | null {
+  if (typeof soundFile !== "string" || soundFile.trim() === "") return null;
+  // A sound file field naming a path outside the audio folder is not followed.
+  const names = audioCandidates(soundFile, suffix).filter((name) => name === path.basename(name));
+  for (const name of names) if (list.names.get(name.toLowerCase()) === name) return path.join(list.folder, name);
+  for (const name of names) {
+    const hit = list.names.get(name.toLowerCase());
+    if (hit) return path.join(list.folder, hit);
+  }
+  return null;
 }
 
 /** The suffixes of the bundle's audio variants; one empty suffix when it lists none. */

@@ -113,7 +113,7 @@ test("the background run computes every recording after a load, with progress", 
     const deadline = Date.now() + 20_000;
     while (progress.at(-1)?.done !== 12 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.equal(core.ctx.pitch.run, null);
-    assert.equal(core.ctx.pitch.known.size, 12);
+    assert.equal(core.ctx.pitch.knownCount, 12);
     assert.deepEqual(progress.at(-1), { op: "pitchContours", done: 12, total: 12, label: "" });
     assert.equal(path.basename(core.ctx.pitch.store!.file), "pitch-contours-v1.jsonl");
   } finally {
