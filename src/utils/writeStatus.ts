@@ -7,6 +7,7 @@ import type { WriteStatusMessage } from "../shared/contract.js";
 import fs from "node:fs";
 import { writeFileAtomic } from "./files.js";
 import { errorMessage, log } from "./log.js";
+import { fsProblem } from "./fileChecks.js";
 
 type Listener = (message: WriteStatusMessage) => void;
 
@@ -35,7 +36,8 @@ function push(message: WriteStatusMessage): void {
 /** Records that a write of `file` failed (`err` given) or succeeded. */
 export function reportWrite(file: string, err?: unknown, retry?: () => void): void {
   if (err !== undefined) {
-    const message = errorMessage(err);
+    // Plain words ("the disk is full") rather than the system's code and the path repeated.
+    const message = fsProblem(err);
     failing.set(file, { message, ...(retry ? { retry } : {}) });
     push({ path: file, ok: false, message });
     return;

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { setWriteStatusListener } from "../../src/utils/writeStatus.js";
+import { buildUpdatesFromSession, updateLinkedXml } from "../../src/utils/linkedXmlWriter.js";
 import type { WriteStatusMessage } from "../../src/shared/contract.js";
 import { readSessionFile } from "../helpers/core.js";
 import { loadBundle } from "./categories/fixtures.js";
@@ -24,7 +25,7 @@ test("a linked database that cannot be written is reported, kept in memory, and 
     assert.equal(heard.length, 1);
     assert.equal(heard[0]!.path, t.xmlPath);
     assert.equal(heard[0]!.ok, false);
-    assert.match(heard[0]!.message, /read-only|EACCES/);
+    assert.equal(heard[0]!.message, "permission was denied");
     assert.equal(readSessionFile(t.dataDir).records["001"].userSpelling, "ŋgóma", "the work is in the session file");
 
     fs.chmodSync(t.xmlPath, 0o644);
@@ -66,6 +67,30 @@ test("the session file and hierarchy.json: a failure is pushed and cleared by th
     assert.deepEqual(fs.readFileSync(t.hierarchyPath), tree, "as it was, since the move was taken back");
   } finally {
     setWriteStatusListener(null);
+    t.done();
+  }
+});
+
+test("a linked database behind a symbolic link: the link stays and its target gets the same bytes a plain file would", async () => {
+  const t = await loadBundle({ linked: true });
+  try {
+    const real = path.join(t.dir, "elsewhere", "real.xml");
+    fs.mkdirSync(path.dirname(real));
+    fs.renameSync(t.xmlPath, real);
+    fs.symlinkSync(real, t.xmlPath);
+    const plain = path.join(t.dir, "plain.xml");
+    fs.copyFileSync(real, plain);
+
+    await t.call("updateSession", { records: { "002": { userSpelling: "through the link" } } });
+    assert.ok(fs.lstatSync(t.xmlPath).isSymbolicLink(), "the link stays a link");
+    assert.equal(fs.readlinkSync(t.xmlPath), real);
+    const session = t.core.ctx.state.sessionData!;
+    const expected = updateLinkedXml(plain, buildUpdatesFromSession(session, t.bundle().settings));
+    assert.equal(expected.success, true);
+    assert.deepEqual(fs.readFileSync(real), fs.readFileSync(plain), "byte for byte what the writer makes of the file itself");
+    assert.match(fs.readFileSync(real).toString("utf16le"), /through the link/);
+    assert.deepEqual(fs.readdirSync(path.dirname(real)), ["real.xml"], "no temporary file beside the target");
+  } finally {
     t.done();
   }
 });

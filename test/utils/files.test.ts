@@ -49,13 +49,21 @@ test("a write through a symbolic link replaces the link's target and keeps the l
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const moduleUrl = (p: string) => JSON.stringify(pathToFileURL(path.resolve(p)).href);
+
 /** Runs a write as an unprivileged user when the tests run as root, who could write anywhere. */
 function writeAsUser(file: string, text: string, copies: string): { ok: boolean; error?: string } {
-  const url = (p: string) => JSON.stringify(pathToFileURL(path.resolve(p)).href);
-  const script = `const f = await import(${url("src/utils/files.ts")}); const c = await import(${url("src/utils/inPlaceWrite.ts")});
-    c.setInPlaceCopyFolder(${JSON.stringify(copies)});
+  return runAsUser(
+    `const f = await import(${moduleUrl("src/utils/files.ts")});
     try { f.writeFileAtomic(${JSON.stringify(file)}, ${JSON.stringify(text)}); console.log("RESULT " + JSON.stringify({ ok: true })); }
-    catch (e) { console.log("RESULT " + JSON.stringify({ ok: false, error: e.message })); }`;
+    catch (e) { console.log("RESULT " + JSON.stringify({ ok: false, error: e.message })); }`,
+    copies,
+  );
+}
+
+function runAsUser(body: string, copies: string): any {
+  const script = `const c = await import(${moduleUrl("src/utils/inPlaceWrite.ts")}); c.setInPlaceCopyFolder(${JSON.stringify(copies)});
+    ${body}`;
   const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
     encoding: "utf8",
     ...(isRoot ? { uid: 65534, gid: 65534 } : {}),
@@ -85,6 +93,22 @@ test("in a folder that refuses new files, a writable file is rewritten in place 
     assert.equal(fs.readFileSync(file, "utf8"), "new", "the file is cut to its new length");
     assert.deepEqual(fs.readdirSync(folder), ["db.xml"]);
     assert.deepEqual(fs.readdirSync(copies).filter((n) => n.startsWith("in-place-")), [], "the copy of the old bytes is gone");
+    // The linked database in that folder: the writer's result lands in place, byte for byte.
+    const db = path.join(folder, "linked.xml");
+    fs.chmodSync(folder, 0o755);
+    const record = (tone: string) => `<data_form>\r\n    <Reference>1</Reference>\r\n    <Tone>${tone}</Tone>\r\n  </data_form>`;
+    const xml = (tone: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(`<?xml version="1.0" encoding="utf-16"?>\r\n<phon_data>\r\n  ${record(tone)}\r\n</phon_data>\r\n`, "utf16le")]);
+    fs.writeFileSync(db, xml("H"));
+    fs.chmodSync(db, 0o666);
+    fs.chmodSync(folder, 0o555);
+    const linked = runAsUser(
+      `const w = await import(${moduleUrl("src/utils/linkedXmlWriter.ts")});
+      console.log("RESULT " + JSON.stringify(w.updateLinkedXml(${JSON.stringify(db)}, [{ reference: "1", fields: { Tone: "LH" } }])));`,
+      copies,
+    );
+    assert.equal(linked.success, true, linked.error);
+    assert.deepEqual(fs.readFileSync(db), xml("LH"));
+    assert.deepEqual(fs.readdirSync(folder).sort(), ["db.xml", "linked.xml"]);
     // A read-only file in the same folder keeps its bytes and the write fails.
     fs.chmodSync(file, 0o444);
     const refused = writeAsUser(file, "newer", copies);
