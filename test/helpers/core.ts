@@ -86,6 +86,12 @@ export function present<T>(value: T | null | undefined, what = "an answer"): T {
   return value;
 }
 
+/** A result the test expects to have succeeded, as its success shape; a failure fails the test with its message. */
+export function succeeded<R extends { success: boolean }>(result: R): Extract<R, { success: true }> {
+  if (result.success !== true) throw new Error(`Expected success, got: ${String((result as { error?: unknown }).error)}`);
+  return result as Extract<R, { success: true }>;
+}
+
 export function readSessionFile(dataDir: string): any {
   return JSON.parse(fs.readFileSync(path.join(dataDir, "desktop_keldra_session.json"), "utf8"));
 }

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { readSessionFile } from "../../helpers/core.js";
+import { present, readSessionFile, succeeded } from "../../helpers/core.js";
 import { changeTracker } from "../../../src/utils/changeTracker.js";
 import { updateHierarchyJsonReferences, updateWorkingDataXmlFields, getCategoryUpdatesForPath } from "../../../src/core/categories/hierarchy.js";
 import { RECORDS, leafOf, loadBundle } from "./fixtures.js";
@@ -74,9 +74,9 @@ const cases: MoveCase[] = [
   {
     name: "a grouped word leaves its group, whose additions since review rise by one",
     async prepare(t) {
-      const group = await t.call("addGroup", {});
-      await t.call("assignWordToGroup", "001", group.id);
-      await t.call("assignWordToGroup", "002", group.id);
+      const group = present(await t.op("addGroup", {}));
+      await t.op("assignWordToGroup", "001", group.id);
+      await t.op("assignWordToGroup", "002", group.id);
     },
     refs: ["001"],
     target: "Verb/(blank)",
@@ -143,7 +143,7 @@ for (const c of cases) {
     const t = await loadBundle({ leaves: c.leaves });
     try {
       await c.prepare?.(t);
-      const result = await t.call("moveWordsToSubBundle", { refs: c.refs, targetSubBundle: c.target, returnToOriginal: true });
+      const result = await t.op("moveWordsToSubBundle", { refs: c.refs, targetSubBundle: c.target, returnToOriginal: true });
       c.check(t, result);
       assert.deepEqual(readSessionFile(t.dataDir), JSON.parse(JSON.stringify(t.session())), "the session file holds the move");
     } finally {
@@ -164,7 +164,7 @@ test("move: a word without a record fails with the record message and changes no
     const before = files.map((f) => fs.readFileSync(f));
     const session = structuredClone(t.session());
     const lists = structuredClone(t.bundle().subBundles);
-    const r = await t.call("moveWordsToSubBundle", { refs: ["001", "002"], targetSubBundle: "Verb/CVCV", returnToOriginal: true });
+    const r = await t.op("moveWordsToSubBundle", { refs: ["001", "002"], targetSubBundle: "Verb/CVCV", returnToOriginal: true });
     assert.deepEqual(r, { success: false, error: "Record 002 not found in working_data.xml" });
     files.forEach((f, i) => assert.ok(fs.readFileSync(f).equals(before[i]!), `${path.basename(f)} unchanged`));
     assert.deepEqual(t.session(), session);
@@ -181,7 +181,7 @@ test("move: a record file that cannot be written takes hierarchy.json back", asy
     const tree = fs.readFileSync(t.hierarchyPath);
     const session = structuredClone(t.session());
     fs.chmodSync(t.xmlPath, 0o444);
-    const r = await t.call("moveWordsToSubBundle", { refs: ["001"], targetSubBundle: "Verb/CVCV" });
+    const r = await t.op("moveWordsToSubBundle", { refs: ["001"], targetSubBundle: "Verb/CVCV" });
     assert.equal(r.success, false);
     assert.ok(fs.readFileSync(t.hierarchyPath).equals(tree), "hierarchy.json is as it was");
     assert.deepEqual(t.session(), session);
@@ -201,12 +201,12 @@ test("move: refusals", async () => {
       [{ refs: ["001", "005"], targetSubBundle: "Verb/CVCV" }, "Word 005 is not in the sub-bundle Noun/CVCV"],
     ];
     for (const [request, error] of table) assert.deepEqual(await t.call("moveWordsToSubBundle", request), { success: false, error });
-    assert.deepEqual(await t.call("moveWordToSubBundle", { ref: "001", targetSubBundle: "" }), { success: false, error: "Sub-bundle not found" });
+    assert.deepEqual(await t.op("moveWordToSubBundle", { ref: "001", targetSubBundle: "" }), { success: false, error: "Sub-bundle not found" });
     // One reference given as text is a list of one.
-    assert.equal((await t.call("moveWordsToSubBundle", { refs: "001", targetSubBundle: "Verb/CVCV" })).success, true);
+    assert.equal((await t.op("moveWordsToSubBundle", { refs: "001", targetSubBundle: "Verb/CVCV" })).success, true);
 
-    await t.call("returnToHierarchy");
-    assert.deepEqual(await t.call("moveWordsToSubBundle", { refs: ["002"], targetSubBundle: "Verb/CVCV" }), { success: false, error: "No current sub-bundle" });
+    await t.op("returnToHierarchy");
+    assert.deepEqual(await t.op("moveWordsToSubBundle", { refs: ["002"], targetSubBundle: "Verb/CVCV" }), { success: false, error: "No current sub-bundle" });
   } finally {
     t.done();
   }
@@ -223,7 +223,7 @@ test("move: refusals", async () => {
 test("getHierarchyData answers the loaded tree and the Session's entries", async () => {
   const t = await loadBundle();
   try {
-    const r = await t.call("getHierarchyData");
+    const r = await t.op("getHierarchyData");
     assert.equal(r.success, true);
     assert.equal(r.hierarchy, t.bundle().hierarchy);
     assert.deepEqual(r.subBundles.map((e: any) => e.path), ["Noun/CVCV", "Noun/CVC", "Verb/CVCV", "Verb/(blank)"]);
@@ -235,13 +235,12 @@ test("getHierarchyData answers the loaded tree and the Session's entries", async
 test("single-word move into a linked database writes the fields in place", async () => {
   const t = await loadBundle({ linked: true, xml: { crlf: true } });
   try {
-    const group = await t.call("addGroup", {});
-    await t.call("assignWordToGroup", "001", group.id);
-    const other = await t.call("addGroup", {});
-    await t.call("updateSession", { groups: t.session().groups!.map((g) => (g.id === other.id ? { ...g, members: ["001"] } : g)) });
+    const group = present(await t.op("addGroup", {}));
+    await t.op("assignWordToGroup", "001", group.id);
+    const other = present(await t.op("addGroup", {}));
+    await t.op("updateSession", { groups: t.session().groups!.map((g) => (g.id === other.id ? { ...g, members: ["001"] } : g)) });
 
-    const r = await t.call("moveWordToSubBundle", { ref: "001", targetSubBundle: "Verb/(blank)", returnToOriginal: true });
-    assert.equal(r.success, true, r.error);
+    const r = succeeded(await t.op("moveWordToSubBundle", { ref: "001", targetSubBundle: "Verb/(blank)", returnToOriginal: true }));
     const bytes = fs.readFileSync(t.xmlPath);
     assert.deepEqual([...bytes.subarray(0, 2)], [0xff, 0xfe], "the byte-order mark stays");
     const text = bytes.toString("utf16le").slice(1);

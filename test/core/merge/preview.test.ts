@@ -13,7 +13,7 @@ import {
   mergeFields,
   sanityCheck,
 } from "../../../src/core/merge/preview.js";
-import { makeCore, readSessionFile } from "../../helpers/core.js";
+import { makeCore, readSessionFile, succeeded } from "../../helpers/core.js";
 import { loadedMergeBundle, records } from "./fixtures.js";
 
 test("count threshold: the larger of 5 and the rounded-up fraction of the working records", () => {
@@ -76,8 +76,7 @@ test("preview lists the changed merge fields of records both files hold, with th
   working.push({ Reference: "99", SurfaceMelodyGroup: "5" });
   const t = await loadedMergeBundle({ original, working });
   try {
-    const result = await t.call("prepareMergePreview");
-    assert.equal(result.success, true, result.error);
+    const result = succeeded(await t.op("prepareMergePreview"));
     assert.deepEqual(result.preview.changed, [
       { Reference: "1", diffs: [{ field: "SurfaceMelodyGroup", from: "1", to: "2" }] },
       {
@@ -93,8 +92,8 @@ test("preview lists the changed merge fields of records both files hold, with th
     assert.deepEqual(result.sanity, { totalRecords: 13, changedCount: 2, changeRatio: 2 / 13, warnings: [] });
 
     // Tighter thresholds take effect at once.
-    await t.call("updateMergeSettings", { maxChangeRatio: 0.1 });
-    assert.deepEqual((await t.call("prepareMergePreview")).sanity.warnings, [WARNING_MANY_CHANGES]);
+    await t.op("updateMergeSettings", { maxChangeRatio: 0.1 });
+    assert.deepEqual(succeeded(await t.op("prepareMergePreview")).sanity.warnings, [WARNING_MANY_CHANGES]);
   } finally {
     t.done();
   }
@@ -103,10 +102,10 @@ test("preview lists the changed merge fields of records both files hold, with th
 test("preview refusals: no bundle, a legacy bundle, missing files, a file without records", async () => {
   const t = await makeCore();
   try {
-    assert.deepEqual(await t.call("prepareMergePreview"), { success: false, error: "No hierarchical bundle loaded" });
+    assert.deepEqual(await t.op("prepareMergePreview"), { success: false, error: "No hierarchical bundle loaded" });
     t.core.ctx.state.bundleData = { settings: {}, records: [], extractedPath: t.dataDir, bundleId: "b", isReimport: false };
     t.core.ctx.state.sessionData = { bundleId: "b", records: {}, selectedAudioVariantIndex: 0, locale: "en" };
-    assert.deepEqual(await t.call("prepareMergePreview"), { success: false, error: "No hierarchical bundle loaded" });
+    assert.deepEqual(await t.op("prepareMergePreview"), { success: false, error: "No hierarchical bundle loaded" });
   } finally {
     t.cleanup();
   }
@@ -139,13 +138,13 @@ test("merge settings: defaults, only valid values stored, kept in the Session ac
 
   const t = await loadedMergeBundle({ original: records(3) });
   try {
-    assert.deepEqual((await t.call("getMergeSettings")).settings, { maxCountDelta: 0.02, minChangeRatio: 0.001, maxChangeRatio: 0.8 });
-    const first = await t.call("updateMergeSettings", { maxCountDelta: 1.5, minChangeRatio: 0, maxChangeRatio: "abc" });
+    assert.deepEqual(succeeded(await t.op("getMergeSettings")).settings, { maxCountDelta: 0.02, minChangeRatio: 0.001, maxChangeRatio: 0.8 });
+    const first = await t.op("updateMergeSettings", { maxCountDelta: 1.5, minChangeRatio: 0, maxChangeRatio: "abc" });
     assert.deepEqual(first, { success: true, settings: { minChangeRatio: 0 } });
-    const second = await t.call("updateMergeSettings", { maxCountDelta: -0.1, maxChangeRatio: Number.NaN });
+    const second = succeeded(await t.op("updateMergeSettings", { maxCountDelta: -0.1, maxChangeRatio: Number.NaN }));
     assert.deepEqual(second.settings, { minChangeRatio: 0 }, "invalid values never replace a stored one");
-    assert.deepEqual((await t.call("updateMergeSettings", { maxChangeRatio: 1, maxCountDelta: Infinity })).settings, { minChangeRatio: 0, maxChangeRatio: 1 });
-    assert.deepEqual((await t.call("getMergeSettings")).settings, { maxCountDelta: 0.02, minChangeRatio: 0, maxChangeRatio: 1 });
+    assert.deepEqual(succeeded(await t.op("updateMergeSettings", { maxChangeRatio: 1, maxCountDelta: Infinity })).settings, { minChangeRatio: 0, maxChangeRatio: 1 });
+    assert.deepEqual(succeeded(await t.op("getMergeSettings")).settings, { maxCountDelta: 0.02, minChangeRatio: 0, maxChangeRatio: 1 });
     assert.deepEqual(readSessionFile(t.dataDir).mergeSettings, { minChangeRatio: 0, maxChangeRatio: 1 });
 
     // A restart over the same data folder restores the bundle and its thresholds.

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { makeCore, tempDir } from "../../helpers/core.js";
+import { makeCore, present, succeeded, tempDir } from "../../helpers/core.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "../../helpers/bundles.js";
 import { detectGroupConflicts } from "../../../src/core/results/conflicts.js";
 import type { DataForm, ToneGroup } from "../../../src/shared/types.js";
@@ -50,13 +50,13 @@ test("checkExportConflicts: no bundle, and a legacy bundle without groups", asyn
   const dir = tempDir();
   const t = await makeCore();
   try {
-    assert.deepEqual(await t.call("checkExportConflicts"), { hasConflicts: false, error: "No bundle loaded" });
+    assert.deepEqual(await t.op("checkExportConflicts"), { hasConflicts: false, error: "No bundle loaded" });
     const file = await makeLegacyBundle(dir, {
       settings: { bundleId: "L", pitchField: "Pitch", abbreviationField: "" },
       records: [{ Reference: "1", Pitch: "HL" }],
     });
-    assert.equal((await t.call("openBundle", file)).success, true);
-    assert.deepEqual(await t.call("checkExportConflicts"), { hasConflicts: false, conflicts: [], fieldNames: { pitch: "Pitch" } });
+    assert.equal((await t.op("openBundle", file)).success, true);
+    assert.deepEqual(await t.op("checkExportConflicts"), { hasConflicts: false, conflicts: [], fieldNames: { pitch: "Pitch" } });
   } finally {
     t.cleanup();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -81,16 +81,16 @@ test("checkExportConflicts in a macro-bundle: stored groups per sub-bundle in se
         },
       },
     });
-    assert.equal((await t.call("openBundle", file)).success, true);
+    assert.equal((await t.op("openBundle", file)).success, true);
     // Entries follow the tree, whichever sub-bundle was opened first.
-    await t.call("openSubBundle", "Verb");
-    await t.call("returnToHierarchy");
-    const open = await t.call("openSubBundle", "Noun/CVCV");
+    await t.op("openSubBundle", "Verb");
+    await t.op("returnToHierarchy");
+    const open = succeeded(await t.op("openSubBundle", "Noun/CVCV"));
     assert.equal(open.importedGroups, 2);
-    const check = await t.call("checkExportConflicts");
+    const check = await t.op("checkExportConflicts");
     assert.equal(check.hasConflicts, true);
     assert.deepEqual(
-      check.conflicts.map((c: any) => [c.subBundlePath, c.groupingValue, c.pitchConflicts.map((p: any) => `${p.reference}:${p.currentValue}>${p.willBecome}`)]),
+      present(check.conflicts).map((c: any) => [c.subBundlePath, c.groupingValue, c.pitchConflicts.map((p: any) => `${p.reference}:${p.currentValue}>${p.willBecome}`)]),
       [
         ["Noun/CVCV", "a", ["2:LH>HL"]],
         ["Noun/CVCV", "b", ["5:L>H"]],
@@ -98,10 +98,10 @@ test("checkExportConflicts in a macro-bundle: stored groups per sub-bundle in se
       ],
     );
     // A pitch set in the work area counts at once, before any return to the navigation screen.
-    const groupA = open.session.groups[0];
-    await t.call("updateGroup", groupA.id, { pitchTranscription: "LH" });
-    const again = await t.call("checkExportConflicts");
-    assert.deepEqual(again.conflicts[0].pitchConflicts.map((p: any) => p.reference), ["1", "3"]);
+    const groupA = present(open.session.groups?.[0]);
+    await t.op("updateGroup", groupA.id, { pitchTranscription: "LH" });
+    const again = await t.op("checkExportConflicts");
+    assert.deepEqual(present(again.conflicts?.[0]).pitchConflicts.map((p: any) => p.reference), ["1", "3"]);
   } finally {
     t.cleanup();
     fs.rmSync(dir, { recursive: true, force: true });

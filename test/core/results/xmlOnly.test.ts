@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, tempDir } from "../../helpers/core.js";
+import { makeCore, present, succeeded, tempDir } from "../../helpers/core.js";
 import { linkedPaths, makeHierarchicalBundle, makeLegacyBundle } from "../../helpers/bundles.js";
 import { decodeUtf16le, parseRecordXml } from "../../../src/core/recordXml.js";
 import { changeReportPath } from "../../../src/core/results/xmlOnly.js";
@@ -19,7 +19,7 @@ async function setup(kind: "embedded" | "linked" | "legacy", opts: { working?: b
       ? await makeLegacyBundle(dir, { records: RECORDS })
       : await makeHierarchicalBundle(dir, { records: RECORDS, linked: kind === "linked", working: opts.working ?? true });
   const t = await makeCore();
-  assert.equal((await t.call("openBundle", file)).success, true);
+  assert.equal((await t.op("openBundle", file)).success, true);
   const out = path.join(dir, "out");
   fs.mkdirSync(out);
   return {
@@ -41,11 +41,11 @@ async function setup(kind: "embedded" | "linked" | "legacy", opts: { working?: b
 test("exportWorkingXml brings the working XML up to date and copies it byte for byte", async () => {
   const t = await setup("embedded");
   try {
-    await t.call("openSubBundle", "All");
-    const group = await t.call("addGroup", {});
-    await t.call("assignWordToGroup", "2", group.id);
+    await t.op("openSubBundle", "All");
+    const group = present(await t.op("addGroup", {}));
+    await t.op("assignWordToGroup", "2", group.id);
     const target = t.save("mine.xml");
-    assert.deepEqual(await t.call("exportWorkingXml"), { success: true, path: target });
+    assert.deepEqual(await t.op("exportWorkingXml"), { success: true, path: target });
     assert.deepEqual(t.dialogs.asked[0], {
       type: "save",
       options: { title: "Export Working XML", defaultPath: "working_data.xml", filters: [{ name: "XML Files", extensions: ["xml"] }] },
@@ -55,7 +55,7 @@ test("exportWorkingXml brings the working XML up to date and copies it byte for 
     assert.ok(bytes.toString("utf16le").startsWith('<?xml version="1.0" encoding="utf-16"?>\n<phon_data>\n  <data_form>\n'));
     assert.equal(parseRecordXml(decodeUtf16le(bytes))[1]!.SurfaceMelodyGroupId, group.id);
 
-    assert.deepEqual(await t.call("exportWorkingXml"), { success: false, error: "Export cancelled" });
+    assert.deepEqual(await t.op("exportWorkingXml"), { success: false, error: "Export cancelled" });
   } finally {
     t.done();
   }
@@ -64,12 +64,12 @@ test("exportWorkingXml brings the working XML up to date and copies it byte for 
 test("exportWorkingXml of a linked bundle updates the linked file, then finds no working_data.xml", async () => {
   const t = await setup("linked");
   try {
-    await t.call("openSubBundle", "All");
-    const group = await t.call("addGroup", {});
-    await t.call("assignWordToGroup", "1", group.id);
-    await t.call("returnToHierarchy");
+    await t.op("openSubBundle", "All");
+    const group = present(await t.op("addGroup", {}));
+    await t.op("assignWordToGroup", "1", group.id);
+    await t.op("returnToHierarchy");
     t.save("linked.xml");
-    assert.deepEqual(await t.call("exportWorkingXml"), { success: false, error: "working_data.xml not found" });
+    assert.deepEqual(await t.op("exportWorkingXml"), { success: false, error: "working_data.xml not found" });
     assert.equal(parseRecordXml(decodeUtf16le(fs.readFileSync(linkedPaths(t.dir).xmlPath)))[0]!.SurfaceMelodyGroupId, group.id);
     assert.equal(fs.existsSync(path.join(t.out, "linked.xml")), false);
   } finally {
@@ -81,10 +81,10 @@ test("exportBundleXml copies the working XML as last written and puts the change
   const t = await setup("embedded");
   try {
     const before = fs.readFileSync(t.working);
-    await t.call("openSubBundle", "All");
-    await t.call("setSpelling", "1", "new");
+    await t.op("openSubBundle", "All");
+    await t.op("setSpelling", "1", "new");
     const target = t.save("result.xml");
-    const done = await t.call("exportBundleXml", {});
+    const done = await t.op("exportBundleXml", {});
     assert.deepEqual(done, { success: true, xmlPath: target, reportPath: path.join(t.out, "result_changes.json"), recordCount: 2 });
     assert.deepEqual(t.dialogs.asked[0]!.options, {
       title: "Export Updated XML",
@@ -101,10 +101,10 @@ test("exportBundleXml copies the working XML as last written and puts the change
     assert.match(fs.readFileSync(done.reportPath, "utf8"), /^\{\n  "devices"/);
 
     const txt = t.save("result.txt");
-    const other = await t.call("exportBundleXml", {});
+    const other = succeeded(await t.op("exportBundleXml", {}));
     assert.equal(other.reportPath, txt + "_changes.json");
     assert.deepEqual(fs.readFileSync(txt), before);
-    assert.deepEqual(await t.call("exportBundleXml", {}), { success: false, error: "Export canceled" });
+    assert.deepEqual(await t.op("exportBundleXml", {}), { success: false, error: "Export canceled" });
   } finally {
     t.done();
   }
@@ -117,8 +117,8 @@ test("exportBundleXml refuses a legacy bundle and a missing working XML before a
     if (!working) fs.rmSync(t.working);
     try {
       const error = kind === "legacy" ? "No hierarchical bundle loaded" : "working_data.xml not found";
-      assert.deepEqual(await t.call("exportBundleXml", {}), { success: false, error });
-      if (kind === "legacy") assert.deepEqual(await t.call("exportWorkingXml"), { success: false, error });
+      assert.deepEqual(await t.op("exportBundleXml", {}), { success: false, error });
+      if (kind === "legacy") assert.deepEqual(await t.op("exportWorkingXml"), { success: false, error });
       assert.deepEqual(t.dialogs.asked, []);
     } finally {
       t.done();
