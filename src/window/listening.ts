@@ -156,7 +156,7 @@ export function initListening(): void {
     el("span", { text: i18n.t("kd_pitch_stop"), attrs: { "data-i18n": "kd_pitch_stop" } }),
   ]);
   stop.addEventListener("click", stopPlayback);
-  const speed = el("select", { id: "playbackRateSelect", attrs: { "aria-label": i18n.t("kd_pitch_speed"), "data-i18n-aria-label": "kd_pitch_speed" } });
+  const speed = el("select", { id: "playbackRateSelect", attrs: { "aria-label": i18n.t("kd_pitch_speed"), "data-i18n-label": "kd_pitch_speed" } });
   for (const r of RATES) speed.append(el("option", { text: `${String(r).replace(/^0\./, "0.")}×`, attrs: { value: String(r) } }));
   speed.addEventListener("change", () => {
     rate = Number(speed.value) || 1;

@@ -88,6 +88,6 @@ export function initWordContour(): void {
   onPlayingChanged(() => {
     if (wordPlaybackTime() !== null) followPlayback();
   });
-  setAttr(canvas(), "data-i18n-aria-label", "kd_pitch_contourLabel");
+  setAttr(canvas(), "data-i18n-label", "kd_pitch_contourLabel");
   new ResizeObserver(() => shown?.contour && draw()).observe(box);
 }

@@ -28,11 +28,13 @@ export interface PitchService {
   /** The background run in progress; a newer run replaces it. */
   run: { generation: number; done: number; total: number } | null;
   generation: number;
+  /** The program is closing: work still in the pool is dropped without a word. */
+  closed: boolean;
   progress(message: ProgressMessage): void;
 }
 
 export function createPitchService(dataDir: string, progress: (m: ProgressMessage) => void): PitchService {
-  return { dataDir, store: null, pool: null, known: new Map(), knownCount: 0, inFlight: new Map(), computed: 0, run: null, generation: 0, progress };
+  return { dataDir, store: null, pool: null, known: new Map(), knownCount: 0, inFlight: new Map(), computed: 0, run: null, generation: 0, closed: false, progress };
 }
 
 /** The bundle's pitch range: `pitchFloor` / `pitchCeiling` of settings.json where they make sense. */
@@ -72,7 +74,7 @@ export function contourOf(service: PitchService, file: string, range: PitchRange
   if (running) return running;
   const work = findOrCompute(service, file, range, urgent)
     .catch((err: unknown) => {
-      log.warn("pitch", "No contour for", file, "-", errorMessage(err));
+      if (!service.closed) log.warn("pitch", "No contour for", file, "-", errorMessage(err));
       return null;
     })
     .then((f0) => {
@@ -168,6 +170,7 @@ export function stopBackground(service: PitchService): void {
 }
 
 export async function closePitchService(service: PitchService): Promise<void> {
+  service.closed = true;
   stopBackground(service);
   if (service.store) await flushContourStore(service.store);
   await service.pool?.close();
