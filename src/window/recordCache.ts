@@ -126,9 +126,3 @@ export function invalidateRecord(ref: string): void {
   state.recordCache.delete(ref);
   inflight.delete(ref);
 }
-
-/** Brings a cached record's edits in line with the session copy after the window changed them. */
-export function patchCachedEdits(ref: string, edits: { userSpelling?: string; flagged?: boolean }): void {
-  const cached = state.recordCache.get(ref);
-  if (cached) state.recordCache.set(ref, { ...cached, ...edits } as WordRecord);
-}

@@ -3,22 +3,14 @@
 import type { Session, ToneGroup } from "../shared/types.js";
 import { afterGroupsRendered, cardPitchStrip, memberPitchCanvas } from "./pitchAids.js";
 import type { GroupUpdates } from "../shared/contract/words.js";
-import {
-  checkCompletion,
-  loadCurrentWord,
-  playSoundFile,
-  updateAddWordButton,
-  updateMoveWordButton,
-  updateProgressIndicator,
-  writtenFormOf,
-} from "./currentWord.js";
+import { checkCompletion, playSoundFile, updateAddWordButton, writtenFormOf } from "./currentWord.js";
 import { byId, clear, el, setText, show } from "./dom.js";
 import { icon } from "./icons.js";
 import type { IconName } from "./icons.js";
 import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { i18n } from "./i18n.js";
-import { getRecord, getRecords, patchCachedEdits } from "./recordCache.js";
+import { getRecord, getRecords } from "./recordCache.js";
 import { call, mediaUrl, REVIEW_THRESHOLD, showsReferenceNumbers, state, type WordRecord } from "./state.js";
 import { createBlockList, type BlockList, type RowSpec } from "./blockList.js";
 import { change, onWordListChanged, sendChange, storeViewChoice } from "./wordList.js";

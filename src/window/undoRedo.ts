@@ -4,10 +4,9 @@ import type { UndoRedoState } from "../shared/contract/words.js";
 import { errorMessage } from "../shared/errors.js";
 import { byId } from "./dom.js";
 import { i18n } from "./i18n.js";
-import { notify } from "./notices.js";
 import { call, state } from "./state.js";
 import { undoTooltip } from "./undoLabels.js";
-import { onWordListChanged, reloadWordList, sendChange } from "./wordList.js";
+import { onWordListChanged, sendChange } from "./wordList.js";
 
 const NONE: UndoRedoState = { canUndo: false, canRedo: false, undoLabel: null, redoLabel: null };
 let shown: UndoRedoState = NONE;
