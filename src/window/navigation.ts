@@ -82,13 +82,16 @@ function copyButton(title: string, references: () => string[]): HTMLButtonElemen
   }, [el("span", { className: "copy-icon", attrs: { "aria-hidden": "true" } })]);
 }
 
-/** Enter and Space act on a focused header or item as a click does. */
-function pressable(node: HTMLElement, action: () => void): void {
-  node.tabIndex = 0;
-  node.setAttribute("role", "button");
+/**
+ * A click anywhere on a header or item acts; for the keyboard and screen readers the part without
+ * the copy button is the button (a button may not hold another one), and Enter and Space press it.
+ */
+function pressable(node: HTMLElement, target: HTMLElement, action: () => void): void {
+  target.tabIndex = 0;
+  target.setAttribute("role", "button");
   node.addEventListener("click", action);
-  node.addEventListener("keydown", (event) => {
-    if (event.target !== node || (event.key !== "Enter" && event.key !== " ")) return;
+  target.addEventListener("keydown", (event) => {
+    if (event.target !== target || (event.key !== "Enter" && event.key !== " ")) return;
     event.preventDefault();
     action();
   });
@@ -96,17 +99,17 @@ function pressable(node: HTMLElement, action: () => void): void {
 
 function collapsibleHeader(className: string, name: string, items: number, content: HTMLElement, references: () => string[]): HTMLElement {
   const mark = el("span", { className: "tree-toggle", attrs: { "aria-hidden": "true" } }, [icon("chevronDown")]);
-  const header = el("div", { className: `tree-header ${className}`, attrs: { "aria-expanded": "true" } }, [
+  const toggle = el("span", { className: "tree-press", attrs: { "aria-expanded": "true" } }, [
     mark,
     el("span", { className: "tree-name", text: name, attrs: { dir: "auto" } }),
     el("span", { className: "tree-count", text: i18n.tn("kd_itemCount", items) }),
-    copyButton(i18n.t("kd_copyAllRefs"), references),
   ]);
-  pressable(header, () => {
+  const header = el("div", { className: `tree-header ${className}` }, [toggle, copyButton(i18n.t("kd_copyAllRefs"), references)]);
+  pressable(header, toggle, () => {
     const collapse = !content.hidden;
     show(content, !collapse);
     mark.replaceChildren(icon(collapse ? "chevronRight" : "chevronDown"));
-    header.setAttribute("aria-expanded", String(!collapse));
+    toggle.setAttribute("aria-expanded", String(!collapse));
   });
   return header;
 }
@@ -126,21 +129,22 @@ export function createSubBundleItem(entry: TreeEntry): HTMLElement {
   fill.style.width = `${status.percent}%`;
   const bar = el("div", {
     className: "subbundle-bar",
-    attrs: { role: "progressbar", "aria-valuemin": 0, "aria-valuemax": 100, "aria-valuenow": Math.round(status.percent) },
+    attrs: { role: "progressbar", "aria-valuemin": 0, "aria-valuemax": 100, "aria-valuenow": Math.round(status.percent), "aria-label": i18n.t("kd_progressOf", { name: lastSegment(entry.path) }) },
   }, [fill]);
-  const item = el("div", { className: "subbundle-item", title: entry.path }, [
-    el("div", { className: "subbundle-main" }, [
-      // The inner span takes the name's own direction while the line keeps the layout's alignment.
-      el("div", { className: "subbundle-name" }, [el("span", { text: lastSegment(entry.path), attrs: { dir: "auto" } })]),
-      el("div", { className: "subbundle-progress" }, [
-        bar,
-        el("span", { className: "subbundle-count", text: i18n.tn("kd_wordsAssigned", status.total, { assigned: status.assigned }) }),
-      ]),
+  const main = el("div", { className: "subbundle-main" }, [
+    // The inner span takes the name's own direction while the line keeps the layout's alignment.
+    el("div", { className: "subbundle-name" }, [el("span", { text: lastSegment(entry.path), attrs: { dir: "auto" } })]),
+    el("div", { className: "subbundle-progress" }, [
+      bar,
+      el("span", { className: "subbundle-count", text: i18n.tn("kd_wordsAssigned", status.total, { assigned: status.assigned }) }),
     ]),
+  ]);
+  const item = el("div", { className: "subbundle-item", title: entry.path }, [
+    main,
     el("span", { className: `subbundle-status ${STATUS_CLASS[status.mark]}`, title: i18n.t(STATUS_TEXT[status.tooltip]), dataset: { mark: status.mark }, attrs: { role: "img", "aria-label": i18n.t(STATUS_TEXT[status.tooltip]) } }, [icon(STATUS_ICON[status.mark])]),
     copyButton(i18n.t("kd_copyRefs_title"), () => entryReferences(entry)),
   ]);
-  pressable(item, () => void selectSubBundle(entry.path));
+  pressable(item, main, () => void selectSubBundle(entry.path));
   return item;
 }
 

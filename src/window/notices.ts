@@ -48,19 +48,19 @@ function announce(text: string, kind: NoticeKind): void {
 export function notify(text: string, kind: NoticeKind = "info", options: NoticeOptions = {}): void {
   const stack = noticeArea();
   // The same words again (four review reminders in a row) refresh the one notice instead of stacking.
-  for (const old of Array.from(stack.querySelectorAll<HTMLElement>(".notice"))) {
+  for (const old of Array.from(stack.querySelectorAll<HTMLElement>(".toast"))) {
     if (old.dataset.text === text && old.dataset.detail === (options.detail ?? "")) removeNotice(old, 0);
   }
   const notice = el("div", {
-    className: `notice notice-${kind}`,
+    className: `toast toast-${kind}`,
     dataset: { text, detail: options.detail ?? "", kind },
   });
-  const texts = el("div", { className: "notice-texts" }, [
-    el("p", { className: "notice-text", text }),
-    options.detail ? el("p", { className: "notice-detail", text: options.detail }) : null,
+  const texts = el("div", { className: "toast-texts" }, [
+    el("p", { className: "toast-text", text }),
+    options.detail ? el("p", { className: "toast-detail", text: options.detail }) : null,
   ]);
   const close = el("button", {
-    className: "notice-close icon-button",
+    className: "toast-close icon-button",
     attrs: { type: "button", "aria-label": i18n.t("kd_close") },
     title: i18n.t("kd_close"),
     text: "×",
@@ -80,7 +80,7 @@ export function notify(text: string, kind: NoticeKind = "info", options: NoticeO
   const hold = () => {
     if (timer) clearTimeout(timer);
     timer = null;
-    notice.classList.remove("notice-leaving");
+    notice.classList.remove("toast-leaving");
   };
   notice.addEventListener("mouseenter", hold);
   notice.addEventListener("mouseleave", arm);
@@ -94,9 +94,9 @@ function removeNotice(notice: HTMLElement, fadeMs: number): void {
     notice.remove();
     return;
   }
-  notice.classList.add("notice-leaving");
+  notice.classList.add("toast-leaving");
   setTimeout(() => {
-    if (notice.classList.contains("notice-leaving")) notice.remove();
+    if (notice.classList.contains("toast-leaving")) notice.remove();
   }, fadeMs);
 }
 

@@ -66,6 +66,9 @@ export function openShortcutHelp(lines: readonly ShortcutLine[]): void {
       el("td", { text: i18n.t(line.does) }),
     ]),
   );
+  // The list may scroll, so it takes the focus to be scrolled with the keyboard.
+  body.tabIndex = 0;
+  body.setAttribute("aria-label", i18n.t("kd_keysTitle"));
   body.append(
     el("p", { className: "dlg-lead", text: i18n.t("kd_keysLead") }),
     el("table", { className: "shortcut-table" }, [el("tbody", {}, rows)]),

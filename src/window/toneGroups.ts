@@ -180,7 +180,9 @@ function headerButton(text: string, focusKey: string, onClick: () => void, optio
   const button = el("button", {
     className: `card-button${options.className ? ` ${options.className}` : ""}${options.icon && !text ? " icon-only" : ""}`,
     title: options.title,
-    attrs: { type: "button", disabled: options.disabled === true, "aria-label": options.title },
+    // A button with words is named by them (the title adds the longer description); one with an
+    // icon alone is named by its title.
+    attrs: { type: "button", disabled: options.disabled === true, "aria-label": text ? undefined : options.title },
     dataset: { focusKey },
   }, [options.icon ? icon(options.icon) : null, text ? el("span", { text }) : null]);
   button.addEventListener("click", (event) => {

@@ -394,10 +394,10 @@ test("members reorder by dragging within a card and move by dropping onto a coll
 });
 
 test("Copy Refs puts the references on the clipboard and shows a notice that leaves the focus and fades", async () => {
-  const button = card(2).getByRole("button", { name: "Copy the reference numbers to the clipboard" });
+  const button = card(2).getByRole("button", { name: "Copy Refs" });
   await button.focus();
   await page.keyboard.press("Enter");
-  const notice = page.locator("#noticeArea .notice", { hasText: "Copied 5 reference numbers" });
+  const notice = page.locator("#noticeArea .toast", { hasText: "Copied 5 reference numbers" });
   await notice.waitFor();
   await until(async () => (await page.textContent("#noticeAnnouncer")) === "Copied 5 reference numbers", "the notice read out by screen readers");
   assert.equal(await button.evaluate((node) => node === document.activeElement), true, "the focus stays on the button");
@@ -534,7 +534,7 @@ test("pictures: chosen in the dialog, shown through the media route, changed and
   assert.equal(url.searchParams.get("path"), picture);
   assert.equal((await coreSession()).groups[0].image, picture);
 
-  await card(1).getByRole("button", { name: "Copy the reference numbers to the clipboard" }).click();
+  await card(1).getByRole("button", { name: "Copy Refs" }).click();
   await waitForBox("There are no reference numbers to copy.");
 
   await card(1).getByRole("button", { name: "Remove Image" }).click();

@@ -122,12 +122,12 @@ test("a header collapses and expands its content; its copy button does not", asy
   const { page } = win;
   const verb = header(page, "Verb");
   await verb.click();
-  assert.equal(await verb.getAttribute("aria-expanded"), "false");
+  assert.equal(await verb.locator(".tree-press").getAttribute("aria-expanded"), "false");
   assert.equal(await item(page, "Verb/CV").isVisible(), false);
   await clipboardAfterCopy(page, () => verb.locator(".tree-copy").click());
-  assert.equal(await verb.getAttribute("aria-expanded"), "false", "copying leaves the header as it was");
+  assert.equal(await verb.locator(".tree-press").getAttribute("aria-expanded"), "false", "copying leaves the header as it was");
   await verb.click();
-  assert.equal(await verb.getAttribute("aria-expanded"), "true");
+  assert.equal(await verb.locator(".tree-press").getAttribute("aria-expanded"), "true");
   assert.equal(await item(page, "Verb/CV").isVisible(), true);
 });
 

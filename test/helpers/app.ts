@@ -138,7 +138,7 @@ async function recordNotices(page: Page, log: string[]): Promise<void> {
     content: `(() => {
       const watch = () => new MutationObserver((changes) => {
         for (const change of changes) for (const node of change.addedNodes) {
-          if (!(node instanceof HTMLElement) || !node.classList.contains("notice")) continue;
+          if (!(node instanceof HTMLElement) || !node.classList.contains("toast")) continue;
           const text = node.dataset.text || "", detail = node.dataset.detail || "";
           window.__keldraNoticeShown(detail ? text + "\\n" + detail : text);
         }
