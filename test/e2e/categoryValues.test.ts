@@ -79,7 +79,7 @@ test("references the tree lists without a record are named in one notice and cou
     const bundle = await makeHierarchicalBundle(work, { name: "missing.kdmac", records, hierarchy, settings: { bundleId: "missing" } });
     await loadBundleFromWelcome(page, bundle);
     await page.locator("#hierarchyTree .subbundle-item[title='Noun']").waitFor();
-    const notice = page.locator(".notice-warning .notice-text");
+    const notice = page.locator(".toast-warning .toast-text");
     await notice.waitFor();
     assert.match((await notice.textContent()) ?? "", /2 words .*: 77, 78\./);
     assert.equal(await notice.count(), 1);
