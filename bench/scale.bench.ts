@@ -162,7 +162,7 @@ async function measure(count: number, mix: "tiny" | "large"): Promise<Row> {
     // The merge into a database holding the records as the bundle brought them.
     const target = path.join(dir, "lexicon.xml");
     fs.writeFileSync(target, xml);
-    app.answers.push({ response: 1 }, { canceled: false, filePaths: [target] });
+    app.answers.push({ response: 1 }, { canceled: false, filePaths: [target] }, { response: 1 });
     const t = performance.now();
     const merged = await app.call("applyMerge");
     const merge = performance.now() - t;
