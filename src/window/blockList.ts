@@ -87,8 +87,10 @@ export function createBlockList(className: string, scrollRoot: () => HTMLElement
     const count = Math.ceil(rows.length / BLOCK_SIZE);
     for (let i = 0; i < count; i++) {
       const slice = rows.slice(i * BLOCK_SIZE, (i + 1) * BLOCK_SIZE);
-      const key = slice.map((r) => r.key).join("\u0001");
       let block = blocks[i];
+      // The same row objects as last time: nothing in this block changed.
+      if (block && (block.filled || !drawAll) && block.rows.length === slice.length && slice.every((r, k) => r === block!.rows[k])) continue;
+      const key = slice.map((r) => r.key).join("\u0001");
       if (!block) {
         block = { element: el("div", { className: "row-block" }), key: "", rows: [], filled: false, height: 0 };
         blocks.push(block);

@@ -81,6 +81,7 @@ export async function renderGroups(): Promise<void> {
   if (!session || groups.length === 0) {
     for (const card of drawnCards.values()) card.members?.dispose();
     drawnCards = new Map();
+    knownRows.clear();
     clear(list);
     list.append(el("div", { className: "groups-empty", text: `${i18n.t("kd_noGroups")}.` }));
     updateReviewStatusDisplay();
@@ -114,6 +115,7 @@ export async function renderGroups(): Promise<void> {
     return node;
   });
   for (const [id, card] of drawnCards) if (cards.get(id)?.members !== card.members) card.members?.dispose();
+  for (const id of knownRows.keys()) if (!cards.get(id)?.members) knownRows.delete(id);
   drawnCards = cards;
   placeChildren(list, nodes);
   list.scrollTop = scrollTop;
@@ -162,18 +164,45 @@ function cardKey(group: ToneGroup, index: number, count: number, collapsed: bool
   return JSON.stringify(parts);
 }
 
+interface KnownRow {
+  record: WordRecord | null;
+  spelling: string | undefined;
+  flagged: boolean;
+  showRefs: boolean;
+  locale: string;
+  spec: RowSpec;
+}
+// The rows of each card as last worked out: a row whose record, edits and view are unchanged keeps
+// its spec, so a redraw of a long card compares objects instead of building five thousand texts.
+const knownRows = new Map<string, Map<string, KnownRow>>();
+
 /** The member rows of a card, each with the text of everything it shows. */
 function memberRows(group: ToneGroup, records: Map<string, WordRecord | null>): RowSpec[] {
   const showRefs = showsReferenceNumbers();
-  return membersOf(group).map((ref) => {
+  // The rows' button labels are in the language in use.
+  const locale = i18n.currentCode();
+  const edits = state.session?.records ?? {};
+  const known = knownRows.get(group.id);
+  const next = new Map<string, KnownRow>();
+  const rows = membersOf(group).map((ref) => {
     const record = records.get(ref) ?? null;
+    const spelling = edits[ref]?.userSpelling;
+    const flagged = edits[ref]?.flagged === true;
+    const old = known?.get(ref);
+    if (old && old.record === record && old.spelling === spelling && old.flagged === flagged && old.showRefs === showRefs && old.locale === locale) {
+      next.set(ref, old);
+      return old.spec;
+    }
     const texts = memberTexts(ref, record);
-    const flagged = isFlagged(ref);
-    return {
-      key: `${ref}\u0000${texts.title}\u0000${texts.subtitle ?? ""}\u0000${flagged}\u0000${showRefs}`,
+    const spec: RowSpec = {
+      key: `${ref}\u0000${texts.title}\u0000${texts.subtitle ?? ""}\u0000${flagged}\u0000${showRefs}\u0000${locale}`,
       build: () => buildMemberRow(group.id, ref, texts, flagged),
     };
+    next.set(ref, { record, spelling, flagged, showRefs, locale, spec });
+    return spec;
   });
+  knownRows.set(group.id, next);
+  return rows;
 }
 
 function headerButton(text: string, focusKey: string, onClick: () => void, options: { title?: string; className?: string; disabled?: boolean; icon?: IconName } = {}): HTMLButtonElement {
