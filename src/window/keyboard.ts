@@ -6,6 +6,7 @@ import { byId } from "./dom.js";
 import { cancelEditGroupModal, closeMoveFlaggedModal, isEditGroupModalOpen } from "./groupEditing.js";
 import { i18n } from "./i18n.js";
 import { closeMoveWordDialog } from "./moveWord.js";
+import { cancelTopNativeDialog, isNativeDialogOpen } from "./nativeDialogs.js";
 import { notify } from "./notices.js";
 import { closeQueueModal, isQueueModalOpen } from "./queue.js";
 import { openShortcutHelp } from "./shortcutHelp.js";
@@ -196,7 +197,9 @@ export function handleKeyDown(event: KeyboardEvent): void {
     }
   }
   if (key === "Escape") {
-    closeOpenDialog();
+    // A dialog drawn over a window dialog is closed first, never the one beneath it.
+    if (isNativeDialogOpen()) cancelTopNativeDialog();
+    else closeOpenDialog();
     return;
   }
   if (isAnyDialogOpen() || isTextField(target)) return;

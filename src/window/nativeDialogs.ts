@@ -21,12 +21,18 @@ export type ListFolder = (folder: string | null) => Promise<ListFolderResult>;
 
 // The folder the user last chose from, where the next file dialog opens.
 let lastFolder: string | null = null;
-let openCount = 0;
 let queue: Promise<unknown> = Promise.resolve();
+// The cancel of each open dialog, the topmost last.
+const openCancels: Array<() => void> = [];
 
 /** True while any native dialog covers the window, so window-wide keys can stay out of its way. */
 export function isNativeDialogOpen(): boolean {
-  return openCount > 0;
+  return openCancels.length > 0;
+}
+
+/** Escape that reached the window while a native dialog is open (the focus was outside it) is that dialog's. */
+export function cancelTopNativeDialog(): void {
+  openCancels[openCancels.length - 1]?.();
 }
 
 /** The renderer the channel uses: one dialog at a time, in the order the core asked for them. */
@@ -79,7 +85,14 @@ function openFrame(className: string, title: string, onCancel: () => void): Fram
     }
   });
   document.body.append(backdrop);
-  openCount++;
+  openCancels.push(onCancel);
+  // A modal dialog keeps the focus: a panel that redraws or focuses its own dialog underneath
+  // must not take the keys the user meant for this one.
+  const keepFocus = (event: FocusEvent) => {
+    if (openCancels[openCancels.length - 1] !== onCancel) return;
+    if (event.target instanceof Node && !backdrop.contains(event.target)) box.focus();
+  };
+  document.addEventListener("focusin", keepFocus, true);
   // The focus comes in at once, before the folder is listed, so Escape already cancels this dialog
   // and not the one it was opened from.
   box.tabIndex = -1;
@@ -90,8 +103,10 @@ function openFrame(className: string, title: string, onCancel: () => void): Fram
     body,
     footer,
     close() {
+      document.removeEventListener("focusin", keepFocus, true);
       backdrop.remove();
-      openCount--;
+      const at = openCancels.lastIndexOf(onCancel);
+      if (at >= 0) openCancels.splice(at, 1);
       if (previousFocus && document.contains(previousFocus)) previousFocus.focus();
     },
   };
@@ -230,6 +245,13 @@ function createBrowser(spec: BrowserSpec): Browser {
   let selectedIndex = -1;
   let typed = "";
   let typedAt = 0;
+  // Enter or the primary button before the first folder is listed: the choice waits for the listing
+  // instead of being dropped.
+  let chooseWhenListed = false;
+  const choose = () => {
+    if (state) spec.onChoose();
+    else chooseWhenListed = true;
+  };
 
   const upBtn = el("button", { className: "nd-tool", title: i18n.t("kd_folderUp"), attrs: { type: "button", "aria-label": i18n.t("kd_folderUp") } }, [icon("arrowUp")]);
   const homeBtn = el("button", { className: "nd-tool", title: i18n.t("kd_homeFolder"), attrs: { type: "button", "aria-label": i18n.t("kd_homeFolder") } }, [icon("home")]);
@@ -241,7 +263,7 @@ function createBrowser(spec: BrowserSpec): Browser {
   const filterSelect = el("select", { className: "nd-filter", attrs: { "aria-label": i18n.t("kd_fileType") } });
   for (const [i, f] of spec.filters.entries()) filterSelect.append(el("option", { text: filterLabel(f), attrs: { value: String(i) } }));
   if (spec.filters.length === 0) filterSelect.append(el("option", { text: i18n.t("kd_allFiles"), attrs: { value: "-1" } }));
-  const primary = button(spec.primaryLabel, () => spec.onChoose(), true);
+  const primary = button(spec.primaryLabel, choose, true);
   const cancel = button(i18n.t("kd_cancel"), () => spec.onCancel());
 
   frame.body.append(
@@ -326,6 +348,10 @@ function createBrowser(spec: BrowserSpec): Browser {
     render();
     renderPlaces();
     spec.onSelect(null);
+    if (chooseWhenListed) {
+      chooseWhenListed = false;
+      spec.onChoose();
+    }
     return true;
   }
 
@@ -423,7 +449,7 @@ function createBrowser(spec: BrowserSpec): Browser {
   nameInput.addEventListener("keydown", (event) => {
     if (event.key === "Enter") {
       event.preventDefault();
-      spec.onChoose();
+      choose();
     }
   });
 
@@ -522,7 +548,10 @@ export function showOpenDialog(options: OpenDialogOptions, listFolder: ListFolde
       else browser.setError(i18n.t("kd_notFound", { path: full }));
     }
 
-    void openFirstFolder(browser, null).then(() => browser.list.focus());
+    void openFirstFolder(browser, null).then(() => {
+      // Whoever started typing a name while the folder was listed keeps the focus where they type.
+      if (document.activeElement === browser.frame.box) browser.list.focus();
+    });
   });
 }
 
@@ -628,11 +657,12 @@ export function showSaveDialog(options: SaveDialogOptions, listFolder: ListFolde
       },
     });
 
+    // The name field is ready at once: selecting the stem only after the folder is listed would
+    // select over what the user had typed meanwhile.
     browser.nameInput.value = proposed;
-    void openFirstFolder(browser, startFolder).then(() => {
-      browser.nameInput.focus();
-      const dot = proposed.lastIndexOf(".");
-      browser.nameInput.setSelectionRange(0, dot > 0 ? dot : proposed.length);
-    });
+    browser.nameInput.focus();
+    const dot = proposed.lastIndexOf(".");
+    browser.nameInput.setSelectionRange(0, dot > 0 ? dot : proposed.length);
+    void openFirstFolder(browser, startFolder);
   });
 }
