@@ -163,7 +163,8 @@ test("the work area's Load Different Bundle goes straight to the file dialog; ca
 
   await page.click("#legacyLoadDifferentBtn");
   await pickFile(mainBundle);
-  await until(async () => (await page.textContent("#progressIndicator")) === "Progress: 0 / 7 words assigned", "the new bundle");
+  // The counts are drawn before the first word's record has come: the new bundle is there once both are.
+  await until(async () => (await page.textContent("#progressIndicator")) === "Progress: 0 / 7 words assigned" && (await page.textContent("#referenceLine")) === "Reference: 001", "the new bundle");
   assert.equal(boxes.length, before, "a fresh bundle without groups is not announced");
   assert.equal(await page.textContent("#groupsList"), "No groups yet.");
   assert.equal(await page.textContent("#writtenFormLine"), "word1");
