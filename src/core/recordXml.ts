@@ -13,6 +13,7 @@ import path from "node:path";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import type { X2jOptions } from "fast-xml-parser";
 import type { DataForm } from "../shared/types.js";
+import { errorMessage } from "../shared/errors.js";
 import { cleanText, decodeXmlEntities, onlyWs, readCloseTag, readOpenTag, readRootTag } from "./xmlScan.js";
 import type { Tag } from "./xmlScan.js";
 import { readRegularFile, shortPath } from "../utils/fileChecks.js";
@@ -86,7 +87,7 @@ function readRecordXml(file: string, encodingOf: (buf: Buffer) => "utf16le" | "u
   try {
     return parseRecordXml(text);
   } catch (err) {
-    const msg = err instanceof Error ? err.message : String(err);
+    const msg = errorMessage(err);
     if (/^Maximum nested tags exceeded/.test(msg)) throw new Error(`${where}its elements are nested too deeply`);
     throw new Error(msg.startsWith("Invalid record XML: ") ? where + readableXmlProblem(msg.slice("Invalid record XML: ".length)) : msg);
   }

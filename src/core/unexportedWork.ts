@@ -14,7 +14,7 @@ function wordsOf(queue: readonly string[] | undefined, groups: readonly ToneGrou
  * which words stand in which sub-bundle. The order of a queue is not work that an export keeps.
  */
 export function workFingerprint(session: Session): string {
-  const records = Object.entries(session.records ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const records = Object.entries(session.records).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   let work: unknown;
   if (session.bundleType === "hierarchical") {
     const entries = (session.subBundles ?? []).map((e: SubBundleEntry) => {
@@ -30,7 +30,7 @@ export function workFingerprint(session: Session): string {
 }
 
 function hasAnyWork(session: Session): boolean {
-  if (Object.keys(session.records ?? {}).length > 0) return true;
+  if (Object.keys(session.records).length > 0) return true;
   if ((session.groups ?? []).length > 0) return true;
   return (session.subBundles ?? []).some((e) => (e.groups ?? []).length > 0);
 }

@@ -53,7 +53,6 @@ export function setSpelling(ctx: CoreContext, ref: string, spelling: string): Se
   if (!session) return null;
   const key = normalizeRefString(ref);
   const step = beginStep(ctx, [key]);
-  session.records = session.records ?? {};
   const edits = (session.records[key] = session.records[key] ?? {});
   const old = edits.userSpelling ?? "";
   edits.userSpelling = spelling;
@@ -79,7 +78,6 @@ export function setWordFlag(ctx: CoreContext, ref: string, flagged: boolean): Se
 }
 
 function flagWord(session: Session, key: string, flagged: boolean): void {
-  session.records = session.records ?? {};
   const edits = (session.records[key] = session.records[key] ?? {});
   edits.flagged = flagged;
 }

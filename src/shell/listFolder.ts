@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FolderEntry, ListFolderResult } from "../shared/contract.js";
+import { errorMessage } from "../shared/errors.js";
 
 /**
  * One folder for the in-page file browser: its folders and files (hidden ones left out, as the
@@ -36,7 +37,7 @@ export async function listFolder(folder: unknown, platform: NodeJS.Platform = pr
     const parent = p.dirname(dir);
     return { success: true, path: dir, parent: parent === dir ? null : parent, entries, roots: await roots(platform), home };
   } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 

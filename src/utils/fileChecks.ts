@@ -3,6 +3,7 @@
 // fill its memory, and Node's own error texts ("EISDIR: illegal operation on a directory, open …")
 // mean nothing to a linguist.
 import fs from "node:fs";
+import { errorMessage } from "../shared/errors.js";
 
 /** Paths longer than this are shown with their middle left out. */
 const PATH_SHOWN = 120;
@@ -52,7 +53,7 @@ const PROBLEMS: Record<string, string> = {
 export function fsProblem(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code && PROBLEMS[code]) return PROBLEMS[code];
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorMessage(err);
   // "ECODE: words, syscall 'path'" → "words"
   const m = /^[A-Z]+: ([^,]+)(?:, .*)?$/s.exec(message);
   return shortPath(m ? m[1]! : message, 200);

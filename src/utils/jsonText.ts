@@ -3,6 +3,7 @@
 // later step (the answer to the window, a walk over the tree) can overflow the stack, and failures
 // worded for the user with the file's name.
 import { readRegularFile } from "./fileChecks.js";
+import { errorMessage } from "../shared/errors.js";
 
 /** Deeper than any real bundle file (a category tree takes two levels per tier), far below what overflows. */
 export const MAX_JSON_DEPTH = 200;
@@ -45,7 +46,7 @@ function lineAndColumn(text: string, offset: number): string {
 
 /** The parser's complaint in plain words, with a line and column instead of an offset, and no echo of the text. */
 function parseProblem(err: unknown, text: string): string {
-  let msg = err instanceof Error ? err.message : String(err);
+  let msg = errorMessage(err);
   // "Unexpected token 'x', "…text…" is not valid JSON": the echoed text can be long or garbled.
   msg = msg.replace(/, ".*" is not valid JSON$/s, "");
   const at = / in JSON at position (\d+)(?: \(line \d+ column \d+\))?$/.exec(msg);

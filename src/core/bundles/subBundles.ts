@@ -90,7 +90,6 @@ function prePopulateEntry(
   const fields = resolveFieldNames(bundle.settings);
   const groupingKey = decideGroupingKey(bundle.settings, fields);
   const made = prePopulate(forms, entry.queue, fields, groupingKey, bundle.settings.groupingField === "id");
-  session.records = session.records ?? {};
   for (const [ref, userSpelling] of made.spellings) {
     const edits = (session.records[ref] = session.records[ref] ?? {});
     if (!edits.userSpelling) edits.userSpelling = userSpelling;

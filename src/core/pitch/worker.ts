@@ -1,6 +1,7 @@
 // A pitch worker thread: recordings in, one F0 per frame out. It touches no file and no state;
 // the main thread reads the bytes and keeps the results.
 import { parentPort } from "node:worker_threads";
+import { errorMessage } from "../../shared/errors.js";
 import { decodeAudio } from "./audioDecode.js";
 import { trackPitch } from "./f0Tracker.js";
 import type { WorkerReply, WorkerRequest } from "./workerPool.js";
@@ -16,7 +17,7 @@ if (port) {
         const out = Float32Array.from(f0, (v) => v ?? 0);
         port.postMessage({ id: request.id, f0: out } satisfies WorkerReply, [out.buffer]);
       } catch (err) {
-        port.postMessage({ id: request.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply);
+        port.postMessage({ id: request.id, error: errorMessage(err) } satisfies WorkerReply);
       }
     })();
   });

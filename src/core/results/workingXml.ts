@@ -88,7 +88,7 @@ const lastEmbedded = new WeakMap<HierarchicalBundleState, { inputs: string; stam
 
 function embeddedInputs(bundle: HierarchicalBundleState, session: Session): string {
   const groups = (session.subBundles ?? []).map((entry) => entry.groups ?? []);
-  return crypto.createHash("sha256").update(JSON.stringify([bundle.settings, session.records ?? {}, groups])).digest("hex");
+  return crypto.createHash("sha256").update(JSON.stringify([bundle.settings, session.records, groups])).digest("hex");
 }
 
 function updateEmbeddedBundle(bundle: HierarchicalBundleState, session: Session): void {
