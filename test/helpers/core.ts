@@ -69,14 +69,21 @@ export async function makeCore(options: { dataDir?: string; dialogs?: ScriptedDi
 }
 
 /**
- * `call` followed by the quiet moment after it, in which the core writes a linked database: for
- * tests that look at the database after each operation.
+ * `call` and `op` followed by the quiet moment after them, in which the core writes a linked
+ * database: for tests that look at the database after each operation.
  */
-export function settling(t: TestCore): TestCore["call"] {
-  return async (op, ...args) => {
-    const result = await t.call(op, ...args);
-    await t.core.settle();
-    return result;
+export function settling(t: TestCore): Pick<TestCore, "call" | "op"> {
+  return {
+    call: async (op, ...args) => {
+      const result = await t.call(op, ...args);
+      await t.core.settle();
+      return result;
+    },
+    op: async (name, ...args) => {
+      const result = await t.op(name, ...args);
+      await t.core.settle();
+      return result as never;
+    },
   };
 }
 
@@ -90,6 +97,11 @@ export function present<T>(value: T | null | undefined, what = "an answer"): T {
 export function succeeded<R extends { success: boolean }>(result: R): Extract<R, { success: true }> {
   if (result.success !== true) throw new Error(`Expected success, got: ${String((result as { error?: unknown }).error)}`);
   return result as Extract<R, { success: true }>;
+}
+
+/** The message of a failed result, for an assertion's text; nothing for one that succeeded. */
+export function errorOf(result: { success: boolean }): string | undefined {
+  return "error" in result ? String(result.error) : undefined;
 }
 
 export function readSessionFile(dataDir: string): any {

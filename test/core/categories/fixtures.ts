@@ -82,7 +82,7 @@ export async function loadBundle(
   const hierarchyPath = path.join(extracted, "hierarchy.json");
   return {
     ...t,
-    call: settling(t),
+    ...settling(t),
     dir,
     extracted,
     hierarchyPath,

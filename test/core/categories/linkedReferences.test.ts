@@ -2,6 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import { errorOf, present } from "../../helpers/core.js";
 import { loadBundle } from "./fixtures.js";
 import type { RecordSpec } from "../../helpers/bundles.js";
 
@@ -36,12 +37,12 @@ for (const refs of [
       leaves: { nounCvcv: [a, b, "7"], nounCvc: [], verbCvcv: ["8"], verbBlank: [] },
     });
     try {
-      const g1 = await t.call("addGroup", {});
-      await t.call("assignWordToGroup", b, g1.id);
-      await t.call("setSpelling", b, `spelling ${b}`);
-      const g2 = await t.call("addGroup", {});
-      await t.call("assignWordToGroup", a, g2.id);
-      await t.call("setSpelling", a, `spelling ${a}`);
+      const g1 = present(await t.op("addGroup", {}));
+      await t.op("assignWordToGroup", b, g1.id);
+      await t.op("setSpelling", b, `spelling ${b}`);
+      const g2 = present(await t.op("addGroup", {}));
+      await t.op("assignWordToGroup", a, g2.id);
+      await t.op("setSpelling", a, `spelling ${a}`);
       let db = databaseRecords(t.xmlPath);
       assert.match(db.get(a)!, new RegExp(`<SurfaceMelodyGroupId>${g2.id}</SurfaceMelodyGroupId>`));
       assert.match(db.get(a)!, new RegExp(`<Orthographic>spelling ${a}</Orthographic>`));
@@ -49,14 +50,14 @@ for (const refs of [
       assert.match(db.get(b)!, new RegExp(`<SurfaceMelodyGroupId>${g1.id}</SurfaceMelodyGroupId>`));
       assert.match(db.get(b)!, new RegExp(`<Orthographic>spelling ${b}</Orthographic>`));
 
-      const moved = await t.call("moveWordToSubBundle", { ref: b, targetSubBundle: "Verb/CVCV" });
-      assert.equal(moved.success, true, moved.error);
+      const moved = await t.op("moveWordToSubBundle", { ref: b, targetSubBundle: "Verb/CVCV" });
+      assert.equal(moved.success, true, errorOf(moved));
       db = databaseRecords(t.xmlPath);
       assert.match(db.get(b)!, /<Category>Verb<\/Category>/);
       assert.match(db.get(a)!, /<Category>Noun<\/Category>/, `${a} keeps its category`);
 
-      const movedA = await t.call("moveWordsToSubBundle", { refs: [a], targetSubBundle: "Verb/CVCV" });
-      assert.equal(movedA.success, true, movedA.error);
+      const movedA = await t.op("moveWordsToSubBundle", { refs: [a], targetSubBundle: "Verb/CVCV" });
+      assert.equal(movedA.success, true, errorOf(movedA));
       db = databaseRecords(t.xmlPath);
       assert.match(db.get(a)!, /<Category>Verb<\/Category>/);
       assert.match(db.get("7")!, /<Category>Noun<\/Category>/);
@@ -75,7 +76,7 @@ test("two loose matches and no exact one: the move is refused and the database s
     const db = before.replace("</phon_data>", "  <data_form>\n    <Reference>12a</Reference>\n    <Category>Noun</Category>\n  </data_form>\n</phon_data>");
     fs.writeFileSync(t.xmlPath, Buffer.from(db, "utf16le"));
     const hierarchyBefore = fs.readFileSync(t.hierarchyPath, "utf8");
-    const r = await t.call("moveWordToSubBundle", { ref: "12", targetSubBundle: "Verb/CVCV" });
+    const r = await t.op("moveWordToSubBundle", { ref: "12", targetSubBundle: "Verb/CVCV" });
     assert.equal(r.success, false);
     assert.match(r.error, /12.*several records match it \(012, 12a\)/);
     assert.equal(fs.readFileSync(t.xmlPath).toString("utf16le"), db);
@@ -91,17 +92,17 @@ test("a reference the linked database can no longer tell apart is skipped at eac
   const notices: unknown[] = [];
   t.core.ctx.notify = (notice) => void notices.push(notice);
   try {
-    const group = await t.call("addGroup", {});
-    await t.call("assignWordToGroup", "12", group.id);
+    const group = present(await t.op("addGroup", {}));
+    await t.op("assignWordToGroup", "12", group.id);
     assert.deepEqual(notices, []);
     const text = fs.readFileSync(t.xmlPath).toString("utf16le").replace("<Reference>12</Reference>", "<Reference>012</Reference>");
     const changed = text.replace("</phon_data>", "  <data_form>\r\n    <Reference>12a</Reference>\r\n  </data_form>\r\n</phon_data>");
     fs.writeFileSync(t.xmlPath, Buffer.from(changed, "utf16le"));
     const before = databaseRecords(t.xmlPath);
-    await t.call("addGroup", {});
-    await t.call("updateSession", { groups: t.session().groups!.map((g) => (g.id === group.id ? { ...g, members: [] } : { ...g, members: ["12"] })) });
-    await t.call("setSpelling", "7", "seven");
-    await t.call("setSpelling", "7", "seven again");
+    await t.op("addGroup", {});
+    await t.op("updateSession", { groups: t.session().groups!.map((g) => (g.id === group.id ? { ...g, members: [] } : { ...g, members: ["12"] })) });
+    await t.op("setSpelling", "7", "seven");
+    await t.op("setSpelling", "7", "seven again");
     assert.deepEqual(notices, [{ type: "linkedWriteSkipped", path: t.xmlPath, skipped: [{ reference: "12", matches: ["012", "12a"] }] }]);
     const db = databaseRecords(t.xmlPath);
     assert.equal(db.get("012"), before.get("012"), "the look-alikes are untouched");

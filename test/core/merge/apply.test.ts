@@ -5,7 +5,7 @@ import path from "node:path";
 import { backupPaths, fileTimestamp, mergedCopyReportPath, timestampedPath } from "../../../src/core/merge/backups.js";
 import { detectTargetEncoding } from "../../../src/core/merge/targetEncoding.js";
 import { readHierarchicalRecordXml } from "../../../src/core/recordXml.js";
-import { readSessionFile, tempDir } from "../../helpers/core.js";
+import { errorOf, readSessionFile, tempDir } from "../../helpers/core.js";
 import { makeRecordXml } from "../../helpers/bundles.js";
 import type { RecordSpec } from "../../helpers/bundles.js";
 import { loadedMergeBundle, records, writeTarget } from "./fixtures.js";
@@ -109,8 +109,8 @@ test("merging copies the differing merge fields into the target, keeps its encod
       const target = writeTarget(t.outside, name, targetRecords, opts);
       const before = fs.readFileSync(target);
       answerMerge(t, target);
-      const result = await t.call("applyMerge");
-      assert.equal(result.success, true, `${name}: ${result.error}`);
+      const result = await t.op("applyMerge");
+      assert.equal(result.success, true, `${name}: ${errorOf(result)}`);
       assert.deepEqual(fs.readFileSync(target), expected, name);
       assert.deepEqual(fs.readFileSync(result.backupPath), before, `${name}: the backup holds the target as it was`);
       assert.equal(result.targetXmlPath, target);
@@ -153,8 +153,8 @@ test("four merges into one target: the backups hold the states before the last t
       fs.writeFileSync(target, state);
       states.push(state);
       answerMerge(t, target);
-      const result = await t.call("applyMerge");
-      assert.equal(result.success, true, result.error);
+      const result = await t.op("applyMerge");
+      assert.equal(result.success, true, errorOf(result));
       assert.equal(result.backupPath, path.join(t.outside, "db-PalvantoBackup.xml"));
     }
     const [b1, b2, b3] = backupPaths(target);
@@ -194,8 +194,8 @@ test("records missing in the target, kept in our copy", async () => {
   try {
     const hierarchyBefore = fs.readFileSync(t.hierarchyJson);
     answerMerge(t, target, KEEP);
-    const result = await t.call("applyMerge");
-    assert.equal(result.success, true, result.error);
+    const result = await t.op("applyMerge");
+    assert.equal(result.success, true, errorOf(result));
     assert.equal(result.missingInTargetCount, 3);
     assert.deepEqual(result.deletedFromWorking, []);
     const box = t.dialogs.asked[3]!;
@@ -237,8 +237,8 @@ test("records missing in the target, deleted from our copy: working XML, hierarc
   const { t, target } = await missingFixture();
   try {
     answerMerge(t, target, DELETE);
-    const result = await t.call("applyMerge");
-    assert.equal(result.success, true, result.error);
+    const result = await t.op("applyMerge");
+    assert.equal(result.success, true, errorOf(result));
     assert.equal(result.missingInTargetCount, 3);
     assert.deepEqual(result.deletedFromWorking, ["012", "5", "6"]);
     const report = JSON.parse(fs.readFileSync(result.reportPath, "utf8"));
@@ -282,7 +282,7 @@ test("refusals: a target that is no record XML, has no records, is read-only or 
       for (const [i, b] of backupPaths(target).entries()) fs.writeFileSync(b, `backup ${i}`);
       const before = snapshot(dir);
       answerMerge(t, target);
-      const result = await t.call("applyMerge");
+      const result = await t.op("applyMerge");
       assert.equal(result.success, false, name);
       assert.match(result.error, error, name);
       assert.deepEqual(snapshot(dir), before, `${name}: nothing written, nothing rotated`);
@@ -291,7 +291,7 @@ test("refusals: a target that is no record XML, has no records, is read-only or 
     fs.rmSync(t.workingXml);
     const target = writeTarget(t.outside, "db.xml", records(2));
     answerMerge(t, target);
-    const result = await t.call("applyMerge");
+    const result = await t.op("applyMerge");
     assert.equal(result.success, false);
     assert.match(result.error, /working_data\.xml" cannot be opened: it does not exist$/);
     assert.deepEqual(fs.readFileSync(target), makeRecordXml(records(2)));
@@ -315,7 +315,7 @@ test("cancelled dialogs answer with their texts and write nothing", async () => 
     for (const [answers, error] of cases) {
       t.dialogs.asked.length = 0;
       t.dialogs.answers.push(...answers);
-      assert.deepEqual(await t.call("applyMerge"), { success: false, error });
+      assert.deepEqual(await t.op("applyMerge"), { success: false, error });
       assert.deepEqual(snapshot(t.outside), outside);
       assert.deepEqual(snapshot(t.dataDir), data);
     }
@@ -353,7 +353,7 @@ test("a target saved by another program while the merge waits is left as saved",
       return ask(options);
     };
     answerMerge(t, target, KEEP);
-    const result = await t.call("applyMerge");
+    const result = await t.op("applyMerge");
     assert.equal(result.success, false);
     assert.match(result.error, /changed by another program/);
     assert.deepEqual(fs.readFileSync(target), saved);
@@ -378,7 +378,7 @@ test("merged copy of the original XML: backup, UTF-16 output, report beside it, 
     const originalBytes = fs.readFileSync(t.originalXml);
     const backups = path.join(t.extracted, "xml", "backups");
 
-    assert.deepEqual(await t.call("exportMergedXml"), { success: false, error: "Merge cancelled" });
+    assert.deepEqual(await t.op("exportMergedXml"), { success: false, error: "Merge cancelled" });
     assert.deepEqual(t.dialogs.asked, [
       {
         type: "save",
@@ -391,8 +391,8 @@ test("merged copy of the original XML: backup, UTF-16 output, report beside it, 
 
     const out = path.join(t.outside, "merged");
     t.dialogs.answers.push({ canceled: false, filePath: out });
-    const result = await t.call("exportMergedXml");
-    assert.equal(result.success, true, result.error);
+    const result = await t.op("exportMergedXml");
+    assert.equal(result.success, true, errorOf(result));
     assert.equal(result.outputPath, out);
     assert.equal(result.reportPath, path.join(t.outside, "merged_merge_report.json"));
     assert.deepEqual(fs.readFileSync(result.backupPath), originalBytes);

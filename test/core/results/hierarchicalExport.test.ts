@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, tempDir } from "../../helpers/core.js";
+import { makeCore, present, tempDir } from "../../helpers/core.js";
 import type { TestCore } from "../../helpers/core.js";
 import { makeHierarchicalBundle } from "../../helpers/bundles.js";
 import { readArchive, entryMap } from "./readArchive.js";
@@ -45,11 +45,11 @@ async function core(cores: TestCore[]): Promise<TestCore> {
 
 /** Opens the bundle and the Noun sub-bundle and adds 001 to a new group with pitch LH. */
 async function workInNoun(t: TestCore, bundlePath: string): Promise<{ id: string }> {
-  assert.equal((await t.call("openBundle", bundlePath)).success, true);
-  assert.equal((await t.call("openSubBundle", "Noun")).success, true);
-  const group = await t.call("addGroup", {});
-  await t.call("updateGroup", group.id, { pitchTranscription: "LH" });
-  await t.call("assignWordToGroup", "001", group.id);
+  assert.equal((await t.op("openBundle", bundlePath)).success, true);
+  assert.equal((await t.op("openSubBundle", "Noun")).success, true);
+  const group = present(await t.op("addGroup", {}));
+  await t.op("updateGroup", group.id, { pitchTranscription: "LH" });
+  await t.op("assignWordToGroup", "001", group.id);
   return group;
 }
 
@@ -73,7 +73,7 @@ test("a macro-bundle export carries the work done in the open sub-bundle and loa
 
     const out = path.join(dir, "out.kdmac");
     t.dialogs.answers.push({ canceled: false, filePath: out });
-    assert.deepEqual(await t.call("exportResults"), { success: true, outputPath: out });
+    assert.deepEqual(await t.op("exportResults"), { success: true, outputPath: out });
     assert.deepEqual(t.dialogs.asked.at(-1), {
       type: "save",
       options: {
@@ -121,7 +121,7 @@ test("a macro-bundle export carries the work done in the open sub-bundle and loa
     // Exporting again gives the same XML and lists the current period once.
     const second = path.join(dir, "second.kdmac");
     t.dialogs.answers.push({ canceled: false, filePath: second });
-    assert.equal((await t.call("exportResults")).success, true);
+    assert.equal((await t.op("exportResults")).success, true);
     const files2 = entryMap(second);
     assert.deepEqual(files2.get("xml/working_data.xml"), files.get("xml/working_data.xml"));
     assert.equal(JSON.parse(files2.get("change_history.json")!.toString("utf8")).devices.length, 1);
@@ -145,7 +145,7 @@ test("a linked macro-bundle export carries the link and loads again as the same 
     const group = await workInNoun(t, bundlePath);
     const out = path.join(dir, "linked_out.kdmac");
     t.dialogs.answers.push({ canceled: false, filePath: out });
-    assert.equal((await t.call("exportResults")).success, true);
+    assert.equal((await t.op("exportResults")).success, true);
 
     const files = entryMap(out);
     assert.deepEqual([...files.keys()].sort(), ["change_history.json", "hierarchy.json", "link_metadata.json", "settings.json"]);
@@ -162,7 +162,7 @@ test("a linked macro-bundle export carries the link and loads again as the same 
     // Its sub-bundle export takes the records and recordings from the user's database and folder.
     const sub = path.join(dir, "noun.zip");
     t.dialogs.answers.push({ canceled: false, filePath: sub });
-    assert.equal((await t.call("exportSubBundle", { subBundlePath: "Noun" })).success, true);
+    assert.equal((await t.op("exportSubBundle", { subBundlePath: "Noun" })).success, true);
     const subFiles = entryMap(sub);
     assert.deepEqual([...subFiles.keys()], ["data.xml", "data_updated.xml", "meta.json", "settings.json", "audio/001.wav"]);
     assert.deepEqual(parseRecordXml(decodeUtf16le(subFiles.get("data.xml")!)).map((f) => f.Reference), ["001", "002"]);
@@ -202,8 +202,8 @@ async function subBundleSetup(dir: string, cores: TestCore[]) {
     audio: ["007.wav", "007_b.wav", "7.wav", "A12.wav", "008.wav", "notes.txt"],
   });
   const t = await core(cores);
-  assert.equal((await t.call("openBundle", bundlePath)).success, true);
-  assert.equal((await t.call("openSubBundle", "Noun/CVCV")).success, true);
+  assert.equal((await t.op("openBundle", bundlePath)).success, true);
+  assert.equal((await t.op("openSubBundle", "Noun/CVCV")).success, true);
   return t;
 }
 
@@ -212,13 +212,13 @@ test("a sub-bundle export is a legacy result archive of that sub-bundle's record
     const t = await subBundleSetup(dir, cores);
     const photo = path.join(dir, "face.png");
     fs.writeFileSync(photo, "png bytes");
-    const group = await t.call("addGroup", { image: photo });
-    await t.call("assignWordToGroup", "007", group.id);
-    await t.call("setSpelling", "A12", "spelt");
+    const group = present(await t.op("addGroup", { image: photo }));
+    await t.op("assignWordToGroup", "007", group.id);
+    await t.op("setSpelling", "A12", "spelt");
 
     const out = path.join(dir, "sub.zip");
     t.dialogs.answers.push({ canceled: false, filePath: out });
-    assert.deepEqual(await t.call("exportSubBundle", { subBundlePath: "Noun/CVCV" }), { success: true, outputPath: out });
+    assert.deepEqual(await t.op("exportSubBundle", { subBundlePath: "Noun/CVCV" }), { success: true, outputPath: out });
     assert.deepEqual(t.dialogs.asked.at(-1), {
       type: "save",
       options: { title: "Export Sub-Bundle: CVCV", defaultPath: "B7_CVCV.zip", filters: [{ name: "Tone Bundle", extensions: ["zip"] }] },
@@ -300,12 +300,12 @@ test("a sub-bundle export is a legacy result archive of that sub-bundle's record
 test("a sub-bundle other than the open one is exported from its own records", async () => {
   await withTemp(async (dir, cores) => {
     const t = await subBundleSetup(dir, cores);
-    await t.call("setSpelling", "007", "first");
-    await t.call("returnToHierarchy");
-    assert.equal((await t.call("openSubBundle", "Noun/CVC")).success, true);
+    await t.op("setSpelling", "007", "first");
+    await t.op("returnToHierarchy");
+    assert.equal((await t.op("openSubBundle", "Noun/CVC")).success, true);
     const out = path.join(dir, "other.zip");
     t.dialogs.answers.push({ canceled: false, filePath: out });
-    assert.equal((await t.call("exportSubBundle", { subBundlePath: "Noun/CVCV" })).success, true);
+    assert.equal((await t.op("exportSubBundle", { subBundlePath: "Noun/CVCV" })).success, true);
     const updated = parseRecordXml(entryMap(out).get("data_updated.xml")!.toString("utf8"));
     assert.deepEqual(updated.map((f) => [f.Reference, f.Orthographic]), [["007", "first"], ["A12", undefined]]);
   });
@@ -333,13 +333,13 @@ test("a sub-bundle export refuses with the fixed texts and writes nothing", asyn
 
     const t = await subBundleSetup(dir, cores);
     const before = fs.readdirSync(dir).sort();
-    assert.deepEqual(await t.call("exportSubBundle", { subBundlePath: "Noun/Nope" }), { success: false, error: "Sub-bundle not found" });
-    assert.deepEqual(await t.call("exportSubBundle", { subBundlePath: "Noun/CVCV" }), { success: false, error: "Export cancelled" });
+    assert.deepEqual(await t.op("exportSubBundle", { subBundlePath: "Noun/Nope" }), { success: false, error: "Sub-bundle not found" });
+    assert.deepEqual(await t.op("exportSubBundle", { subBundlePath: "Noun/CVCV" }), { success: false, error: "Export cancelled" });
     assert.deepEqual(fs.readdirSync(dir).sort(), before);
 
     fs.rmSync(path.join(t.dataDir, "extracted_bundle", "xml", "original_data.xml"));
     t.dialogs.answers.push({ canceled: false, filePath: path.join(dir, "sub.zip") });
-    const failed = await t.call("exportSubBundle", { subBundlePath: "Noun/CVCV" });
+    const failed = await t.op("exportSubBundle", { subBundlePath: "Noun/CVCV" });
     assert.equal(failed.success, false);
     assert.match(failed.error, /original_data\.xml/);
     assert.deepEqual(fs.readdirSync(dir).sort(), before);
@@ -361,12 +361,12 @@ test("closing the bundle while the archive is being finished does not change wha
     let closing: Promise<unknown> | null = null;
     t.core.ctx.progress = (m) => {
       // The last report before the lock is released: the close waits for the pause and runs in it.
-      if (m.op === "exportResults" && m.done === 0) closing = t.call("closeBundle");
+      if (m.op === "exportResults" && m.done === 0) closing = t.op("closeBundle");
     };
     const out = path.join(dir, "out.kdmac");
     // The work is not exported until the archive is finished, so the close asks first.
     t.dialogs.answers.push({ canceled: false, filePath: out }, { response: 1 });
-    const result = await t.call("exportResults");
+    const result = await t.op("exportResults");
     assert.deepEqual(await closing, { success: true });
     assert.equal(result.success, true);
     assert.equal(fs.existsSync(path.join(t.dataDir, "extracted_bundle")), false);

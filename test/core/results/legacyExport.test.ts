@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, tempDir } from "../../helpers/core.js";
+import { makeCore, present, tempDir } from "../../helpers/core.js";
 import { makeLegacyBundle, makeRecordXml } from "../../helpers/bundles.js";
 import { readArchive } from "./readArchive.js";
 import { buildExportSettings } from "../../../src/core/results/exportParts.js";
@@ -30,17 +30,17 @@ async function workedLegacyBundle() {
   const photo = path.join(dir, "photo.JPG");
   fs.writeFileSync(photo, "picture bytes");
   const t = await makeCore();
-  const loaded = await t.call("openBundle", bundlePath);
+  const loaded = await t.op("openBundle", bundlePath);
   assert.equal(loaded.success, true);
-  const g1 = await t.call("addGroup", { image: photo });
-  const g2 = await t.call("addGroup", {});
-  await t.call("updateGroup", g1.id, { toneAbbreviation: "HL" });
-  await t.call("updateGroup", g2.id, { pitchTranscription: "H&L'<", toneAbbreviation: "x" });
-  await t.call("assignWordToGroup", "001", g1.id);
-  await t.call("assignWordToGroup", "002", g2.id);
-  await t.call("assignWordToGroup", "003", g2.id);
-  await t.call("unassignWordFromGroup", "003", g2.id);
-  await t.call("setSpelling", "002", "kät");
+  const g1 = present(await t.op("addGroup", { image: photo }));
+  const g2 = present(await t.op("addGroup", {}));
+  await t.op("updateGroup", g1.id, { toneAbbreviation: "HL" });
+  await t.op("updateGroup", g2.id, { pitchTranscription: "H&L'<", toneAbbreviation: "x" });
+  await t.op("assignWordToGroup", "001", g1.id);
+  await t.op("assignWordToGroup", "002", g2.id);
+  await t.op("assignWordToGroup", "003", g2.id);
+  await t.op("unassignWordFromGroup", "003", g2.id);
+  await t.op("setSpelling", "002", "kät");
   const cleanup = () => {
     t.cleanup();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -55,7 +55,7 @@ test("a legacy result archive holds the bundle's data, the results, metadata, se
     const progress: Array<{ op: string; done: number; total: number }> = [];
     t.core.ctx.progress = (m) => progress.push(m);
     t.dialogs.answers.push({ canceled: false, filePath: out });
-    const result = await t.call("exportResults");
+    const result = await t.op("exportResults");
     assert.deepEqual(result, { success: true, outputPath: out });
     assert.deepEqual(t.dialogs.asked[0], {
       type: "save",
@@ -141,7 +141,7 @@ test("the result archive loads again as a re-import that rebuilds the groups", a
   try {
     const out = path.join(dir, "result.zip");
     t.dialogs.answers.push({ canceled: false, filePath: out });
-    assert.equal((await t.call("exportResults")).success, true);
+    assert.equal((await t.op("exportResults")).success, true);
 
     const again = await fresh.call("openBundle", out);
     assert.equal(again.success, true);
@@ -170,7 +170,7 @@ test("cancelling the save dialog answers the fixed text and writes nothing", asy
     const before = fs.readdirSync(dir).sort();
     for (const answer of [undefined, { canceled: true }, { canceled: false, filePath: "" }]) {
       if (answer) t.dialogs.answers.push(answer);
-      assert.deepEqual(await t.call("exportResults"), { success: false, error: "Export cancelled" });
+      assert.deepEqual(await t.op("exportResults"), { success: false, error: "Export cancelled" });
     }
     assert.deepEqual(fs.readdirSync(dir).sort(), before);
     assert.equal(fs.existsSync(path.join(t.dataDir, "extracted_bundle", "images")), false);
@@ -186,7 +186,7 @@ test("a failed export leaves an existing archive at the chosen path untouched", 
     fs.writeFileSync(out, "earlier archive");
     fs.rmSync(path.join(t.dataDir, "extracted_bundle", "data.xml"));
     t.dialogs.answers.push({ canceled: false, filePath: out });
-    const result = await t.call("exportResults");
+    const result = await t.op("exportResults");
     assert.equal(result.success, false);
     assert.match(result.error, /data\.xml/);
     assert.equal(fs.readFileSync(out, "utf8"), "earlier archive");
@@ -199,7 +199,7 @@ test("a failed export leaves an existing archive at the chosen path untouched", 
 test("exportResults without a bundle answers that none is loaded", async () => {
   const t = await makeCore();
   try {
-    assert.deepEqual(await t.call("exportResults"), { success: false, error: "No bundle loaded" });
+    assert.deepEqual(await t.op("exportResults"), { success: false, error: "No bundle loaded" });
     assert.equal(t.dialogs.asked.length, 0);
   } finally {
     t.cleanup();

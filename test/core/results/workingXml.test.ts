@@ -45,7 +45,7 @@ async function opened(desc: { linked?: boolean; records: RecordSpec[]; working?:
   const session = () => t.core.ctx.state.sessionData as Session;
   return {
     ...t,
-    call: settling(t),
+    ...settling(t),
     dir,
     bundle,
     session,
