@@ -3,6 +3,7 @@
 import type { HierarchyConfig, SubBundleEntry, SubBundleInfo } from "../shared/types.js";
 import { forgetCurrentWord, initializeAudioVariants, initializeReferenceToggle, loadCurrentWord, updateProgressIndicator } from "./currentWord.js";
 import { byId, show } from "./dom.js";
+import { splitCategoryPath } from "../shared/categoryPath.js";
 import { renderHierarchyTree } from "./navigation.js";
 import { state } from "./state.js";
 import { renderGroups } from "./toneGroups.js";
@@ -31,7 +32,8 @@ export async function enterWorkArea(): Promise<void> {
   initializeReferenceToggle();
   showScreen("workArea");
   const subBundle = state.bundleType === "hierarchical" ? state.currentSubBundle : null;
-  byId("subBundlePath").textContent = subBundle ?? "";
+  // Shown as its values, so a noun class "1/2" reads as written rather than escaped.
+  byId("subBundlePath").textContent = subBundle ? splitCategoryPath(subBundle).join("/") : "";
   show(byId("subBundleIndicator"), subBundle !== null);
   show(byId("backToNavRow"), subBundle !== null);
   show(byId("hierarchicalExportSection"), subBundle !== null);

@@ -61,6 +61,7 @@ test('navigation draws "A" beside "A/B" and the noun class "1/2"; each opens its
     await page.locator(`#hierarchyTree .subbundle-item[title="${subPath.replace(/\\/g, "\\\\")}"]`).click();
     await page.locator("#workArea").waitFor();
     assert.equal((await callInPage(page, "getCurrentWord"))?.Gloss, gloss, subPath);
+    assert.equal(await page.textContent("#subBundlePath"), subPath.replace("\\/", "/"), "the indicator shows the values as written");
     await page.click("#backToNavBtn");
     await page.locator("#navigationScreen").waitFor();
     assert.match((await page.locator(`#hierarchyTree .subbundle-item[title="${subPath.replace(/\\/g, "\\\\")}"] .subbundle-count`).textContent()) ?? "", new RegExp(`^${words}`));
