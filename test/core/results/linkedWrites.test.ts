@@ -68,6 +68,8 @@ test("linked: a start after a crash writes what the database was owed", async ()
     assert.equal(t.xmlRecords().get("003")!.SurfaceMelodyGroupId, group.id);
     assert.equal(fs.existsSync(owedMarker(t)), false);
     await next.core.close();
+    // The first core's quiet moment would otherwise come after its folder is gone.
+    await t.core.settle();
   } finally {
     t.done();
   }
