@@ -94,12 +94,33 @@ export function resetProgressIndicator(): void {
   show(byId("manageQueueBtn"), false);
 }
 
+type CountedEntry = { assignedCount?: number; recordCount?: number };
+
+/** The navigation screen's header: the words of every sub-bundle together. */
+export function showBundleProgress(entries: ReadonlyArray<CountedEntry>): void {
+  progressShown = true;
+  setText(byId("progressIndicator"), i18n.t("kd_progressFormat", bundleTotals(entries)));
+}
+
+function bundleTotals(entries: ReadonlyArray<CountedEntry>): { completed: number; total: number } {
+  let completed = 0;
+  let total = 0;
+  for (const entry of entries) {
+    completed += typeof entry.assignedCount === "number" ? entry.assignedCount : 0;
+    total += typeof entry.recordCount === "number" ? entry.recordCount : 0;
+  }
+  return { completed, total };
+}
+
 /** Writes the header's progress text and the queue button from the copy. */
 export function updateProgressIndicator(): void {
   const queueLength = state.session?.queue?.length ?? 0;
-  const completed = getTotalAssignedWords();
   progressShown = true;
-  setText(byId("progressIndicator"), i18n.t("kd_progressFormat", { completed, total: queueLength + completed }));
+  // With no sub-bundle open the header counts the whole macro-bundle, not the last list opened.
+  const whole = state.session?.bundleType === "hierarchical" && !state.currentSubBundle ? bundleTotals(state.session.subBundles ?? []) : null;
+  const completed = whole ? whole.completed : getTotalAssignedWords();
+  const total = whole ? whole.total : queueLength + completed;
+  setText(byId("progressIndicator"), i18n.t("kd_progressFormat", { completed, total }));
   setText(byId("queueCount"), queueLength);
   show(byId("manageQueueBtn"), queueLength > 0);
 }

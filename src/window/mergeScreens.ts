@@ -1,6 +1,7 @@
 // The merge dialogs: the preview with its sanity warnings and gear menu, the settings of the three
 // thresholds, applying the merge through the core's own dialogs, and the last merge report.
 import { append, clear, el, show } from "./dom.js";
+import { i18n } from "./i18n.js";
 import { icon } from "./icons.js";
 import { notify } from "./notices.js";
 import { call, state } from "./state.js";
@@ -273,7 +274,7 @@ function ensureReportModal(): ReportModal {
   append(shell.body, summary, list);
   append(
     shell.footer,
-    el("button", { id: "showMergeReportBtn", text: "Show in Finder", attrs: { type: "button" }, on: { click: () => void openMergeReportInFinder() } }),
+    el("button", { id: "showMergeReportBtn", text: i18n.t(showInFolderKey()), attrs: { type: "button" }, on: { click: () => void openMergeReportInFinder() } }),
     el("button", { className: "primary", text: "Close", attrs: { type: "button" }, on: { click: closeMergeReportModal } }),
   );
   document.body.append(shell.root);
@@ -307,6 +308,14 @@ export async function openLastMergeReport(): Promise<void> {
   } catch (err) {
     notify(`Error opening report: ${errorMessage(err)}`, "error");
   }
+}
+
+/** The button is named for the system's own file manager. */
+function showInFolderKey(): string {
+  const platform = navigator.userAgent;
+  if (/Mac/.test(platform)) return "kd_showInFinder";
+  if (/Win/.test(platform)) return "kd_showInExplorer";
+  return "kd_showInFolder";
 }
 
 export async function openMergeReportInFinder(): Promise<void> {

@@ -5,6 +5,7 @@ import { childCategoryPath, lastCategoryValue } from "../shared/categoryPath.js"
 import { loadCurrentWord, updateProgressIndicator } from "./currentWord.js";
 import { attachDialogKeys } from "./dialogKeys.js";
 import { byId, clear, el, setText, show } from "./dom.js";
+import { orderedNames } from "./navigationTree.js";
 import { i18n } from "./i18n.js";
 import { notify } from "./notices.js";
 import { ask } from "./requests.js";
@@ -112,6 +113,18 @@ function nodeName(node: HierarchyNode): string {
   return nonEmpty(node.label) ?? String(node.value ?? "");
 }
 
+/** A level in the order navigation draws it: whole-number values first, ascending, then the rest as met. */
+function numericFirst(nodes: unknown[]): unknown[] {
+  const byName = new Map<string, unknown[]>();
+  for (const raw of nodes) {
+    const name = raw && typeof raw === "object" ? String((raw as HierarchyNode).value ?? "") : "";
+    const same = byName.get(name);
+    if (same) same.push(raw);
+    else byName.set(name, [raw]);
+  }
+  return orderedNames(byName.keys()).flatMap((name) => byName.get(name) ?? []);
+}
+
 /** Categories as headings, sub-bundles the Session knows as choosable rows, depth first in tree order. */
 export function renderMoveWordTree(hierarchy: HierarchyConfig | unknown, subBundles: readonly SubBundleEntry[] | null | undefined): void {
   const tree = byId("moveWordTree");
@@ -121,7 +134,7 @@ export function renderMoveWordTree(hierarchy: HierarchyConfig | unknown, subBund
   const fragment = document.createDocumentFragment();
 
   const walk = (nodes: unknown[], depth: number, parentPath: string | null) => {
-    for (const raw of nodes) {
+    for (const raw of numericFirst(nodes)) {
       if (!raw || typeof raw !== "object") continue;
       const node = raw as HierarchyNode;
       const nodePath = childCategoryPath(parentPath ?? "", String(node.value ?? ""));

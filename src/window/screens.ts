@@ -1,7 +1,7 @@
 // The screens of the main panel and the moves between them: the welcome screen, the navigation
 // screen of a macro-bundle and the work area of the word list that is open.
 import type { HierarchyConfig, SubBundleEntry, SubBundleInfo } from "../shared/types.js";
-import { forgetCurrentWord, initializeAudioVariants, initializeReferenceToggle, loadCurrentWord, updateProgressIndicator } from "./currentWord.js";
+import { forgetCurrentWord, initializeAudioVariants, initializeReferenceToggle, loadCurrentWord, showBundleProgress, updateProgressIndicator } from "./currentWord.js";
 import { byId, show } from "./dom.js";
 import { splitCategoryPath } from "../shared/categoryPath.js";
 import { renderHierarchyTree } from "./navigation.js";
@@ -57,5 +57,6 @@ export function showNavigation(hierarchy: HierarchyConfig | null | undefined, su
   show(byId("subBundleIndicator"), false);
   show(byId("backToNavRow"), false);
   renderHierarchyTree(hierarchy, subBundles);
+  showBundleProgress(subBundles ?? []);
   void renderGroups();
 }

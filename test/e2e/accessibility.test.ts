@@ -67,7 +67,7 @@ before(async () => {
   });
 });
 
-async function tour(lang: "en" | "ar"): Promise<void> {
+async function tour(lang: string): Promise<void> {
   let app: RunningApp | null = null;
   let win: OpenedPage | null = null;
   try {
@@ -169,6 +169,10 @@ async function tour(lang: "en" | "ar"): Promise<void> {
 
 test("no serious or critical violation on any screen or dialog, in English", () => tour("en"));
 test("no serious or critical violation on any screen or dialog, in Arabic, right to left", () => tour("ar"));
+// More languages on request, for screenshots of every screen (KELDRA_TOUR_LANGS=de,zh).
+for (const lang of (process.env.KELDRA_TOUR_LANGS ?? "").split(",").filter(Boolean)) {
+  test(`no serious or critical violation on any screen or dialog, in ${lang}`, () => tour(lang));
+}
 
 after(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });

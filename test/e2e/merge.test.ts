@@ -199,7 +199,7 @@ test("the last report: read once per merge, with its summary and change list", a
   assert.equal(await lines.count(), 101);
   assert.equal(await lines.first().textContent(), 'Ref 1: Orthographic: "old1" → "new1"');
   assert.equal(await lines.last().textContent(), "…and 150 more changes");
-  assert.deepEqual(await reportModal.locator(".dlg-footer button").allTextContents(), ["Show in Finder", "Close"]);
+  assert.deepEqual(await reportModal.locator(".dlg-footer button").allTextContents(), ["Show in Folder", "Close"]);
   if (shots) await page.screenshot({ path: path.join(shots, "merge-report.png") });
   await reportModal.locator(".dlg-footer").getByRole("button", { name: "Close" }).click();
 

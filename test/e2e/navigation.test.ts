@@ -168,6 +168,7 @@ test("words assigned in a sub-bundle raise its count after going back", async ()
   await page.click("#backToNavBtn");
   await page.locator("#navigationScreen").waitFor();
   assert.deepEqual(await itemState(page, "Verb/CV"), { count: "1 / 3 words assigned", mark: "◐", tooltip: "In progress" });
+  assert.equal(await page.textContent("#progressIndicator"), "Progress: 3 / 10 words assigned", "the header counts the whole bundle, not the list just left");
   const fill = item(page, "Verb/CV").locator(".subbundle-fill");
   assert.match((await fill.getAttribute("class")) ?? "", /partial/);
   // The words of the group are copied after those still in the queue.
