@@ -10,6 +10,7 @@ import type { CategoryOps } from "./contract/categories.js";
 import type { PitchOps } from "./contract/pitch.js";
 import type { DialogKinds, DialogType } from "./dialogs.js";
 import type { LinkedXmlSkip } from "./types.js";
+import type { FileProblem } from "./fileProblem.js";
 
 export interface Operations extends SessionOps, BundleOps, WordOps, MergeOps, ExportOps, CategoryOps, ResultOps, PitchOps {}
 
@@ -49,14 +50,12 @@ export interface ProgressMessage {
 }
 
 /**
- * A write of a file the user's work lives in failed (`ok` false, the reason in `message`), or
- * succeeded again after failing (`ok` true).
+ * A write of a file the user's work lives in failed (`ok` false, the reason in `message` in English
+ * and in `reason` as a code for the window's own words), or succeeded again after failing (`ok` true).
  */
-export interface WriteStatusMessage {
-  path: string;
-  ok: boolean;
-  message: string;
-}
+export type WriteStatusMessage =
+  | { path: string; ok: false; message: string; reason: FileProblem }
+  | { path: string; ok: true; message: "" };
 
 /** Requests the window makes of the shell itself (not core operations): the in-page file browser. */
 export interface ShellOps {

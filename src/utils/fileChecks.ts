@@ -4,6 +4,7 @@
 // mean nothing to a linguist.
 import fs from "node:fs";
 import { errorMessage } from "../shared/errors.js";
+import type { FileKind, FileProblem } from "../shared/fileProblem.js";
 
 /** Paths longer than this are shown with their middle left out. */
 const PATH_SHOWN = 120;
@@ -26,6 +27,47 @@ export function kindOf(st: fs.Stats): string {
   if (st.isSocket()) return "a socket";
   if (st.isSymbolicLink()) return "a symbolic link";
   return "not a file";
+}
+
+/** What a path that is not a regular file is, as a code for the window's words. */
+export function kindCode(st: fs.Stats): FileKind {
+  if (st.isDirectory()) return "folder";
+  if (st.isFIFO()) return "pipe";
+  if (st.isCharacterDevice() || st.isBlockDevice()) return "device";
+  if (st.isSocket()) return "socket";
+  return "other";
+}
+
+/** The codes the system's own error codes stand for; any code not here is "other". */
+const PROBLEM_CODES: Record<string, FileProblem> = {
+  ENOSPC: { code: "diskFull" },
+  EDQUOT: { code: "diskFull" },
+  EROFS: { code: "diskReadOnly" },
+  // Where the file itself is not writable the write says so before it touches anything (see
+  // writeFileAtomic), so a refusal the system raises later comes from the folder.
+  EACCES: { code: "folderRefused" },
+  EPERM: { code: "folderRefused" },
+  ENOENT: { code: "notFound" },
+  ENOTDIR: { code: "notFound" },
+  ENAMETOOLONG: { code: "tooLong" },
+  EISDIR: { code: "notRegular", kind: "folder" },
+  EBUSY: { code: "inUse" },
+  ETXTBSY: { code: "inUse" },
+  EIO: { code: "diskError" },
+};
+
+/** Marks an error with what the write that raised it knows better than the system's code. */
+export function withProblem<E extends Error>(err: E, problem: FileProblem): E {
+  return Object.assign(err, { fileProblem: problem });
+}
+
+/** Why a file could not be written, as a code: what the write marked on the error, else its system code. */
+export function fileProblem(err: unknown): FileProblem {
+  const marked = (err as { fileProblem?: FileProblem } | null)?.fileProblem;
+  if (marked && typeof marked === "object" && typeof marked.code === "string") return marked;
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const known = code ? PROBLEM_CODES[code] : undefined;
+  return known ? { ...known } : { code: "other" };
 }
 
 const PROBLEMS: Record<string, string> = {
@@ -59,11 +101,13 @@ export function fsProblem(err: unknown): string {
   return shortPath(m ? m[1]! : message, 200);
 }
 
-/** An error whose message is whole for the user; `code` keeps the file-system code for callers. */
+/** An error whose message is whole for the user; `code` (and a marked problem) keep the cause's for callers. */
 export function fileError(message: string, cause?: unknown): Error {
   const err = new Error(message) as NodeJS.ErrnoException;
   const code = (cause as NodeJS.ErrnoException | null)?.code;
   if (code) err.code = code;
+  const marked = (cause as { fileProblem?: FileProblem } | null)?.fileProblem;
+  if (marked) withProblem(err, marked);
   return err;
 }
 

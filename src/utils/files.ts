@@ -3,7 +3,7 @@ import path from "node:path";
 import { writeInPlace } from "./inPlaceWrite.js";
 import { removeStaleTemporaries, temporaryPathFor } from "./temporaryFiles.js";
 import { resolveWriteTarget } from "./writeTargets.js";
-import { kindOf, shortPath } from "./fileChecks.js";
+import { kindCode, kindOf, shortPath, withProblem } from "./fileChecks.js";
 
 /**
  * Replaces a file whole so that a crash or a full disk mid-write leaves the old file intact:
@@ -22,13 +22,20 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, encod
   let mode: number | undefined;
   try {
     const st = fs.statSync(real);
-    if (!st.isFile()) throw new Error(`${shortPath(target)} is ${kindOf(st)}, not a regular file; it was not written`);
+    if (!st.isFile()) {
+      throw withProblem(new Error(`${shortPath(target)} is ${kindOf(st)}, not a regular file; it was not written`), { code: "notRegular", kind: kindCode(st) });
+    }
     mode = st.mode & 0o7777;
-    fs.accessSync(real, fs.constants.W_OK);
+    try {
+      fs.accessSync(real, fs.constants.W_OK);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      throw code === "EACCES" || code === "EPERM" ? withProblem(err as Error, { code: "fileReadOnly" }) : err;
+    }
     // The administrator passes every access check, so a file marked read-only for everyone is
     // honoured by its mode bits as well.
     if ((st.mode & 0o222) === 0) {
-      throw Object.assign(new Error(`EACCES: permission denied, '${target}' is read-only`), { code: "EACCES" });
+      throw withProblem(Object.assign(new Error(`EACCES: permission denied, '${target}' is read-only`), { code: "EACCES" }), { code: "fileReadOnly" });
     }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;

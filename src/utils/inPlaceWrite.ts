@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import crypto from "node:crypto";
 import { errorMessage, log } from "./log.js";
+import { fileError, withProblem } from "./fileChecks.js";
 
 const TAG = "files";
 const NOTE = /^in-place-([0-9a-f]{12})\.json$/;
@@ -67,17 +68,18 @@ export function writeInPlace(target: string, bytes: Uint8Array): void {
   try {
     writeDurably(target, bytes, "r+");
     if (!fs.readFileSync(target).equals(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))) {
-      throw new Error(`${target} did not read back as written`);
+      throw withProblem(new Error(`${target} did not read back as written`), { code: "readBack" });
     }
   } catch (err) {
     try {
       putBack(target, old);
     } catch (restoreErr) {
       log.error(TAG, "Could not put back the old content of", target, errorMessage(restoreErr), "- it is kept in", copy);
-      throw new Error(`${errorMessage(err)}; the old content could not be put back and is kept in ${copy}`);
+      // Where the old bytes are now matters more than why the write failed: the English text names it.
+      throw withProblem(new Error(`${errorMessage(err)}; the old content could not be put back and is kept in ${copy}`), { code: "other" });
     }
     forget();
-    throw new Error(`${errorMessage(err)} (the file was left as it was)`);
+    throw fileError(`${errorMessage(err)} (the file was left as it was)`, err);
   }
   forget();
   log.info(TAG, "Rewrote in place (its folder refuses new files):", target);

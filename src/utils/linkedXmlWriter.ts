@@ -13,6 +13,7 @@ import type {
 } from "../shared/types.js";
 import { writeFileAtomic } from "./files.js";
 import { reportWrite } from "./writeStatus.js";
+import { withProblem } from "./fileChecks.js";
 import { errorMessage, log } from "./log.js";
 import { resolveFieldNames } from "./fieldNames.js";
 
@@ -465,7 +466,7 @@ export function updateLinkedXml(xmlPath: string, updates: readonly LinkedXmlUpda
     log.info(TAG, "Reading linked XML from:", xmlPath);
     if (!fs.existsSync(xmlPath)) {
       log.warn(TAG, "Error:", "XML file not found");
-      reportWrite(xmlPath, new Error("XML file not found"));
+      reportWrite(xmlPath, withProblem(new Error("XML file not found"), { code: "notFound" }));
       return { success: false, error: "XML file not found" };
     }
     const input = fs.readFileSync(xmlPath);

@@ -4,15 +4,17 @@
 // window can keep telling the user until nothing is left unwritten. A failed write is tried again at
 // the next save.
 import type { WriteStatusMessage } from "../shared/contract.js";
+import type { FileProblem } from "../shared/fileProblem.js";
 import fs from "node:fs";
 import { writeFileAtomic } from "./files.js";
 import { errorMessage, log } from "./log.js";
-import { fsProblem } from "./fileChecks.js";
+import { fileProblem, fsProblem } from "./fileChecks.js";
 
 type Listener = (message: WriteStatusMessage) => void;
 
 interface Failing {
   message: string;
+  reason: FileProblem;
   /** Writes the file again; absent where the next save writes it anyway. */
   retry?: () => void;
 }
@@ -38,8 +40,9 @@ export function reportWrite(file: string, err?: unknown, retry?: () => void): vo
   if (err !== undefined) {
     // Plain words ("the disk is full") rather than the system's code and the path repeated.
     const message = fsProblem(err);
-    failing.set(file, { message, ...(retry ? { retry } : {}) });
-    push({ path: file, ok: false, message });
+    const reason = fileProblem(err);
+    failing.set(file, { message, reason, ...(retry ? { retry } : {}) });
+    push({ path: file, ok: false, message, reason });
     return;
   }
   if (failing.delete(file)) push({ path: file, ok: true, message: "" });
@@ -75,7 +78,7 @@ export function retryAtNextSave(file: string, retry: () => void): void {
 
 /** The files whose last write failed, with the reason. */
 export function failingWrites(): WriteStatusMessage[] {
-  return [...failing].map(([file, f]) => ({ path: file, ok: false, message: f.message }));
+  return [...failing].map(([file, f]): WriteStatusMessage => ({ path: file, ok: false, message: f.message, reason: f.reason }));
 }
 
 /** Tries again every failed write that the next save would not repeat on its own. */

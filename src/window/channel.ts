@@ -108,7 +108,9 @@ export function connectChannel(options: ChannelOptions): Channel {
         }
         return;
       case "writeStatus": {
-        const status: WriteStatusMessage = { path: message.path, ok: message.ok, message: message.message };
+        const status: WriteStatusMessage = message.ok
+          ? { path: message.path, ok: true, message: "" }
+          : { path: message.path, ok: false, message: message.message, reason: message.reason ?? { code: "other" } };
         for (const listener of writeStatusListeners) {
           try {
             listener(status);

@@ -4,8 +4,9 @@ import type { Channel } from "./channel.js";
 import type { WriteStatusMessage } from "../shared/contract.js";
 import { byId, clear, el, show } from "./dom.js";
 import { i18n } from "./i18n.js";
+import { writeProblemText } from "./writeProblemTexts.js";
 
-const failing = new Map<string, string>();
+const failing = new Map<string, Extract<WriteStatusMessage, { ok: false }>>();
 
 function fileName(filePath: string): string {
   const parts = filePath.split(/[\\/]/);
@@ -19,7 +20,8 @@ export function renderWriteStatusBar(): void {
   show(bar, failing.size > 0);
   if (failing.size === 0) return;
   const list = el("ul", { className: "write-status-files" });
-  for (const [filePath, reason] of failing) {
+  for (const [filePath, status] of failing) {
+    const reason = writeProblemText(status.reason, status.message);
     list.append(el("li", { text: i18n.t("kd_writeFailed_file", { file: fileName(filePath), reason }), title: filePath }));
   }
   bar.append(
@@ -31,7 +33,7 @@ export function renderWriteStatusBar(): void {
 
 function onStatus(status: WriteStatusMessage): void {
   if (status.ok) failing.delete(status.path);
-  else failing.set(status.path, status.message);
+  else failing.set(status.path, status);
   renderWriteStatusBar();
 }
 

@@ -26,6 +26,7 @@ test("a linked database that cannot be written is reported, kept in memory, and 
     assert.equal(heard[0]!.path, t.xmlPath);
     assert.equal(heard[0]!.ok, false);
     assert.equal(heard[0]!.message, "permission was denied");
+    assert.deepEqual(heard[0]!.ok === false && heard[0]!.reason, { code: "fileReadOnly" });
     assert.equal(readSessionFile(t.dataDir).records["001"].userSpelling, "ŋgóma", "the work is in the session file");
 
     fs.chmodSync(t.xmlPath, 0o644);
@@ -50,6 +51,7 @@ test("the session file and hierarchy.json: a failure is pushed and cleared by th
     await t.call("updateSession", { locale: "de" });
     assert.deepEqual(heard.map((m) => [m.path, m.ok]), [[sessionFile, false]]);
     assert.match(heard[0]!.message, /is a folder, not a regular file/);
+    assert.deepEqual(heard[0]!.ok === false && heard[0]!.reason, { code: "notRegular", kind: "folder" });
     fs.rmdirSync(sessionFile);
     await t.call("updateSession", { locale: "fr" });
     assert.deepEqual(heard[1], { path: sessionFile, ok: true, message: "" });
