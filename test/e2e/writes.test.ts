@@ -1,13 +1,14 @@
 // The user's files from the window's side: a write that fails shows a bar naming the file and the
 // reason, in the user's language, that stays until the file is written again.
 import { test, before, after } from "node:test";
+import { spawnSync } from "node:child_process";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { callInPage, openPage, startApp, tempDir } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
-import { makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
+import { linkedPaths, makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
 import { answerMessageBox, chooseInFileDialog, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
 
 let app: RunningApp;
@@ -45,7 +46,8 @@ test("a session file that cannot be written shows the bar until it is written ag
   await page.selectOption("#localeSelect", "de");
   await bar.waitFor({ state: "visible" });
   assert.match((await bar.textContent()) ?? "", /Ein Teil Ihrer Arbeit konnte nicht gespeichert werden/);
-  assert.match((await bar.textContent()) ?? "", /desktop_keldra_session\.json konnte nicht geschrieben werden: .*is a folder/);
+  assert.match((await bar.textContent()) ?? "", /desktop_keldra_session\.json konnte nicht geschrieben werden: an der Stelle der Datei steht ein Ordner\. Verschieben Sie diesen Ordner/);
+  assert.doesNotMatch((await bar.textContent()) ?? "", /is a folder/, "the core's English text stays out of the German bar");
   await callInPage(page, "setSpelling", "2", "kept while failing");
   assert.equal(await bar.isVisible(), true, "the bar stays while the file still fails");
 
@@ -97,4 +99,44 @@ test("Load Another Bundle on every screen: the file picker first, then the quest
   await page.waitForFunction(() => (window as any).__keldra?.state.session?.bundleId === "again");
   assert.equal(await page.locator(".nd-message").count(), 0);
   assert.equal(await page.isVisible("#workArea"), true);
+});
+
+test("a linked database on a full disk: the bar says so in German with what to do, and goes once the write succeeds", async (t) => {
+  const small = path.join(dir, "small");
+  fs.mkdirSync(small);
+  if (process.getuid?.() !== 0 || spawnSync("mount", ["-t", "tmpfs", "-o", "size=512k", "tmpfs", small]).status !== 0) {
+    t.skip("no small tmpfs can be mounted here (needs root and mount)");
+    return;
+  }
+  try {
+    const bundle = await makeHierarchicalBundle(small, { name: "linked.kdmac", settings: { bundleId: "full-disk" }, records: RECORDS, linked: true, audio: ["1.wav"] });
+    await page.selectOption("#localeSelect", "de");
+    await page.click("#legacyLoadDifferentBtn");
+    await chooseInFileDialog(page, bundle);
+    await page.locator("#navigationScreen:not([hidden])").waitFor();
+    await page.locator(".subbundle-item").first().click();
+    await page.locator("#workArea:not([hidden])").waitFor();
+    const bar = page.locator("#writeStatusBar");
+    assert.equal(await bar.isHidden(), true);
+
+    const { xmlPath } = linkedPaths(small);
+    const before = fs.readFileSync(xmlPath);
+    const filler = path.join(small, "filler");
+    assert.throws(() => fs.writeFileSync(filler, Buffer.alloc(1024 * 1024)), /ENOSPC/);
+    await callInPage(page, "setSpelling", "2", "ŋgóma auf vollem Datenträger");
+    await bar.waitFor({ state: "visible" });
+    const text = (await bar.textContent()) ?? "";
+    assert.match(text, /database\.xml konnte nicht geschrieben werden: der Datenträger ist voll\. Geben Sie dort Speicherplatz frei\./);
+    assert.doesNotMatch(text, /disk is full/);
+    assert.deepEqual(fs.readFileSync(xmlPath), before, "the full disk leaves the database as it was");
+
+    fs.rmSync(filler);
+    await callInPage(page, "setSpelling", "3", "wieder Platz");
+    await bar.waitFor({ state: "hidden" });
+    const written = fs.readFileSync(xmlPath).toString("utf16le");
+    assert.match(written, /ŋgóma auf vollem Datenträger/, "the work kept meanwhile reaches the database");
+    assert.match(written, /wieder Platz/);
+  } finally {
+    if (spawnSync("umount", [small]).status !== 0) spawnSync("umount", ["-l", small]);
+  }
 });
