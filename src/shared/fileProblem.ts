@@ -29,3 +29,9 @@ export type FileProblem =
   | { code: "other" };
 
 export type FileProblemCode = FileProblem["code"];
+
+/** A file that could not be written, or may not be, and why: carried by a failed answer beside its English text. */
+export interface WriteProblem {
+  path: string;
+  reason: FileProblem;
+}

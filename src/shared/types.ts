@@ -1,6 +1,8 @@
 // Records shared by the core and the window. Everything here is plain JSON data:
 // the Session is written to disk exactly as held.
 
+import type { WriteProblem } from "./fileProblem.js";
+
 /** A reference in normal form: trimmed text, leading zeros kept. */
 export type Ref = string;
 
@@ -207,9 +209,10 @@ export type BundleKind = "legacy" | "hierarchical";
 /** The common answer of core operations. */
 export type Result<T extends object = {}> =
   | ({ success: true } & T)
-  | { success: false; error: string; cancelled?: boolean };
+  | Failure;
 
-export type Failure = { success: false; error: string; cancelled?: boolean };
+/** A failed answer: `error` in English; `writeProblem` where a file could not be written, for the window's own words. */
+export type Failure = { success: false; error: string; cancelled?: boolean; writeProblem?: WriteProblem };
 
 /** One logged change: the kind-specific keys in their order, then "timestamp". */
 export interface ChangeRecord {

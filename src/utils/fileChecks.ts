@@ -3,8 +3,9 @@
 // fill its memory, and Node's own error texts ("EISDIR: illegal operation on a directory, open …")
 // mean nothing to a linguist.
 import fs from "node:fs";
+import type { FileKind, FileProblem, WriteProblem } from "../shared/fileProblem.js";
+import type { Failure } from "../shared/types.js";
 import { errorMessage } from "../shared/errors.js";
-import type { FileKind, FileProblem } from "../shared/fileProblem.js";
 
 /** Paths longer than this are shown with their middle left out. */
 const PATH_SHOWN = 120;
@@ -56,9 +57,24 @@ const PROBLEM_CODES: Record<string, FileProblem> = {
   EIO: { code: "diskError" },
 };
 
-/** Marks an error with what the write that raised it knows better than the system's code. */
-export function withProblem<E extends Error>(err: E, problem: FileProblem): E {
-  return Object.assign(err, { fileProblem: problem });
+/**
+ * Marks an error with what the write that raised it knows better than the system's code, and with
+ * the file it concerns where the answer should name it.
+ */
+export function withProblem<E extends Error>(err: E, problem: FileProblem, file?: string): E {
+  return Object.assign(err, { fileProblem: problem }, file === undefined ? {} : { fileProblemPath: file });
+}
+
+/** The failed answer for an error: its text, and the file and reason where it was marked with them. */
+export function failureOf(err: unknown): Failure {
+  const writeProblem = writeProblemOf(err);
+  return { success: false, error: errorMessage(err), ...(writeProblem ? { writeProblem } : {}) };
+}
+
+/** The file and reason an error was marked with (see withProblem), for a failed answer; null when it names no file. */
+export function writeProblemOf(err: unknown): WriteProblem | null {
+  const file = (err as { fileProblemPath?: unknown } | null)?.fileProblemPath;
+  return typeof file === "string" ? { path: file, reason: fileProblem(err) } : null;
 }
 
 /** Why a file could not be written, as a code: what the write marked on the error, else its system code. */

@@ -23,19 +23,19 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, encod
   try {
     const st = fs.statSync(real);
     if (!st.isFile()) {
-      throw withProblem(new Error(`${shortPath(target)} is ${kindOf(st)}, not a regular file; it was not written`), { code: "notRegular", kind: kindCode(st) });
+      throw withProblem(new Error(`${shortPath(target)} is ${kindOf(st)}, not a regular file; it was not written`), { code: "notRegular", kind: kindCode(st) }, target);
     }
     mode = st.mode & 0o7777;
     try {
       fs.accessSync(real, fs.constants.W_OK);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      throw code === "EACCES" || code === "EPERM" ? withProblem(err as Error, { code: "fileReadOnly" }) : err;
+      throw code === "EACCES" || code === "EPERM" ? withProblem(err as Error, { code: "fileReadOnly" }, target) : err;
     }
     // The administrator passes every access check, so a file marked read-only for everyone is
     // honoured by its mode bits as well.
     if ((st.mode & 0o222) === 0) {
-      throw withProblem(Object.assign(new Error(`EACCES: permission denied, '${target}' is read-only`), { code: "EACCES" }), { code: "fileReadOnly" });
+      throw withProblem(Object.assign(new Error(`EACCES: permission denied, '${target}' is read-only`), { code: "EACCES" }), { code: "fileReadOnly" }, target);
     }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;

@@ -1,7 +1,7 @@
 // Which file a write really lands on, and whether a file the user picked may be written at all.
 import fs from "node:fs";
 import path from "node:path";
-import { kindOf, shortPath } from "./fileChecks.js";
+import { kindCode, kindOf, shortPath, withProblem } from "./fileChecks.js";
 
 const MAX_LINKS = 40;
 
@@ -32,10 +32,14 @@ export function checkWriteTarget(target: string): void {
   const st = fs.statSync(real, { throwIfNoEntry: false });
   if (st === undefined) {
     const folder = fs.statSync(path.dirname(real), { throwIfNoEntry: false });
-    if (!folder?.isDirectory()) throw new Error(`The folder ${shortPath(path.dirname(real))} does not exist; choose another place.`);
+    if (!folder?.isDirectory()) {
+      throw withProblem(new Error(`The folder ${shortPath(path.dirname(real))} does not exist; choose another place.`), { code: "notFound" }, target);
+    }
     return;
   }
-  if (!st.isFile()) throw new Error(`${shortPath(target)} is ${kindOf(st)}, not a regular file; choose another file name.`);
+  if (!st.isFile()) {
+    throw withProblem(new Error(`${shortPath(target)} is ${kindOf(st)}, not a regular file; choose another file name.`), { code: "notRegular", kind: kindCode(st) }, target);
+  }
   let writable = (st.mode & 0o222) !== 0;
   try {
     fs.accessSync(real, fs.constants.W_OK);
@@ -43,6 +47,7 @@ export function checkWriteTarget(target: string): void {
     writable = false;
   }
   if (!writable) {
-    throw Object.assign(new Error(`${shortPath(target)} is read-only; choose another file or make it writable first.`), { code: "EACCES" });
+    const err = Object.assign(new Error(`${shortPath(target)} is read-only; choose another file or make it writable first.`), { code: "EACCES" });
+    throw withProblem(err, { code: "fileReadOnly" }, target);
   }
 }

@@ -11,6 +11,7 @@ import { conflictHeading, conflictRow } from "./exportMergeTexts.js";
 import { openMergePreview } from "./mergeScreens.js";
 import { dialogShell, keepIfCurrentLanguage } from "./dialogFrame.js";
 import { errorMessage } from "../shared/errors.js";
+import { failureText } from "./writeProblemTexts.js";
 
 interface ExportModal {
   root: HTMLElement;
@@ -161,7 +162,7 @@ async function exportWhole(): Promise<void> {
   if (result.success) {
     notify(i18n.t(hierarchical ? "kd_exportedSession" : "kd_exportedResults"), "success", { detail: result.outputPath });
   } else {
-    notify(i18n.t("kd_export_failed", { error: result.error }), "error");
+    notify(i18n.t("kd_export_failed", { error: failureText(result) }), "error");
   }
 }
 
@@ -174,7 +175,7 @@ export function exportCurrentSubBundle(): Promise<void> {
   return oneAtATime(async () => {
     const result = await withArchiveProgress("exportSubBundle", i18n.t("kd_exportingSubBundle"), () => call("exportSubBundle", { subBundlePath }));
     if (result.success) notify(i18n.t("kd_exportedSubBundle"), "success", { detail: result.outputPath });
-    else notify(i18n.t("kd_export_failed", { error: result.error }), "error");
+    else notify(i18n.t("kd_export_failed", { error: failureText(result) }), "error");
   });
 }
 
@@ -186,7 +187,7 @@ export function exportWorkingXmlOnly(): Promise<void> {
   return oneAtATime(async () => {
     const result = await call("exportWorkingXml");
     if (result.success) notify(i18n.t("kd_exportedXml"), "success", { detail: result.path });
-    else notify(i18n.t("kd_export_failed", { error: result.error }), "error");
+    else notify(i18n.t("kd_export_failed", { error: failureText(result) }), "error");
   });
 }
 

@@ -1,6 +1,6 @@
 // The user's own words for why a file could not be written, and what to do about it. Only a
 // reason the core has no code for is shown in the core's English text.
-import type { FileProblem } from "../shared/fileProblem.js";
+import type { FileProblem, WriteProblem } from "../shared/fileProblem.js";
 import { i18n } from "./i18n.js";
 
 const KEYS: Record<Exclude<FileProblem["code"], "notRegular" | "other">, string> = {
@@ -29,4 +29,20 @@ export function writeProblemText(reason: FileProblem | undefined, message: strin
   const key = reason && reason.code !== "other" ? KEYS[reason.code] : undefined;
   // The sentence after the message ends it, so the message's own full stop would be doubled.
   return key ? i18n.t(key) : i18n.t("kd_writeFailed_unknown", { message: message.replace(/[.。]\s*$/u, "") });
+}
+
+/** The last part of a path, which is how the window names a file in a sentence. */
+export function fileName(filePath: string): string {
+  const parts = filePath.split(/[\\/]/);
+  return parts[parts.length - 1] || filePath;
+}
+
+/**
+ * A failed answer's reason for a translated frame: the file and why it could not be written in the
+ * user's language where the core said which, else the core's text.
+ */
+export function failureText(failure: { error: string; writeProblem?: WriteProblem }): string {
+  const problem = failure.writeProblem;
+  if (!problem) return failure.error;
+  return i18n.t("kd_writeFailed_file", { file: fileName(problem.path), reason: writeProblemText(problem.reason, failure.error) });
 }

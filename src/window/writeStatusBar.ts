@@ -4,14 +4,9 @@ import type { Channel } from "./channel.js";
 import type { WriteStatusMessage } from "../shared/contract.js";
 import { byId, clear, el, show } from "./dom.js";
 import { i18n } from "./i18n.js";
-import { writeProblemText } from "./writeProblemTexts.js";
+import { fileName, writeProblemText } from "./writeProblemTexts.js";
 
 const failing = new Map<string, Extract<WriteStatusMessage, { ok: false }>>();
-
-function fileName(filePath: string): string {
-  const parts = filePath.split(/[\\/]/);
-  return parts[parts.length - 1] || filePath;
-}
 
 /** Draws the bar from the files still failing, in the current language. */
 export function renderWriteStatusBar(): void {

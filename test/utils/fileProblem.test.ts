@@ -3,8 +3,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { fileError, fileProblem, fsProblem } from "../../src/utils/fileChecks.js";
+import { failureOf, fileError, fileProblem, fsProblem } from "../../src/utils/fileChecks.js";
 import { writeFileAtomic } from "../../src/utils/files.js";
+import { checkWriteTarget } from "../../src/utils/writeTargets.js";
 import type { FileProblem } from "../../src/shared/fileProblem.js";
 import { tempDir } from "../helpers/core.js";
 
@@ -68,6 +69,39 @@ test("the atomic write says what it knows better than the system: a read-only fi
     } finally {
       spawnSync("umount", [small]);
     }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("an export or merge target refused names the file and the reason in the failed answer", () => {
+  const dir = tempDir();
+  try {
+    const readOnly = path.join(dir, "ro.zip");
+    fs.writeFileSync(readOnly, "keep");
+    fs.chmodSync(readOnly, 0o444);
+    const missing = path.join(dir, "gone", "x.zip");
+    const refusal = (target: string) => {
+      try {
+        checkWriteTarget(target);
+      } catch (err) {
+        return failureOf(err);
+      }
+      assert.fail(target);
+    };
+    const rows: Array<[string, FileProblem]> = [
+      [readOnly, { code: "fileReadOnly" }],
+      [dir, { code: "notRegular", kind: "folder" }],
+      ["/dev/null", { code: "notRegular", kind: "device" }],
+      [missing, { code: "notFound" }],
+    ];
+    for (const [target, reason] of rows) {
+      const failure = refusal(target);
+      assert.deepEqual(failure.writeProblem, { path: target, reason }, target);
+      assert.match(failure.error, /choose another/, "the English text stays as it was");
+    }
+    assert.equal(refusal("relative.zip").writeProblem, undefined, "a refusal that names no file problem carries none");
+    assert.deepEqual(failureOf(new Error("plain")), { success: false, error: "plain" });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

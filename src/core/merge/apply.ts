@@ -32,6 +32,7 @@ import type { LoadedHierarchical } from "./preview.js";
 import { mergeReportPath, mergedCopyReportPath, rotateBackups, timestampedPath } from "./backups.js";
 import { assertWritable, declarationFor, decodeTarget, detectTargetEncoding, encodeTarget } from "./targetEncoding.js";
 import type { TargetEncoding } from "./targetEncoding.js";
+import { failureOf } from "../../utils/fileChecks.js";
 
 export const MERGE_CANCELLED_BY_USER = "Merge cancelled by user";
 export const NO_TARGET_SELECTED = "No target selected";
@@ -275,7 +276,7 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
     };
   } catch (err) {
     log.error("applyMerge", errorMessage(err));
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }
 
@@ -319,7 +320,7 @@ export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXml
     return { success: true, backupPath, outputPath, reportPath };
   } catch (err) {
     log.error("exportMergedXml", errorMessage(err));
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }
 

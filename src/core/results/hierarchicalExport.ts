@@ -30,6 +30,7 @@ import { SUB_BUNDLE_PICTURES, subBundlePictureFolder } from "../bundles/prePopul
 import { lastCategoryValue } from "../../shared/categoryPath.js";
 import { folderWithEntries, writeExportArchive } from "./exportArchive.js";
 import { markWorkExported, workFingerprint } from "../unexportedWork.js";
+import { failureOf } from "../../utils/fileChecks.js";
 
 const TAG = "export-bundle";
 const SUB_TAG = "export-sub-bundle";
@@ -119,7 +120,7 @@ export async function exportHierarchicalBundle(ctx: CoreContext): Promise<Export
     return { success: true, outputPath: outPath };
   } catch (err) {
     log.error(TAG, "Export failed:", errorMessage(err));
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }
 
@@ -233,6 +234,6 @@ export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath
     return { success: true, outputPath: outPath };
   } catch (err) {
     log.error(SUB_TAG, "Export failed:", errorMessage(err));
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }

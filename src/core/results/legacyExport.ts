@@ -26,6 +26,7 @@ import { writeExportArchive } from "./exportArchive.js";
 import { exportHierarchicalBundle } from "./hierarchicalExport.js";
 
 import { markWorkExported, workFingerprint } from "../unexportedWork.js";
+import { failureOf } from "../../utils/fileChecks.js";
 
 const OP = "exportResults";
 
@@ -38,7 +39,7 @@ export async function exportResults(ctx: CoreContext): Promise<ExportResult> {
     return await exportLegacyBundle(ctx);
   } catch (err) {
     log.error(OP, errorMessage(err));
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }
 
@@ -87,6 +88,6 @@ export async function exportLegacyBundle(ctx: CoreContext): Promise<ExportResult
     return { success: true, outputPath: outPath };
   } catch (err) {
     log.error(OP, "Export failed:", errorMessage(err));
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }

@@ -10,6 +10,7 @@ import { markWorkExported, workFingerprint } from "../unexportedWork.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { changeTracker } from "../../utils/changeTracker.js";
 import { writeResultsNow } from "./linkedWrites.js";
+import { failureOf } from "../../utils/fileChecks.js";
 
 const NO_BUNDLE = "No hierarchical bundle loaded";
 const NOT_FOUND = "working_data.xml not found";
@@ -57,7 +58,7 @@ export async function exportWorkingXml(ctx: CoreContext): Promise<ExportWorkingX
     return { success: true, path: choice.filePath };
   } catch (err) {
     log.error("export-working-xml-only", "Error:", errorMessage(err));
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }
 
