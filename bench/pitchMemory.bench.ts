@@ -1,7 +1,7 @@
 // Memory of the background contour run: the core's resident size while the contours of long
-// recordings are computed on every core, beside the same run over 1-second recordings (what the
-// worker threads cost by themselves). Each run is a process of its own holding nothing but a core,
-// sampled every 5 ms as in loadLimits.
+// recordings are computed on every core, beside the same run over 1-second recordings. Each run is
+// a process of its own holding nothing but a core whose worker threads have started (on short
+// recordings of their own), sampled every 5 ms as in loadLimits.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -25,8 +25,10 @@ interface Figures {
   computed: number;
 }
 
-async function child(files: string[]): Promise<void> {
+async function child(warm: string[], files: string[]): Promise<void> {
   const t = await makeCore();
+  await computeInBackground(t.core.ctx.pitch, warm, DEFAULT_PITCH_RANGE);
+  const warmed = t.core.ctx.pitch.computed;
   const before = process.memoryUsage().rss;
   let peak = before;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
@@ -35,15 +37,15 @@ async function child(files: string[]): Promise<void> {
   const took = performance.now() - start;
   clearInterval(timer);
   peak = Math.max(peak, process.memoryUsage().rss);
-  const computed = t.core.ctx.pitch.computed;
+  const computed = t.core.ctx.pitch.computed - warmed;
   await t.core.close();
   t.cleanup();
   console.log(JSON.stringify({ before, peak, ms: took, computed } satisfies Figures));
 }
 
-function runInChild(files: string[]): Figures {
+function runInChild(warm: string[], files: string[]): Figures {
   const self = fileURLToPath(import.meta.url);
-  const r = spawnSync(process.execPath, ["--import", "tsx", self, "--child", ...files], { encoding: "utf8", maxBuffer: 64 << 20 });
+  const r = spawnSync(process.execPath, ["--import", "tsx", self, "--child", warm.join(path.delimiter), ...files], { encoding: "utf8", maxBuffer: 64 << 20 });
   const line = r.stdout.split("\n").find((l) => l.startsWith("{"));
   if (!line) throw new Error(`the child run failed: ${r.stderr.slice(-2000)}`);
   return JSON.parse(line) as Figures;
@@ -65,14 +67,15 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-pitchmem-"));
   try {
     const workers = os.availableParallelism();
+    const warm = recordings(dir, "warm", workers, 1, 16000).map((f, i) => (fs.appendFileSync(f, Buffer.from([i, 1])), f));
     const sets: Array<[string, string[]]> = [
-      [`reference: ${workers} recordings of 1 s (the worker threads themselves)`, recordings(dir, "short", workers, 1, 16000)],
+      [`reference: ${workers} recordings of 1 s`, recordings(dir, "short", workers, 1, 16000)],
       [`${workers} recordings of 10 min at 16 kHz (${mb(600 * 16000 * 2)} each)`, recordings(dir, "ten", workers, 600, 16000)],
       ["one recording of 50 MB (9.4 min at 44.1 kHz)", recordings(dir, "big", 1, 25_000_000 / 44100, 44100)],
     ];
     let reference = 0;
     for (const [label, files] of sets) {
-      const runs = Array.from({ length: RUNS }, () => runInChild(files));
+      const runs = Array.from({ length: RUNS }, () => runInChild(warm, files));
       for (const r of runs) if (r.computed !== files.length) throw new Error(`${label}: ${r.computed} of ${files.length} contours computed`);
       const rise = summarize(runs.map((r) => r.peak - r.before));
       const took = summarize(runs.map((r) => r.ms));
@@ -90,5 +93,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === "--child") await child(process.argv.slice(3));
+if (process.argv[2] === "--child") await child(process.argv[3]!.split(path.delimiter), process.argv.slice(4));
 else await main();

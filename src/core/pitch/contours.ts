@@ -2,7 +2,7 @@
 // and the background run that computes every recording of a bundle after it loads. Everything here
 // waits on files or workers without holding the main thread, so other operations keep answering.
 import fs from "node:fs";
-import { webcrypto } from "node:crypto";
+import { createHash, webcrypto } from "node:crypto";
 import type { ProgressMessage } from "../../shared/contract.js";
 import { PITCH_PROGRESS_OP } from "../../shared/contract/pitch.js";
 import type { BundleSettings } from "../../shared/types.js";
@@ -89,6 +89,15 @@ export function contourOf(service: PitchService, file: string, range: PitchRange
   return work;
 }
 
+/** Recordings up to this size travel to the worker as their bytes. */
+const WHOLE_READ_LIMIT = 1 << 20;
+
+async function hashFile(file: string): Promise<string> {
+  const hash = createHash("sha1");
+  for await (const piece of fs.createReadStream(file, { highWaterMark: 1 << 18 })) hash.update(piece as Buffer);
+  return hash.digest("hex");
+}
+
 async function findOrCompute(service: PitchService, file: string, range: PitchRange, urgent: boolean): Promise<Float32Array> {
   const s = store(service);
   const stat = await fs.promises.stat(file);
@@ -97,14 +106,15 @@ async function findOrCompute(service: PitchService, file: string, range: PitchRa
   const knownHash = s.byIdentity.get(identity);
   const cached = knownHash === undefined ? undefined : s.byContent.get(contentKey(knownHash));
   if (cached) return cached;
-  const bytes = await fs.promises.readFile(file);
-  const digest = await webcrypto.subtle.digest("SHA-1", bytes);
-  const hash = Buffer.from(digest).toString("hex");
+  // A short recording is read once and handed over whole; a long one is hashed as it streams by and
+  // read again by the worker a piece at a time, so neither thread holds it whole.
+  const bytes = stat.size <= WHOLE_READ_LIMIT ? await fs.promises.readFile(file) : null;
+  const hash = bytes ? Buffer.from(await webcrypto.subtle.digest("SHA-1", bytes)).toString("hex") : await hashFile(file);
   rememberIdentity(s, identity, hash);
   // The same recording under another name, or extracted again, is found by its content.
   const same = s.byContent.get(contentKey(hash));
   if (same) return same;
-  const f0 = await pool(service).track(bytes, range, urgent);
+  const f0 = await pool(service).track(bytes ?? file, range, urgent);
   service.computed++;
   rememberContour(s, contentKey(hash), f0);
   return s.byContent.get(contentKey(hash))!;

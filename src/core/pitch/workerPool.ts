@@ -6,7 +6,8 @@ import type { PitchRange } from "./f0Tracker.js";
 
 export interface WorkerRequest {
   id: number;
-  bytes: Uint8Array;
+  /** The recording's bytes, or the path of a file the worker reads itself. */
+  recording: Uint8Array | string;
   range: PitchRange;
 }
 
@@ -25,7 +26,7 @@ interface Slot {
 
 export interface WorkerPool {
   /** F0 per frame, 0 where unvoiced. */
-  track(bytes: Uint8Array, range: PitchRange, urgent: boolean): Promise<Float32Array>;
+  track(recording: Uint8Array | string, range: PitchRange, urgent: boolean): Promise<Float32Array>;
   /** Jobs waiting or running. */
   readonly busy: number;
   close(): Promise<void>;
@@ -93,12 +94,12 @@ export function createWorkerPool(size = os.availableParallelism()): WorkerPool {
   }
 
   return {
-    track(bytes, range, isUrgent) {
+    track(recording, range, isUrgent) {
       if (closed) return Promise.reject(new Error("The pitch workers have stopped"));
       return new Promise<Float32Array>((resolve, reject) => {
         const id = nextId++;
         const job: Job = {
-          request: { id: isUrgent ? -id : id, bytes, range },
+          request: { id: isUrgent ? -id : id, recording, range },
           resolve,
           reject,
         };
