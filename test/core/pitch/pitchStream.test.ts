@@ -4,11 +4,13 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { FLACDecoder } from "@wasm-audio-decoders/flac";
 import { decodeAudio, readAudio } from "../../../src/core/pitch/audioDecode.js";
-import { fileSource } from "../../../src/core/pitch/byteSource.js";
+import { bytesSource, fileSource } from "../../../src/core/pitch/byteSource.js";
 import { DEFAULT_PITCH_RANGE, KEEP_LIMIT, trackPieces, trackPitch } from "../../../src/core/pitch/f0Tracker.js";
 import type { PiecePass } from "../../../src/core/pitch/f0Tracker.js";
 import { pinnedSignals } from "../../helpers/pitchSignals.js";
+import { encodeFlac } from "../../helpers/flac.js";
 import { synthVoice } from "../../helpers/voices.js";
 
 // Digests of the tracks as the tracker gave them before it learnt to take a recording in pieces:
@@ -111,5 +113,29 @@ test("a WAV file read where it lies, a piece at a time, gives the track of the f
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a FLAC file streamed through the decoder gives the samples and the track of the file decoded whole", async () => {
+  const rate = 44100;
+  const voice = synthVoice({ sampleRate: rate, seconds: 6, f0: (t) => 150 + 30 * Math.sin(t), jitter: 0.01, snrDb: 20 });
+  const echo = voice.map((_, i) => 0.7 * (voice[i - 40] ?? 0));
+  const bytes = await encodeFlac([voice, echo], rate);
+  assert.ok(bytes.length > 3 * (1 << 18), "the file spans several pieces");
+  // The whole file through the decoder in one call, mixed down as before the decoding streamed.
+  const decoder = new FLACDecoder();
+  await decoder.ready;
+  const decoded = await decoder.decodeFile(bytes);
+  decoder.free();
+  const n = decoded.samplesDecoded;
+  const expected = new Float32Array(n);
+  for (const ch of decoded.channelData) for (let i = 0; i < n; i++) expected[i]! += ch[i]!;
+  for (let i = 0; i < n; i++) expected[i]! /= 2;
+  const audio = await decodeAudio(bytes);
+  assert.equal(audio.sampleRate, rate);
+  assert.deepEqual(audio.samples, expected);
+  const whole = trackPitch(expected, rate);
+  for (const keepLimit of [1, KEEP_LIMIT]) {
+    assert.deepEqual(await trackPieces((each) => readAudio(bytesSource(bytes), each), DEFAULT_PITCH_RANGE, keepLimit), whole, `keep ${keepLimit}`);
   }
 });
