@@ -263,11 +263,12 @@ function buildCard(group: ToneGroup, index: number, count: number, collapsed: bo
     card.append(el("div", { className: "group-members-empty", text: i18n.t("kd_noMembersYet") }));
   } else if (collapsed) {
     card.append(el("div", { className: "group-drop-zone", text: i18n.tn("kd_dropZone", members.length) }));
-    attachCollapsedDrop(card, id);
   } else if (memberRowList) {
     card.append(memberRowList.element);
   }
 
+  // Expanded or collapsed, a card takes a word dragged from another group.
+  attachCardDrop(card, id);
   card.addEventListener("click", (event) => {
     const target = event.target as HTMLElement;
     if (target.closest("button, .group-image-picture, .group-image-placeholder")) return;
@@ -650,9 +651,10 @@ function attachRowDrag(row: HTMLElement, groupId: string, ref: string): void {
     if (anchor !== dragging.row && dragging.row.nextSibling !== anchor) row.parentElement?.insertBefore(dragging.row, anchor);
   });
   row.addEventListener("drop", (event) => {
+    // A row of another group goes on to the card, which takes it in.
+    if (!dragging || dragging.groupId !== groupId) return;
     event.preventDefault();
     event.stopPropagation();
-    if (!dragging || dragging.groupId !== groupId) return;
     dragging.dropped = true;
     const group = findGroup(groupId);
     const card = row.closest(".group-card");
@@ -671,7 +673,7 @@ function attachRowDrag(row: HTMLElement, groupId: string, ref: string): void {
   });
 }
 
-function attachCollapsedDrop(card: HTMLElement, groupId: string): void {
+function attachCardDrop(card: HTMLElement, groupId: string): void {
   const accepts = (event: DragEvent): boolean =>
     Boolean(event.dataTransfer?.types.includes(GROUP_ID_TYPE)) && (!dragging || dragging.groupId !== groupId);
   card.addEventListener("dragover", (event) => {

@@ -252,3 +252,12 @@ test("? lists every key; the shortcuts rest in a text field", async () => {
   assert.deepEqual(await membersOf(2), ["02", "05"], "no word added by typing");
   assert.deepEqual(win.errors, []);
 });
+
+test("a word dropped on an expanded card of another group moves into that group", async () => {
+  assert.equal(await page.locator(".group-card.collapsed").count(), 0);
+  await card(1).locator('.member-row[data-ref="04"]').dragTo(card(2).locator('.member-row[data-ref="02"]'));
+  await until(async () => JSON.stringify(await membersOf(2)) === JSON.stringify(["02", "05", "04"]), "the word in group 2");
+  assert.deepEqual(await membersOf(1), ["01", "03"]);
+  const groups = (await coreSession()).groups;
+  assert.deepEqual(groups.map((g: { members: string[] }) => g.members), [["01", "03"], ["02", "05", "04"]]);
+});

@@ -364,12 +364,6 @@ test("members reorder by dragging within a card and move by dropping onto a coll
   await until(async () => JSON.stringify(await memberRefs(2)) === JSON.stringify(["004", "006", "007", "002"]), "the new order");
   assert.deepEqual((await coreSession()).groups[1].members, ["004", "006", "007", "002"]);
 
-  // A row dropped on a row of another expanded group changes nothing.
-  await card(1).locator('.member-row[data-ref="001"]').dragTo(card(2).locator('.member-row[data-ref="007"]'));
-  await page.waitForTimeout(100);
-  assert.deepEqual(await memberRefs(1), ["001", "003", "005"]);
-  assert.deepEqual(await memberRefs(2), ["004", "006", "007", "002"]);
-
   await card(2).locator(".collapse-toggle").click();
   await until(async () => (await card(2).locator(".group-drop-zone").count()) === 1, "the collapsed card");
   assert.equal(await card(2).locator(".group-drop-zone").textContent(), "4 words – drop words here to add them");
