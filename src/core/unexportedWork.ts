@@ -26,7 +26,14 @@ export function workFingerprint(session: Session): string {
   } else {
     work = { records, groups: session.groups ?? [] };
   }
-  return crypto.createHash("sha256").update(JSON.stringify(work)).digest("hex");
+  return crypto.createHash("sha256").update(canonicalJson(work)).digest("hex");
+}
+
+/** JSON with every object's keys in sorted order: a Session read back from its file has its keys in another order. */
+function canonicalJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    v && typeof v === "object" && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : v,
+  );
 }
 
 function hasAnyWork(session: Session): boolean {

@@ -106,3 +106,28 @@ test("a bundle without id is known by its content: loaded again, or at start, it
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("work exported before a restart is still known as exported after it", async () => {
+  const dir = tempDir();
+  const t = await makeCore();
+  try {
+    const records = ["1", "2", "3"].map((ref) => ({ Reference: ref, Category: ref === "3" ? "B" : "A" }));
+    const hierarchy = { tree: { field: "Category", values: [{ value: "A", references: ["1", "2"] }, { value: "B", references: ["3"] }] } };
+    const macro = await makeHierarchicalBundle(dir, { records, hierarchy });
+    const other = await makeLegacyBundle(dir, { name: "other.kdpak", settings: { bundleId: "other" }, records: RECORDS });
+    assert.equal((await t.call("openBundle", macro)).success, true);
+    assert.equal((await t.call("openSubBundle", "A")).success, true);
+    const group = await t.call("addGroup", { image: null });
+    await t.call("assignWordToGroup", "1", group!.id);
+    t.dialogs.answers.push({ canceled: false, filePath: path.join(dir, "all.kdmac") });
+    assert.equal((await t.call("exportResults")).success, true);
+
+    const restarted = await makeCore({ dataDir: t.dataDir });
+    assert.equal((await restarted.call("checkRestoredBundle")).restored, true);
+    assert.equal((await restarted.call("openBundle", other)).success, true);
+    assert.deepEqual(questions(restarted), [], "nothing changed since the export: no question");
+  } finally {
+    t.cleanup();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
