@@ -238,7 +238,12 @@ async function main(): Promise<void> {
   await act(page, alerts, "load the legacy bundle of 20,000", async () => {
     await page.click((await page.isVisible("#hierarchicalLoadDifferentBtn")) ? "#hierarchicalLoadDifferentBtn" : "#navLoadDifferentBundleBtn");
     await chooseInFileDialog(page, legacy);
-    if (await page.locator(".nd-message").isVisible().catch(() => false)) await answerMessageBox(page, (await page.locator(".nd-message button").first().textContent()) ?? "");
+    // Everything was merged before the restart: the legacy bundle comes without a question.
+    await page.locator(".nd-message, #legacyLoadDifferentBtn:visible").first().waitFor({ timeout: 300_000 });
+    if (await page.locator(".nd-message").isVisible()) {
+      const asked = await answerMessageBox(page, "Discard Work and Continue");
+      findings.push(`asked about unexported work after the merge: ${asked.message}`);
+    }
     await page.locator("#workArea").waitFor({ timeout: 300_000 });
     await page.locator("#progressIndicator").filter({ hasText: /20,?000/ }).waitFor({ timeout: 60_000 });
   });
