@@ -105,9 +105,13 @@ export const OUTLIER_MIN_SEMITONES = 2;
  * members usually are. Groups of fewer than three melodies have no outliers: two disagree evenly.
  */
 export function outliers(melodies: readonly (Float64Array | null)[]): boolean[] {
+  return outliersFrom(melodies, meanMelody(melodies.filter((m): m is Float64Array => m !== null)));
+}
+
+/** The same, against a mean already worked out from the present melodies. */
+export function outliersFrom(melodies: readonly (Float64Array | null)[], mean: Float64Array | null): boolean[] {
   const present = melodies.filter((m): m is Float64Array => m !== null);
-  if (present.length < 3) return melodies.map(() => false);
-  const mean = meanMelody(present)!;
+  if (present.length < 3 || !mean) return melodies.map(() => false);
   const distances = present.map((m) => melodyDistance(m, mean)).sort((a, b) => a - b);
   const typical = distances[distances.length >> 1]!;
   const limit = Math.max(OUTLIER_MIN_SEMITONES, 2.5 * typical);

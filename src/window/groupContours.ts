@@ -1,24 +1,42 @@
 // The melodies on the group cards: every member's over one another with their mean, a small one in
 // each member row, and a mark on a member far from its group's melody.
 import type { ToneGroup } from "../shared/types.js";
-import { meanMelody, outliers } from "../shared/melody.js";
+import { MELODY_POINTS, outliersFrom } from "../shared/melody.js";
 import { drawGroupMelodies, drawMemberMelody } from "./contourCanvas.js";
 import { selectedSuffix } from "./currentWord.js";
 import { el, setAttr } from "./dom.js";
 import { i18n } from "./i18n.js";
-import { getContours, melodyOf, peekContour, speakerOffset } from "./pitchData.js";
+import { contoursGeneration, getContours, melodyOf, peekContour, speakerOffset } from "./pitchData.js";
 import { onPitchViewChanged, showsContours } from "./pitchView.js";
 import { state } from "./state.js";
 
 interface GroupMelodies {
+  /** Changes whenever anything below does, so a drawing made from it can be told current. */
   key: string;
   refs: string[];
   melodies: Array<Float64Array | null>;
   outlier: boolean[];
   mean: Float64Array | null;
+  /** Each member's place in `refs`. */
+  index: Map<string, number>;
+  /** Members whose contour the window does not hold yet. */
+  pending: string[];
 }
 
-const byGroup = new Map<string, GroupMelodies>();
+/** What a group's melodies were last worked out from: kept so that a member joining costs one melody, not all. */
+interface KeptMelodies {
+  data: GroupMelodies;
+  suffix: string;
+  contours: number;
+  /** The members whose contour had come, so that their melody stands as it is. */
+  known: Set<string>;
+  /** The sum of the present melodies, in member order, and how many there are. */
+  sum: Float64Array | null;
+  present: number;
+}
+
+const byGroup = new Map<string, KeptMelodies>();
+let version = 0;
 const drawnWith = new WeakMap<HTMLCanvasElement, string>();
 let scheduled = false;
 let generation = 0;
@@ -72,7 +90,7 @@ async function drawAll(): Promise<void> {
   if (!on) return;
   const suffix = selectedSuffix();
   const shown = groupsShown();
-  const wanted = shown.flatMap(({ group }) => group.members ?? []).filter((ref) => peekContour(ref, suffix) === undefined);
+  const wanted = shown.flatMap(({ group }) => groupMelodies(group, suffix).pending);
   if (wanted.length > 0) {
     await getContours(wanted, suffix);
     if (mine !== generation) return;
@@ -81,17 +99,72 @@ async function drawAll(): Promise<void> {
   for (const { group, card } of groupsShown()) drawCard(group, card, suffix, offset);
 }
 
-/** The melodies of a group in a variant, worked out again only when its members change. */
+/**
+ * The melodies of a group in a variant. Members already known keep their melody; only those that
+ * joined, or whose contour has come since, are looked up, and the mean follows by sums while
+ * members only join at the end. The outlier marks are worked out again, as one member moves the mean.
+ */
 export function groupMelodies(group: ToneGroup, suffix: string): GroupMelodies {
   const refs = group.members ?? [];
-  const key = `${suffix}\u0000${refs.join("\u0001")}`;
+  const contours = contoursGeneration();
   const known = byGroup.get(group.id);
-  if (known && known.key === key && known.melodies.every((m, i) => m !== null || peekContour(refs[i]!, suffix) === undefined)) return known;
-  const melodies = refs.map((ref) => melodyOf(peekContour(ref, suffix)));
-  const present = melodies.filter((m): m is Float64Array => m !== null);
-  const made: GroupMelodies = { key, refs, melodies, outlier: outliers(melodies), mean: meanMelody(present) };
-  byGroup.set(group.id, made);
-  return made;
+  const kept = known && known.suffix === suffix && known.contours === contours ? known : null;
+  const old = kept?.data;
+  const index = new Map<string, number>();
+  const melodies: Array<Float64Array | null> = [];
+  const pending: string[] = [];
+  const came = new Set<string>();
+  let changed = !old || old.refs.length !== refs.length;
+  // Members that only joined at the end keep the running sum; any other change sums afresh.
+  let appendOnly = old !== undefined && old.refs.length <= refs.length;
+  for (let i = 0; i < refs.length; i++) {
+    const ref = refs[i]!;
+    const j = old?.index.get(ref);
+    let melody: Float64Array | null;
+    if (j !== undefined && kept!.known.has(ref)) {
+      melody = old!.melodies[j]!;
+    } else {
+      const contour = peekContour(ref, suffix);
+      if (contour === undefined) pending.push(ref);
+      else came.add(ref);
+      melody = melodyOf(contour);
+    }
+    if (old?.refs[i] !== ref) {
+      changed = true;
+      if (old && i < old.refs.length) appendOnly = false;
+    } else if (old.melodies[i] !== melody) {
+      changed = true;
+      appendOnly = false;
+    }
+    index.set(ref, i);
+    melodies.push(melody);
+  }
+  if (kept && old && !changed && index.size === refs.length) {
+    for (const ref of came) kept.known.add(ref);
+    return old;
+  }
+  let sum: Float64Array | null = null;
+  let present = 0;
+  let from = 0;
+  if (kept && appendOnly && index.size === refs.length) {
+    sum = kept.sum ? kept.sum.slice() : null;
+    present = kept.present;
+    from = kept.data.refs.length;
+  }
+  for (let i = from; i < melodies.length; i++) {
+    const m = melodies[i];
+    if (!m) continue;
+    sum ??= new Float64Array(MELODY_POINTS);
+    for (let p = 0; p < MELODY_POINTS; p++) sum[p]! += m[p]!;
+    present++;
+  }
+  const mean = sum && present > 0 ? sum.map((v) => v / present) : null;
+  const data: GroupMelodies = { key: `${suffix}\u0000${++version}`, refs: refs.slice(), melodies, outlier: outliersFrom(melodies, mean), mean, index, pending };
+  // A member that left may stay in the set: it is only read for members found in the last list.
+  const knownNow = kept?.known ?? new Set<string>();
+  for (const ref of came) knownNow.add(ref);
+  byGroup.set(group.id, { data, suffix, contours, known: knownNow, sum, present });
+  return data;
 }
 
 function drawCard(group: ToneGroup, card: HTMLElement, suffix: string, offset: number | null): void {
@@ -112,7 +185,7 @@ function drawCard(group: ToneGroup, card: HTMLElement, suffix: string, offset: n
     drawnWith.set(canvas, drawKey);
     canvas.classList.toggle("empty", present.length === 0);
   }
-  const index = new Map(data.refs.map((ref, i) => [ref, i]));
+  const index = data.index;
   for (const row of card.querySelectorAll<HTMLElement>(".member-row")) {
     const ref = row.dataset.ref ?? "";
     const i = index.get(ref);

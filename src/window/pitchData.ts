@@ -28,6 +28,11 @@ function forget(): void {
 }
 onRecordCacheCleared(forget);
 
+/** Changes whenever the kept contours are dropped, so what was worked out from them is worked out again. */
+export function contoursGeneration(): number {
+  return generation;
+}
+
 export function peekContour(ref: string, suffix: string): PitchContour | undefined {
   return contours.get(keyOf(ref, suffix));
 }

@@ -158,7 +158,8 @@ function cardKey(group: ToneGroup, index: number, count: number, collapsed: bool
     collapsed,
     showsReferenceNumbers(),
     i18n.currentCode(),
-    members.length,
+    // An expanded card shows no count of its members, so one more joining leaves its frame as it is.
+    collapsed ? members.length : members.length > 0,
     members.filter(isFlagged).length,
   ];
   return JSON.stringify(parts);
