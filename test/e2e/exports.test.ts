@@ -11,7 +11,7 @@ import { openPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
 import type { RecordSpec } from "../helpers/bundles.js";
-import { cancelFileDialog, chooseInFileDialog, collectAlerts, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
+import { answerMessageBox, cancelFileDialog, chooseInFileDialog, collectAlerts, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
 import type { Alerts } from "../helpers/screenFlows.js";
 
 let app: RunningApp;
@@ -84,6 +84,22 @@ test("legacy export: straight to the save dialog, then the localized success tex
   await page.click("#exportResultsBtn");
   await cancelFileDialog(page);
   assert.equal(await alerts.next(), "Export fehlgeschlagen: Export cancelled");
+
+  // A read-only target is named with the reason and what to do, in German as well.
+  const readOnly = path.join(out, "schreibgeschützt.zip");
+  fs.writeFileSync(readOnly, "keep");
+  fs.chmodSync(readOnly, 0o444);
+  await page.click("#exportResultsBtn");
+  const files = page.locator(".nd-files");
+  await files.waitFor();
+  await files.locator(".nd-name").fill(readOnly);
+  await files.locator(".nd-name").press("Enter");
+  await answerMessageBox(page, "Ersetzen");
+  assert.equal(
+    await alerts.next(),
+    "Export fehlgeschlagen: schreibgeschützt.zip konnte nicht geschrieben werden: die Datei ist schreibgeschützt. Heben Sie den Schreibschutz in ihren Eigenschaften auf oder fragen Sie die Person, die sie verwaltet.",
+  );
+  assert.equal(fs.readFileSync(readOnly, "utf8"), "keep");
   await page.selectOption("#localeSelect", "en");
   await page.waitForFunction(() => document.documentElement.lang === "en");
   assert.deepEqual(alerts.take(), []);
