@@ -179,6 +179,50 @@ export function scanRewriteDocument(text: string): RewriteDocument | null {
   return { root };
 }
 
+/** Where one record stands in a document's text: its trimmed `Reference` and its span. */
+export interface RecordSpan {
+  ref: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * The root's attributes and where each record stands, for a document the fast path reads whose
+ * root holds records and nothing else; null for any other document. A record read alone from its
+ * span (`parseRecordSpan`) is the record the whole document gives, so some records can be written
+ * again without the rest.
+ */
+export function indexRewriteRecords(text: string): { rootAttributes: Array<[string, string]>; records: RecordSpan[] } | null {
+  const s = text;
+  const rootTag = readRootTag(s, attrValue);
+  if (!rootTag || rootTag.selfClosing) return null;
+  const records: RecordSpan[] = [];
+  let i = rootTag.end;
+  for (;;) {
+    const lt = s.indexOf("<", i);
+    if (lt === -1 || !onlyWs(s, i, lt)) return null;
+    if (s.charCodeAt(lt + 1) === 47) {
+      const end = readCloseTag(s, lt, rootTag.name);
+      if (end === -1 || records.length === 0 || !onlyWs(s, end, s.length)) return null;
+      return { rootAttributes: rootTag.attrs ?? [], records };
+    }
+    const child = readOpenTag(s, lt, attrValue);
+    if (!child || child.name !== "data_form") return null;
+    const got = scanElement(s, child, 1);
+    if (!got || typeof got[0] !== "object" || got[0] === null) return null;
+    records.push({ ref: recordReference(got[0]), start: lt, end: got[1] });
+    i = got[1];
+  }
+}
+
+/** One record read from the text of its span; null when the text is not one whole record. */
+export function parseRecordSpan(text: string): RewriteElement | null {
+  const tag = readOpenTag(text, 0, attrValue);
+  if (!tag || tag.name !== "data_form" || text.charCodeAt(0) !== 60) return null;
+  const got = scanElement(text, tag, 1);
+  return got && got[1] === text.length && typeof got[0] === "object" && got[0] !== null ? got[0] : null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Records and fields.
 

@@ -11,7 +11,7 @@ import { resolveFieldNames } from "../../utils/fieldNames.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { flushLinkedResults, writeResultsNow } from "./linkedWrites.js";
-import { encodeRewriteText, getRecords, readRewriteDocument, recordReference, serializeRewriteDocument, setRecords } from "../xmlRewrite.js";
+import { subBundleAudio, subBundleRecordXml } from "./subBundleSources.js";
 import { changeTracker, CHANGE_HISTORY_FILE } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { encodeFlatResultXml } from "./resultXml.js";
@@ -151,38 +151,18 @@ function subBundleUpdatedRecords(ctx: CoreContext, subBundle: SubBundleEntry): D
     .map((form) => applyResults(form, fields, edits, byRef));
 }
 
-/** The source record XML reduced to the sub-bundle's records, in the rewrite's UTF-16LE form. */
 function subBundleOriginalXml(bundle: HierarchicalBundleState, references: readonly unknown[]): Buffer {
   let source = path.join(bundle.extractedPath, "xml", "original_data.xml");
   // A linked bundle keeps its records in the user's database rather than in the archive.
   if (bundle.isLinkedBundle && !isFile(source)) source = bundle.xmlPath;
-  const doc = readRewriteDocument(source);
-  const wanted = new Set(references.map(normalizeRefString));
-  setRecords(doc, getRecords(doc).filter((record) => wanted.has(recordReference(record))));
-  return encodeRewriteText(serializeRewriteDocument(doc));
-}
-
-/** A recording belongs to the sub-bundle when the leading digits of its name are one of its references. */
-export function audioBelongs(fileName: string, references: ReadonlySet<string>): boolean {
-  const ext = path.extname(fileName);
-  const stem = ext === "" ? fileName : fileName.slice(0, -ext.length);
-  const digits = /^[0-9]+/.exec(stem);
-  return digits !== null && references.has(digits[0]);
+  return subBundleRecordXml(source, references);
 }
 
 function subBundleAudioEntries(bundle: HierarchicalBundleState, references: readonly unknown[]): ZipEntry[] {
   let folder = path.join(bundle.extractedPath, "audio");
   if (bundle.isLinkedBundle && !isFolder(folder)) folder = bundle.audioFolder;
   if (!folder || !isFolder(folder)) return [];
-  const wanted = new Set(references.map(normalizeRefString));
-  const entries: ZipEntry[] = [];
-  for (const item of fs.readdirSync(folder, { withFileTypes: true })) {
-    if (!audioBelongs(item.name, wanted)) continue;
-    const full = path.join(folder, item.name);
-    if (item.isFile()) entries.push({ name: `audio/${item.name}`, file: full });
-    else if (item.isSymbolicLink() && isFile(full)) entries.push({ name: `audio/${item.name}`, file: fs.realpathSync(full) });
-  }
-  return entries;
+  return subBundleAudio(folder, references);
 }
 
 export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath: string }): Promise<ExportResult> {

@@ -7,7 +7,6 @@ import type { TestCore } from "../../helpers/core.js";
 import { makeHierarchicalBundle } from "../../helpers/bundles.js";
 import { readArchive, entryMap } from "./readArchive.js";
 import { parseRecordXml, decodeUtf16le } from "../../../src/core/recordXml.js";
-import { audioBelongs } from "../../../src/core/results/hierarchicalExport.js";
 import type { BundleSettings } from "../../../src/shared/types.js";
 
 const SETTINGS: BundleSettings = { bundleId: "M1", groupingField: "id", pitchField: "Pitch" };
@@ -309,21 +308,6 @@ test("a sub-bundle other than the open one is exported from its own records", as
     const updated = parseRecordXml(entryMap(out).get("data_updated.xml")!.toString("utf8"));
     assert.deepEqual(updated.map((f) => [f.Reference, f.Orthographic]), [["007", "first"], ["A12", undefined]]);
   });
-});
-
-test("recordings belong to a sub-bundle by the leading digits of their names", () => {
-  const refs = new Set(["007", "A12", "12"]);
-  const cases: Array<[string, boolean]> = [
-    ["007.wav", true],
-    ["007_b.wav", true],
-    ["007b.mp3", true],
-    ["7.wav", false],
-    ["A12.wav", false],
-    ["12.tar.gz", true],
-    ["0071.wav", false],
-    [".wav", false],
-  ];
-  for (const [name, expected] of cases) assert.equal(audioBelongs(name, refs), expected, name);
 });
 
 test("a sub-bundle export refuses with the fixed texts and writes nothing", async () => {
