@@ -34,6 +34,8 @@ export interface ParsedLinkedXml {
   trailingByte: number | null;
   /** True when removing U+FEFF changed anything besides a leading mark. */
   strippedInnerMarks: boolean;
+  /** The bytes read, which hold the text after any leading mark when no inner mark was removed. */
+  input: Buffer;
 }
 
 export interface LinkedXmlRewrite {
@@ -96,6 +98,7 @@ export function parseLinkedXml(bytes: Uint8Array): ParsedLinkedXml {
     lineEnding: text.includes("\r\n") ? "CRLF" : "LF",
     trailingByte: odd ? buf[buf.length - 1]! : null,
     strippedInnerMarks: text.length !== decoded.length - leading,
+    input: buf,
   };
 }
 
@@ -423,6 +426,36 @@ function encode(parts: readonly string[], trailingByte: number | null): Buffer {
 }
 
 /**
+ * The output when the text read is the input's bytes one for one after a leading mark: unchanged
+ * stretches are copied as bytes, which costs no call into the string encoder, and only changed
+ * records are encoded.
+ */
+function encodeOver(parsed: ParsedLinkedXml, index: RecordIndex): Buffer {
+  const input = parsed.input;
+  const lead = parsed.hadBom ? 2 : 0;
+  const order = [...index.edited.keys()].sort((a, b) => a - b);
+  let size = 2 + parsed.text.length * 2 + (parsed.trailingByte === null ? 0 : 1);
+  for (const i of order) size += (index.edited.get(i)!.length - (index.ends[i]! - index.starts[i]!)) * 2;
+  const out = Buffer.allocUnsafe(size);
+  out[0] = 0xff;
+  out[1] = 0xfe;
+  let at = 2;
+  let copied = 0;
+  for (const i of order) {
+    const start = index.starts[i]!;
+    out.set(input.subarray(lead + copied * 2, lead + start * 2), at);
+    at += (start - copied) * 2;
+    const record = index.edited.get(i)!;
+    at += out.write(record, at, record.length * 2, "utf16le");
+    copied = index.ends[i]!;
+  }
+  out.set(input.subarray(lead + copied * 2, lead + parsed.text.length * 2), at);
+  at += (parsed.text.length - copied) * 2;
+  if (parsed.trailingByte !== null) out[at] = parsed.trailingByte;
+  return out;
+}
+
+/**
  * The bytes the file must hold after the updates, computed from the bytes it holds now. Each field
  * of each update, in order, is applied as if the records were walked from the start of the text.
  */
@@ -445,7 +478,10 @@ function rewriteParsed(parsed: ParsedLinkedXml, updates: readonly LinkedXmlUpdat
   if (crlf && !repairWhole) {
     for (const [i, text] of index.edited) if (hasLoneLineFeed(text)) index.edited.set(i, repairLineEnds(text));
   }
-  const bytes = encode(repairWhole ? [repairLineEnds(pieces(index).join(""))] : pieces(index), parsed.trailingByte);
+  const bytes =
+    repairWhole || state.resplit || parsed.strippedInnerMarks
+      ? encode(repairWhole ? [repairLineEnds(pieces(index).join(""))] : pieces(index), parsed.trailingByte)
+      : encodeOver(parsed, index);
   const skipped = [...state.skipped].map(([reference, matches]) => ({ reference, matches }));
   // Records can be reported one by one only when nothing outside them was normalised.
   if (state.resplit || repairAll || parsed.strippedInnerMarks) return { bytes, changedRecords: null, skipped };
