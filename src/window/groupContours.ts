@@ -33,6 +33,8 @@ interface KeptMelodies {
   /** The sum of the present melodies, in member order, and how many there are. */
   sum: Float64Array | null;
   present: number;
+  /** The member list it was worked out from: the same list, with no contour awaited, needs no look. */
+  seen: readonly string[];
 }
 
 const byGroup = new Map<string, KeptMelodies>();
@@ -109,6 +111,7 @@ export function groupMelodies(group: ToneGroup, suffix: string): GroupMelodies {
   const contours = contoursGeneration();
   const known = byGroup.get(group.id);
   const kept = known && known.suffix === suffix && known.contours === contours ? known : null;
+  if (kept && kept.seen === refs && kept.data.pending.length === 0) return kept.data;
   const old = kept?.data;
   const index = new Map<string, number>();
   const melodies: Array<Float64Array | null> = [];
@@ -141,6 +144,7 @@ export function groupMelodies(group: ToneGroup, suffix: string): GroupMelodies {
   }
   if (kept && old && !changed && index.size === refs.length) {
     for (const ref of came) kept.known.add(ref);
+    kept.seen = refs;
     return old;
   }
   let sum: Float64Array | null = null;
@@ -163,7 +167,7 @@ export function groupMelodies(group: ToneGroup, suffix: string): GroupMelodies {
   // A member that left may stay in the set: it is only read for members found in the last list.
   const knownNow = kept?.known ?? new Set<string>();
   for (const ref of came) knownNow.add(ref);
-  byGroup.set(group.id, { data, suffix, contours, known: knownNow, sum, present });
+  byGroup.set(group.id, { data, suffix, contours, known: knownNow, sum, present, seen: refs });
   return data;
 }
 
