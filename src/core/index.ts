@@ -14,7 +14,7 @@ import { settleOwedWriteAfterStart } from "./results/linkedWrites.js";
 import { bundleIdOf } from "./bundles/loadChecks.js";
 import { errorMessage, log } from "../utils/log.js";
 import { changeTracker } from "../utils/changeTracker.js";
-import { closePitchService, createPitchService } from "./pitch/contours.js";
+import { closePitchService, createPitchService, stopBackground } from "./pitch/contours.js";
 import { pitchRunKey, samePitchRun, startPitchRun } from "./pitch/backgroundRun.js";
 import { setInPlaceCopyFolder, settleInterruptedInPlaceWrites } from "../utils/inPlaceWrite.js";
 import { removeStaleTemporariesBelow } from "../utils/temporaryFiles.js";
@@ -22,6 +22,8 @@ import { resetWriteStatus, setWriteStatusListener } from "../utils/writeStatus.j
 
 /** Old bytes of files being rewritten in place, inside the data folder. */
 const IN_PLACE_COPIES_FOLDER = "in-place-copies";
+/** Operations that may replace or close the bundle whose contours are being computed. */
+const REPLACES_BUNDLE: ReadonlySet<string> = new Set(["openBundle", "closeBundle"]);
 /** The window's browser profile: the browser's own files, never ours to tidy. */
 const BROWSER_PROFILE_FOLDER = "browser-profile";
 
@@ -140,12 +142,15 @@ export function createCore(options: CoreOptions): Core {
 
   // A bundle that loaded, closed or opened a sub-bundle starts the contours of its recordings.
   let pitchRun = pitchRunKey(ctx);
+  let replacingNow = false;
   function followPitchRun(): void {
     const now = pitchRunKey(ctx);
     if (samePitchRun(now, pitchRun)) return;
     pitchRun = now;
     // Started after the operation's answer has gone out, never failing the operation itself.
     setImmediate(() => {
+      // A load that began meanwhile starts the run it needs when it ends.
+      if (replacingNow) return;
       startPitchRun(ctx).catch((err: unknown) => log.warn("pitch", "Background contours stopped:", errorMessage(err)));
     });
   }
@@ -180,6 +185,13 @@ export function createCore(options: CoreOptions): Core {
     if (!isOperation(op)) return { ok: false, error: `Unknown operation: ${op}` };
     lastRequest = performance.now();
     await lock.acquire();
+    // The old bundle's contours would take the cores from the load; a load that fails or is
+    // cancelled starts them again below.
+    const replacing = REPLACES_BUNDLE.has(op);
+    if (replacing) {
+      replacingNow = true;
+      stopBackground(ctx.pitch);
+    }
     try {
       const handler = operations[op] as Handler<OpName>;
       const result = await (handler as (c: CoreContext, ...a: unknown[]) => unknown)(ctx, ...(Array.isArray(args) ? args : []));
@@ -190,6 +202,10 @@ export function createCore(options: CoreOptions): Core {
     } finally {
       lastRequest = performance.now();
       lock.release();
+      if (replacing) {
+        replacingNow = false;
+        if (samePitchRun(pitchRunKey(ctx), pitchRun)) pitchRun = { bundle: {}, subBundle: null };
+      }
       followPitchRun();
     }
   }

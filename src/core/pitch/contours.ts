@@ -123,6 +123,7 @@ async function findOrCompute(service: PitchService, file: string, range: PitchRa
 /** Files in flight at once in a background run: enough to keep every worker busy. */
 const BACKGROUND_IN_FLIGHT = 16;
 const PROGRESS_INTERVAL_MS = 200;
+const NOTHING_TO_DO: ProgressMessage = { op: PITCH_PROGRESS_OP, done: 0, total: 0, label: "" };
 
 /**
  * Computes the contours of the given files in the background, replacing any run in progress, with
@@ -132,6 +133,8 @@ export function computeInBackground(service: PitchService, files: string[], rang
   const generation = ++service.generation;
   const todo = [...new Set(files)].filter((f) => knownContour(service, f, range) === undefined);
   if (todo.length === 0) {
+    // The window may still show the count of a run this one replaces.
+    if (service.run) service.progress(NOTHING_TO_DO);
     service.run = null;
     return Promise.resolve();
   }
@@ -176,6 +179,8 @@ export function computeInBackground(service: PitchService, files: string[], rang
 /** Stops the background run (the bundle closed); contours being computed still land in the cache. */
 export function stopBackground(service: PitchService): void {
   service.generation++;
+  // Without a last count the window would keep showing the stopped run's progress.
+  if (service.run && !service.closed) service.progress(NOTHING_TO_DO);
   service.run = null;
 }
 

@@ -120,3 +120,28 @@ test("the background run computes every recording after a load, with progress", 
     await core.close();
   }
 });
+
+test("a load that replaces a bundle stops its contour run, and the window is told the count is over", async () => {
+  const dir = tempDir();
+  const messages: Array<{ done: number; total: number }> = [];
+  const { createCore } = await import("../../../src/core/index.js");
+  const core = createCore({ appDataDir: tempDir(), onProgress: (m) => m.op === "pitchContours" && messages.push({ done: m.done, total: m.total }) });
+  await core.start();
+  try {
+    const { file } = await bundle(dir);
+    await core.call("openBundle", [file]);
+    // Wait for the run to begin, then load while it is still counting.
+    const deadline = Date.now() + 20_000;
+    while (core.ctx.pitch.run === null && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+    const generation = core.ctx.pitch.generation;
+    const other = await makeLegacyBundle(tempDir(), { settings: { bundleId: "other" }, records: [{ Reference: "1", Gloss: "x" }] });
+    const answer = (await core.call("openBundle", [other])) as { success: boolean };
+    assert.equal(answer.success, true);
+    assert.ok(core.ctx.pitch.generation > generation, "the old run was stopped");
+    while (core.ctx.pitch.run !== null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const last = messages.at(-1)!;
+    assert.ok(last.total === 0 || last.done === last.total, `the last count shown is over: ${JSON.stringify(last)}`);
+  } finally {
+    await core.close();
+  }
+});
