@@ -3,6 +3,7 @@
 import type { CoreNotice, CoreToWindow, OpArgs, OpName, OpResult, ProgressMessage, ShellOps, WindowToCore, WriteStatusMessage } from "../shared/contract.js";
 import type { DialogKinds, DialogType } from "../shared/dialogs.js";
 import { el, clear } from "./dom.js";
+import { i18n } from "./i18n.js";
 
 /** Shows one native dialog and resolves with its answer. */
 export type DialogRenderer = <T extends DialogType>(type: T, options: DialogKinds[T]["options"]) => Promise<DialogKinds[T]["result"]>;
@@ -171,9 +172,9 @@ export function showFullPageNotice(title: string, text: string): void {
 }
 
 function showReplacedNotice(): void {
-  showFullPageNotice("Keldra Desktop is open in another window", "A newer window has taken over. You can close this one.");
+  showFullPageNotice(i18n.t("kd_replacedTitle"), i18n.t("kd_replacedText"));
 }
 
 function showLostNotice(): void {
-  showFullPageNotice("Keldra Desktop has stopped", "This window lost its connection to the program. Close it and start Keldra Desktop again; your work is saved.");
+  showFullPageNotice(i18n.t("kd_lostTitle"), i18n.t("kd_lostText"));
 }

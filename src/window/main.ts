@@ -140,7 +140,7 @@ export async function resetSession(): Promise<void> {
   }
   if (!result.success) {
     if (result.cancelled) return;
-    notify(i18n.t("kd_reset_failed", { error: result.error || "Unknown error" }), "error");
+    notify(i18n.t("kd_reset_failed", { error: result.error || i18n.t("kd_unknownError") }), "error");
     return;
   }
   state.session = result.session;
