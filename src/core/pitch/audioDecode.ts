@@ -39,7 +39,8 @@ async function readFlac(source: ByteSource, each: (samples: Float32Array, sample
     if (channels.length > 1) for (let i = 0; i < n; i++) out[i]! /= channels.length;
     each(out, decoded.sampleRate);
   };
-  for (let at = 0; at < source.size; at += FLAC_PIECE_BYTES) take(await flacDecoder.decode(source.read(at, FLAC_PIECE_BYTES)));
+  // The decoder may keep a piece's tail for the frame it begins, so it gets a copy of its own.
+  for (let at = 0; at < source.size; at += FLAC_PIECE_BYTES) take(await flacDecoder.decode(source.read(at, FLAC_PIECE_BYTES).slice()));
   take(await flacDecoder.flush());
   if (samples === 0) throw new Error(firstError ? `FLAC file not readable: ${firstError}` : "FLAC file without samples");
 }

@@ -94,7 +94,17 @@ const WHOLE_READ_LIMIT = 1 << 20;
 
 async function hashFile(file: string): Promise<string> {
   const hash = createHash("sha1");
-  for await (const piece of fs.createReadStream(file, { highWaterMark: 1 << 18 })) hash.update(piece as Buffer);
+  const piece = Buffer.allocUnsafeSlow(1 << 18);
+  const handle = await fs.promises.open(file, "r");
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(piece, 0, piece.length, null);
+      if (bytesRead === 0) break;
+      hash.update(piece.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
   return hash.digest("hex");
 }
 

@@ -74,7 +74,10 @@ function layoutOf(source: ByteSource): WavLayout {
   throw new Error(format ? "WAV file without data" : "WAV file without format chunk");
 }
 
-/** Hands the samples, mixed down, to `each` a piece at a time, from the start of the data. */
+/**
+ * Hands the samples, mixed down, to `each` a piece at a time, from the start of the data. A piece
+ * is valid only during the call: the next one reuses its memory.
+ */
 export function readWav(source: ByteSource, each: (samples: Float32Array, sampleRate: number) => void, pieceBytes = PIECE_BYTES): void {
   const { format: f, start, size } = layoutOf(source);
   const { tag, channels, bits } = f;
@@ -86,13 +89,14 @@ export function readWav(source: ByteSource, each: (samples: Float32Array, sample
   const block = Math.max(f.blockAlign, channels * bytesPer);
   const frames = Math.floor(size / block);
   const perPiece = Math.max(1, Math.floor(pieceBytes / block));
+  let out = new Float32Array(0);
   for (let first = 0; first < frames; first += perPiece) {
     const count = Math.min(perPiece, frames - first);
     const bytes = source.read(start + first * block, count * block);
     if (bytes.length < count * block) throw new Error("WAV file shorter than its header says");
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const read = sampleReader(view, tag, bits);
-    const out = new Float32Array(count);
+    if (out.length !== count) out = new Float32Array(count);
     for (let i = 0; i < count; i++) {
       const base = i * block;
       let sum = 0;

@@ -135,7 +135,18 @@ test("a FLAC file streamed through the decoder gives the samples and the track o
   assert.equal(audio.sampleRate, rate);
   assert.deepEqual(audio.samples, expected);
   const whole = trackPitch(expected, rate);
-  for (const keepLimit of [1, KEEP_LIMIT]) {
-    assert.deepEqual(await trackPieces((each) => readAudio(bytesSource(bytes), each), DEFAULT_PITCH_RANGE, keepLimit), whole, `keep ${keepLimit}`);
+  // From the file too, whose reads reuse their memory under a decoder that may keep a piece's tail.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-pitch-flac-"));
+  const fd = fs.openSync(path.join(dir, "v.flac"), "w+");
+  try {
+    fs.writeSync(fd, bytes);
+    for (const source of [bytesSource(bytes), fileSource(fd)]) {
+      for (const keepLimit of [1, KEEP_LIMIT]) {
+        assert.deepEqual(await trackPieces((each) => readAudio(source, each), DEFAULT_PITCH_RANGE, keepLimit), whole, `keep ${keepLimit}`);
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
