@@ -874,7 +874,9 @@ function legacyBundle(prefilled: boolean): Buffer {
     showWrittenForm: true,
     glossElement: "Gloss",
     ...RESULT_FIELDS,
-    ...(prefilled ? { groupingField: "pitch" } : {}),
+    // The plain bundle walks the user through confirming spellings; the window hides the spelling
+    // field unless a bundle asks for it.
+    ...(prefilled ? { groupingField: "pitch" } : { requireUserSpelling: true }),
     audioFileVariants: AUDIO_VARIANTS,
     showReferenceNumbers: true,
   };
