@@ -121,6 +121,7 @@ export function updateSession(ctx: CoreContext, updates: SessionUpdates, beforeS
   if (u.groupsCollapsedState !== undefined) session.groupsCollapsedState = u.groupsCollapsedState;
   if (u.showSuggestions !== undefined) session.showSuggestions = u.showSuggestions;
   if (u.showContours !== undefined) session.showContours = u.showContours;
+  if (u.groupsPanelWidth !== undefined) session.groupsPanelWidth = u.groupsPanelWidth;
 
   const bundle = ctx.state.bundleData;
   if (bundle?.bundleType === "hierarchical" && session.currentSubBundle) {

@@ -31,10 +31,16 @@ const SESSION_KEYS = new Set<string>([
   "groupsCollapsedState",
   "showSuggestions",
   "showContours",
+  "groupsPanelWidth",
   "mergeSettings",
 ]);
 
 class Refused extends Error {}
+
+function width(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) refuse("groupsPanelWidth is not a width above zero");
+  return value;
+}
 
 function refuse(message: string): never {
   throw new Refused(message);
@@ -150,6 +156,7 @@ export function decodeSessionFile(raw: unknown): Decoded<DecodedSession | null> 
     for (const choice of ["showSuggestions", "showContours"] as const) {
       if (s[choice] !== undefined && typeof s[choice] !== "boolean") refuse(`${choice} is not true or false`);
     }
+    if (s.groupsPanelWidth !== undefined) width(s.groupsPanelWidth);
     if (s.mergeSettings !== undefined && !isObject(s.mergeSettings)) refuse("mergeSettings is not an object");
     for (const key of ["bundleFingerprint", "exportedWork", "bundleName"] as const) if (s[key] !== undefined) text(s[key], key);
     const session = {} as Record<string, unknown>;
@@ -198,6 +205,7 @@ export function decodeSessionUpdates(raw: unknown): Decoded<SessionUpdates> {
       if (typeof value !== "boolean") refuse(`${choice} is not true or false`);
       u[choice] = value;
     }
+    if (raw.groupsPanelWidth !== undefined) u.groupsPanelWidth = width(raw.groupsPanelWidth);
     return u;
   });
 }

@@ -84,6 +84,8 @@ export interface Session {
   /** View choices of the pitch aids; absent means shown. */
   showSuggestions?: boolean;
   showContours?: boolean;
+  /** The width in pixels the user dragged the groups panel to; absent means the default width. */
+  groupsPanelWidth?: number;
   mergeSettings?: MergeSettings;
   /**
    * For a bundle without `bundleId`: a fingerprint of its settings and record XML, by which loading

@@ -99,7 +99,12 @@ type CountedEntry = { assignedCount?: number; recordCount?: number };
 /** The navigation screen's header: the words of every sub-bundle together. */
 export function showBundleProgress(entries: ReadonlyArray<CountedEntry>): void {
   progressShown = true;
-  setText(byId("progressIndicator"), i18n.t("kd_progressFormat", bundleTotals(entries)));
+  setText(byId("progressIndicator"), progressText(bundleTotals(entries)));
+}
+
+/** The header's counts, written with the language's digit grouping. */
+function progressText(counts: { completed: number; total: number }): string {
+  return i18n.t("kd_progressFormat", { completed: i18n.formatNumber(counts.completed), total: i18n.formatNumber(counts.total) });
 }
 
 function bundleTotals(entries: ReadonlyArray<CountedEntry>): { completed: number; total: number } {
@@ -120,7 +125,7 @@ export function updateProgressIndicator(): void {
   const whole = state.session?.bundleType === "hierarchical" && !state.currentSubBundle ? bundleTotals(state.session.subBundles ?? []) : null;
   const completed = whole ? whole.completed : getTotalAssignedWords();
   const total = whole ? whole.total : queueLength + completed;
-  setText(byId("progressIndicator"), i18n.t("kd_progressFormat", { completed, total }));
+  setText(byId("progressIndicator"), progressText({ completed, total }));
   setText(byId("queueCount"), queueLength);
   show(byId("manageQueueBtn"), queueLength > 0);
 }

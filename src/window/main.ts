@@ -28,6 +28,7 @@ import { backToNavigation } from "./navigation.js";
 import { attachRecordNotices, noticeMissingReferences } from "./recordNotices.js";
 import { attachProgressOverlay, withProgress } from "./progressOverlay.js";
 import { initPitchAids } from "./pitchAids.js";
+import { initPanelDivider } from "./panelDivider.js";
 import { openQueueDialog } from "./queue.js";
 import { clearRecordCache } from "./recordCache.js";
 import { call, setChannel, state, type WindowState } from "./state.js";
@@ -258,6 +259,7 @@ async function start(): Promise<void> {
   initToneGroupsPanel();
   initGroupEditing();
   initPitchAids();
+  initPanelDivider();
   initUndoRedo();
 
   void loadPitchFont();

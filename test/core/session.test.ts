@@ -137,6 +137,8 @@ test("updateSession refuses an update of the wrong shape whole and stores nothin
     ["a negative audio variant", { selectedAudioVariantIndex: -1 }, /selectedAudioVariantIndex/],
     ["a locale as a number", { locale: 7 }, /locale is not a text/],
     ["collapsed state of texts", { groupsCollapsedState: { g: "yes" } }, /groupsCollapsedState/],
+    ["a panel width as a text", { groupsPanelWidth: "300px" }, /groupsPanelWidth/],
+    ["a panel width of nothing", { groupsPanelWidth: 0 }, /groupsPanelWidth/],
     ["good keys beside a bad one", { locale: "de", queue: "1" }, /queue is not a list/],
   ];
   for (const [what, update, message] of refused) {

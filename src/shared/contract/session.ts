@@ -4,7 +4,7 @@ import type { Result, Session } from "../types.js";
 export type SessionUpdates = Partial<
   Pick<
     Session,
-    "selectedAudioVariantIndex" | "queue" | "groups" | "records" | "locale" | "showReferenceNumbers" | "groupsCollapsedState" | "showSuggestions" | "showContours"
+    "selectedAudioVariantIndex" | "queue" | "groups" | "records" | "locale" | "showReferenceNumbers" | "groupsCollapsedState" | "showSuggestions" | "showContours" | "groupsPanelWidth"
   >
 >;
 
