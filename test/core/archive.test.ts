@@ -15,7 +15,7 @@ import {
   tableCrc32,
 } from "../../src/core/archive.js";
 import { folderEntries, writeZip, type ZipEntry } from "../../src/core/zipWriter.js";
-import { makeFifo } from "../helpers/specialFiles.js";
+import { makeFifo } from "../helpers/fileKinds.js";
 import { patchEntry } from "../helpers/zipBytes.js";
 
 function tmp(t: { after(fn: () => void): void }): string {

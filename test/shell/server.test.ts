@@ -11,7 +11,7 @@ import { newToken } from "../../src/shell/token.js";
 import type { CoreLike, ShellServer } from "../../src/shell/server.js";
 import { createChannelDialogs } from "../../src/shell/dialogHost.js";
 import { createCore } from "../../src/core/index.js";
-import { makeFifo } from "../helpers/specialFiles.js";
+import { makeFifo } from "../helpers/fileKinds.js";
 
 let dir: string;
 let publicDir: string;

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { makeCore, tempDir } from "../../helpers/core.js";
 import { linkedPaths, makeHierarchicalBundle, makeLegacyBundle } from "../../helpers/bundles.js";
-import { makeFifo } from "../../helpers/specialFiles.js";
+import { makeFifo } from "../../helpers/fileKinds.js";
 import { existingImage } from "../../../src/core/results/exportParts.js";
 import { loadFailureText } from "../../../src/core/bundles/openBundle.js";
 import type { ToneGroup } from "../../../src/shared/types.js";
