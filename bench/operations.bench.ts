@@ -6,6 +6,7 @@ import path from "node:path";
 import { makeHierarchicalBundle } from "../test/helpers/bundles.js";
 import { makeCore } from "../test/helpers/core.js";
 import { saveSession } from "../src/core/session.js";
+import { workedSubBundleRecords } from "./lib/database.js";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -14,19 +15,7 @@ function median(values: number[]): number {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-ops-"));
 try {
-  const records = Array.from({ length: 20_000 }, (_, i) => ({
-    Reference: String(i + 1),
-    // The first 1,100 words form the sub-bundle the timed assignments work in.
-    Category: i < 1100 ? "C0" : `C${1 + (i % 199)}`,
-    SoundFile: `${i + 1}.wav`,
-    Gloss: `gloss ${i}`,
-  }));
-  const hierarchy = {
-    tree: {
-      field: "Category",
-      values: Array.from({ length: 200 }, (_, c) => ({ value: `C${c}`, references: records.filter((r) => r.Category === `C${c}`).map((r) => r.Reference) })),
-    },
-  };
+  const { records, hierarchy } = workedSubBundleRecords();
   const archive = await makeHierarchicalBundle(dir, { settings: { bundleId: "bench-ops" }, records, hierarchy });
   const t = await makeCore();
   const loaded = await t.call("openBundle", archive);

@@ -8,24 +8,13 @@ import path from "node:path";
 import { makeHierarchicalBundle } from "../test/helpers/bundles.js";
 import { startChannelApp } from "./lib/channel.js";
 import { ms, timeRuns } from "./lib/stats.js";
+import { workedSubBundleRecords } from "./lib/database.js";
 
 const RUNS = 30;
 const AIM_MS = 20;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-undo-"));
-const records = Array.from({ length: 20_000 }, (_, i) => ({
-  Reference: String(i + 1),
-  // The first 1,100 words form the sub-bundle worked in; the rest spread over 199 others.
-  Category: i < 1100 ? "C0" : `C${1 + (i % 199)}`,
-  SoundFile: `${i + 1}.wav`,
-  Gloss: `gloss ${i}`,
-}));
-const hierarchy = {
-  tree: {
-    field: "Category",
-    values: Array.from({ length: 200 }, (_, c) => ({ value: `C${c}`, references: records.filter((r) => r.Category === `C${c}`).map((r) => r.Reference) })),
-  },
-};
+const { records, hierarchy } = workedSubBundleRecords();
 const archive = await makeHierarchicalBundle(dir, { settings: { bundleId: "bench-undo" }, records, hierarchy, working: true });
 const app = await startChannelApp(path.join(dir, "data"));
 try {

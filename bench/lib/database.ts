@@ -37,3 +37,23 @@ export function categoryTree(count: number, subBundles: number, ref: (i: number)
     },
   };
 }
+
+/**
+ * 20,000 records in 200 sub-bundles, the first 1,100 in "C0" (the one worked in) and the rest spread
+ * over the other 199, with the tree that lists them: the bundle the word-operation benchmarks share.
+ */
+export function workedSubBundleRecords() {
+  const records = Array.from({ length: 20_000 }, (_, i) => ({
+    Reference: String(i + 1),
+    Category: i < 1100 ? "C0" : `C${1 + (i % 199)}`,
+    SoundFile: `${i + 1}.wav`,
+    Gloss: `gloss ${i}`,
+  }));
+  const hierarchy = {
+    tree: {
+      field: "Category",
+      values: Array.from({ length: 200 }, (_, c) => ({ value: `C${c}`, references: records.filter((r) => r.Category === `C${c}`).map((r) => r.Reference) })),
+    },
+  };
+  return { records, hierarchy };
+}

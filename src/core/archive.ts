@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { errorMessage, log } from "../utils/log.js";
-import { fsProblem, shortPath } from "../utils/fileChecks.js";
+import { fsProblem, namesIn, shortPath } from "../utils/fileChecks.js";
 import { removeTree } from "../utils/removeTree.js";
 import { openZipArchive, READ_WINDOW, type ZipArchive, type ZipEntryInfo } from "./zipReader.js";
 import { folderMoved, removeFolder } from "./folderPins.js";
@@ -306,12 +306,7 @@ function siblingName(finalDir: string, mark: string): string {
 function removeLeftovers(finalDir: string): void {
   const parent = path.dirname(finalDir);
   const base = path.basename(finalDir);
-  let names: string[];
-  try {
-    names = fs.readdirSync(parent);
-  } catch {
-    return;
-  }
+  const names = namesIn(parent);
   for (const n of names) {
     const m = n.startsWith(base) ? /^\.(?:staging|old)-(\d+)-[0-9a-f]+$/.exec(n.slice(base.length)) : null;
     if (!m || Number(m[1]) === process.pid) continue;

@@ -216,3 +216,12 @@ export async function readRegularFileAsync(p: unknown, label: string): Promise<B
     await fh.close();
   }
 }
+
+/** The names in a folder, or none when it cannot be listed: tidying a folder that is gone is no failure. */
+export function namesIn(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import crypto from "node:crypto";
 import { errorMessage, log } from "./log.js";
-import { fileError, withProblem } from "./fileChecks.js";
+import { fileError, namesIn, withProblem } from "./fileChecks.js";
 
 const TAG = "files";
 const NOTE = /^in-place-([0-9a-f]{12})\.json$/;
@@ -88,12 +88,7 @@ export function writeInPlace(target: string, bytes: Uint8Array): void {
 /** Settles in-place writes that an earlier run left unfinished: a finished one is kept, any other undone. */
 export function settleInterruptedInPlaceWrites(): void {
   const dir = folder();
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
+  const names = namesIn(dir);
   for (const name of names) {
     // A copy without its note was being made when the run stopped; its file was never touched.
     const orphan = /^in-place-([0-9a-f]{12})\.old$/.exec(name);

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 import { errorMessage, log } from "./log.js";
+import { namesIn } from "./fileChecks.js";
 
 const TEMPORARY = /^\.(.+)\.(\d+)\.([0-9a-f]{12})\.tmp$/;
 /** A writer rewrites its temporary file continuously, so one this old belongs to no running write. */
@@ -48,12 +49,7 @@ function removeQuietly(file: string): void {
 export function removeStaleTemporaries(target: string): void {
   const folder = path.dirname(target);
   const base = path.basename(target);
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
+  const names = namesIn(folder);
   for (const name of names) {
     if (name.length > base.length && name.startsWith(`.${base}.`) && isLeftover(folder, name, base)) removeQuietly(path.join(folder, name));
   }

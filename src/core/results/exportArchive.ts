@@ -13,17 +13,13 @@ import { getExtractedBundlePath } from "../session.js";
 import { locate, pinFolder, releaseFolder, type FolderPin } from "../folderPins.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { checkWriteTarget } from "../../utils/writeTargets.js";
+import { namesIn } from "../../utils/fileChecks.js";
 
 const SNAPSHOT_PREFIX = ".export-";
 
 /** Removes pinned folders that an earlier run left behind when it stopped mid-export. */
 function removeStaleSnapshots(dataDir: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dataDir);
-  } catch {
-    return;
-  }
+  const names = namesIn(dataDir);
   for (const name of names) {
     const m = /^\.export-(\d+)-[0-9a-f]+$/.exec(name);
     // One core per data folder, so only this process's own folders can still be in use.
