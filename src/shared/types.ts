@@ -2,6 +2,7 @@
 // the Session is written to disk exactly as held.
 
 import type { WriteProblem } from "./fileProblem.js";
+import type { CoreText } from "./coreText.js";
 
 /** A reference in normal form: trimmed text, leading zeros kept. */
 export type Ref = string;
@@ -213,8 +214,11 @@ export type Result<T extends object = {}> =
   | ({ success: true } & T)
   | Failure;
 
-/** A failed answer: `error` in English; `writeProblem` where a file could not be written, for the window's own words. */
-export type Failure = { success: false; error: string; cancelled?: boolean; writeProblem?: WriteProblem };
+/**
+ * A failed answer: `error` in English; `text` the same failure (and what to do) for the window to say in
+ * the user's language; `writeProblem` where a file could not be written, for the window's own words.
+ */
+export type Failure = { success: false; error: string; cancelled?: boolean; text?: CoreText; writeProblem?: WriteProblem };
 
 /** One logged change: the kind-specific keys in their order, then "timestamp". */
 export interface ChangeRecord {

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import type { FileKind, FileProblem, WriteProblem } from "../shared/fileProblem.js";
 import type { Failure } from "../shared/types.js";
 import { errorMessage } from "../shared/errors.js";
+import { textOf } from "./textedErrors.js";
 
 /** Paths longer than this are shown with their middle left out. */
 const PATH_SHOWN = 120;
@@ -68,7 +69,8 @@ export function withProblem<E extends Error>(err: E, problem: FileProblem, file?
 /** The failed answer for an error: its text, and the file and reason where it was marked with them. */
 export function failureOf(err: unknown): Failure {
   const writeProblem = writeProblemOf(err);
-  return { success: false, error: errorMessage(err), ...(writeProblem ? { writeProblem } : {}) };
+  const text = textOf(err);
+  return { success: false, error: errorMessage(err), ...(text ? { text } : {}), ...(writeProblem ? { writeProblem } : {}) };
 }
 
 /** The file and reason an error was marked with (see withProblem), for a failed answer; null when it names no file. */

@@ -39,6 +39,7 @@ import { initUndoRedo, redo, retranslateUndoButtons, undo, updateUndoRedoButtons
 import { storeViewChoice } from "./wordList.js";
 import { errorMessage } from "../shared/errors.js";
 import { attachWriteStatusBar, renderWriteStatusBar } from "./writeStatusBar.js";
+import { failureText } from "./writeProblemTexts.js";
 
 declare global {
   interface Window {
@@ -66,7 +67,7 @@ export async function loadBundle(): Promise<void> {
     if (!result.success) {
       // The user chose to keep the work of the bundle loaded before.
       if (result.cancelled) return;
-      notify(i18n.t("kd_failed_load_bundle", { error: result.error }), "error");
+      notify(i18n.t("kd_failed_load_bundle", { error: failureText(result) }), "error");
       return;
     }
     state.bundleSettings = result.settings;
@@ -104,7 +105,7 @@ export async function clearBundle(): Promise<void> {
     const result = await call("closeBundle");
     if (!result.success) {
       if (result.cancelled) return;
-      notify(i18n.t("kd_clearFailed", { error: result.error }), "error");
+      notify(i18n.t("kd_clearFailed", { error: failureText(result) }), "error");
       return;
     }
   } catch (err) {
@@ -141,7 +142,7 @@ export async function resetSession(): Promise<void> {
   }
   if (!result.success) {
     if (result.cancelled) return;
-    notify(i18n.t("kd_reset_failed", { error: result.error || i18n.t("kd_unknownError") }), "error");
+    notify(i18n.t("kd_reset_failed", { error: result.error ? failureText(result) : i18n.t("kd_unknownError") }), "error");
     return;
   }
   state.session = result.session;

@@ -1,7 +1,9 @@
 // The user's own words for why a file could not be written, and what to do about it. Only a
 // reason the core has no code for is shown in the core's English text.
 import type { FileProblem, WriteProblem } from "../shared/fileProblem.js";
+import type { CoreText } from "../shared/coreText.js";
 import { i18n } from "./i18n.js";
+import { coreText } from "./coreTexts.js";
 
 const KEYS: Record<Exclude<FileProblem["code"], "notRegular" | "other">, string> = {
   diskFull: "kd_writeFailed_diskFull",
@@ -38,10 +40,11 @@ export function fileName(filePath: string): string {
 }
 
 /**
- * A failed answer's reason for a translated frame: the file and why it could not be written in the
- * user's language where the core said which, else the core's text.
+ * A failed answer's reason for a translated frame, in the user's language: the core's own text where
+ * it named one, else the file and why it could not be written where it said which, else its English.
  */
-export function failureText(failure: { error: string; writeProblem?: WriteProblem }): string {
+export function failureText(failure: { error: string; text?: CoreText; writeProblem?: WriteProblem }): string {
+  if (failure.text) return coreText(failure.text, failure.error);
   const problem = failure.writeProblem;
   if (!problem) return failure.error;
   return i18n.t("kd_writeFailed_file", { file: fileName(problem.path), reason: writeProblemText(problem.reason, failure.error) });

@@ -291,9 +291,12 @@ describe("locale files", () => {
     });
   }
 
-  test("every key the window uses is in every locale file", () => {
-    const srcDir = path.resolve(localesDir, "../../src/window");
-    const sources = fs.readdirSync(srcDir).filter((f) => f.endsWith(".ts")).map((f) => fs.readFileSync(path.join(srcDir, f), "utf8"));
+  test("every key the window uses, and every key the core and shell send it, is in every locale file", () => {
+    const srcRoot = path.resolve(localesDir, "../../src");
+    const sources = ["window", "core", "shell", "shared"]
+      .flatMap((dir) => fs.readdirSync(path.join(srcRoot, dir), { recursive: true }).map((f) => path.join(srcRoot, dir, String(f))))
+      .filter((f) => f.endsWith(".ts"))
+      .map((f) => fs.readFileSync(f, "utf8"));
     sources.push(fs.readFileSync(path.resolve(localesDir, "../index.html"), "utf8"));
     const used = new Set<string>();
     for (const source of sources) for (const m of source.matchAll(/["'`](kd_\w+)["'`]/g)) used.add(m[1]!);

@@ -4,6 +4,7 @@ import type { HierarchicalLoadResult, LegacyLoadResult, LoadFailure } from "../.
 import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { fsProblem } from "../../utils/fileChecks.js";
+import { textOf } from "../../utils/textedErrors.js";
 import { loadLegacyBundle } from "./legacy.js";
 import { loadHierarchicalBundle } from "./hierarchical.js";
 import { flushLinkedResults } from "../results/linkedWrites.js";
@@ -36,7 +37,8 @@ export async function openBundle(
   } catch (err) {
     if (err instanceof LoadCancelled) return { success: false, cancelled: true, error: err.message };
     log.error("desktop_keldra", "Failed to load bundle:", errorMessage(err));
-    return { success: false, error: loadFailureText(err) };
+    const text = textOf(err);
+    return { success: false, error: loadFailureText(err), ...(text ? { text } : {}) };
   }
 }
 

@@ -1,4 +1,4 @@
-import type { BundleSettings, HierarchyConfig, Result, Session, SubBundleEntry, SubBundleInfo } from "../types.js";
+import type { BundleSettings, Failure, HierarchyConfig, Result, Session, SubBundleEntry, SubBundleInfo } from "../types.js";
 
 export interface LegacyLoadResult {
   success: true;
@@ -22,7 +22,7 @@ export interface HierarchicalLoadResult {
 }
 
 /** `cancelled`: the user kept the work of the bundle loaded before; nothing was loaded. */
-export type LoadFailure = { success: false; error: string; cancelled?: boolean };
+export type LoadFailure = Failure;
 
 export type OpenSubBundleResult = Result<{
   subBundle: { path: string; categoryPath: string; recordCount: number };

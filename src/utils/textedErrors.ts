@@ -1,0 +1,20 @@
+// Errors that carry, beside their English message, the text the window shows for them in the
+// user's language. The mark rides on the error itself, so it survives every layer that rethrows it.
+import { coreText, type CoreText, type CoreTextValue } from "../shared/coreText.js";
+
+/** Marks an error with the text the window shows for it; a mark already there is the more precise one and stays. */
+export function withText<E extends Error>(err: E, text: CoreText): E {
+  if (textOf(err)) return err;
+  return Object.assign(err, { coreText: text });
+}
+
+/** An error with `message` in English and the locale key of the same failure. */
+export function textError(message: string, key: string, values?: Record<string, CoreTextValue>): Error {
+  return withText(new Error(message), coreText(key, values));
+}
+
+/** The text an error was marked with, if any. */
+export function textOf(err: unknown): CoreText | undefined {
+  const text = (err as { coreText?: unknown } | null)?.coreText;
+  return text && typeof text === "object" && typeof (text as CoreText).key === "string" ? (text as CoreText) : undefined;
+}
