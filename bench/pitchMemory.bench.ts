@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { computeInBackground } from "../src/core/pitch/contours.js";
+import { computeInBackground, stopBackground } from "../src/core/pitch/contours.js";
 import { DEFAULT_PITCH_RANGE } from "../src/core/pitch/f0Tracker.js";
 import { makeCore } from "../test/helpers/core.js";
 import { lcg, toneWav } from "../test/helpers/wav.js";
@@ -27,13 +27,13 @@ interface Figures {
 
 async function child(warm: string[], files: string[]): Promise<void> {
   const t = await makeCore();
-  await computeInBackground(t.core.ctx.pitch, warm, DEFAULT_PITCH_RANGE);
+  await computeInBackground(t.core.ctx.pitch, warm, DEFAULT_PITCH_RANGE, stopBackground(t.core.ctx.pitch));
   const warmed = t.core.ctx.pitch.computed;
   const before = process.memoryUsage().rss;
   let peak = before;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
   const start = performance.now();
-  await computeInBackground(t.core.ctx.pitch, files, DEFAULT_PITCH_RANGE);
+  await computeInBackground(t.core.ctx.pitch, files, DEFAULT_PITCH_RANGE, stopBackground(t.core.ctx.pitch));
   const took = performance.now() - start;
   clearInterval(timer);
   peak = Math.max(peak, process.memoryUsage().rss);

@@ -11,14 +11,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { writeZip, type ZipEntry } from "../src/core/zipWriter.js";
-import { makeRecordXml } from "../test/helpers/bundles.js";
-import { lcg, toneWav } from "../test/helpers/wav.js";
+import { buildMacroBundle } from "./lib/macroBundle.js";
 import { startChannelApp, type ChannelApp } from "./lib/channel.js";
 import { mb, ms, ratio, timeRuns, type Timing } from "./lib/stats.js";
 
 const RUNS = 3;
-const SUB_BUNDLES = 100;
 const sizes = (process.env.KELDRA_BENCH_SIZES ?? "1000,10000,100000").split(",").map(Number);
 const mixes = (process.env.KELDRA_BENCH_MIXES ?? "tiny,large").split(",") as Array<"tiny" | "large">;
 
@@ -34,49 +31,6 @@ need("unzip");
 function run(cmd: string, args: string[], cwd?: string): void {
   const r = spawnSync(cmd, args, { cwd, stdio: ["ignore", "ignore", "pipe"] });
   if (r.error || r.status !== 0) throw new Error(`${cmd} failed: ${r.error?.message ?? r.stderr.toString()}`);
-}
-
-/** A pool of distinct recordings, cycled: deflate compresses each entry alone, so reuse flatters nothing. */
-function recordings(mix: "tiny" | "large"): Buffer[] {
-  const random = lcg(4242);
-  const samples = mix === "tiny" ? 8 : 16_000;
-  return Array.from({ length: 64 }, (_, k) =>
-    toneWav({ samples, sampleRate: 16_000, pitch: 90 + k * 5, amplitude: 7000, decay: 12_000, noise: 400, random }),
-  );
-}
-
-async function buildBundle(dir: string, count: number, mix: "tiny" | "large"): Promise<{ archive: string; xml: Buffer }> {
-  const records = Array.from({ length: count }, (_, i) => ({
-    Reference: String(i + 1),
-    Lexeme: `lexeme ${i}`,
-    Gloss: `gloss ${i} & more`,
-    Category: `C${i % SUB_BUNDLES}`,
-    Syllable: ["CV", "CVC", "CVCV"][i % 3]!,
-    SoundFile: `${i + 1}.wav`,
-    SurfaceMelodyGroup: "",
-    SurfaceMelodyGroupId: "",
-  }));
-  const hierarchy = {
-    tree: {
-      field: "Category",
-      values: Array.from({ length: SUB_BUNDLES }, (_, c) => ({
-        value: `C${c}`,
-        references: records.filter((_, i) => i % SUB_BUNDLES === c).map((r) => r.Reference),
-      })),
-    },
-  };
-  const xml = makeRecordXml(records, { encoding: "utf16le" });
-  const pool = recordings(mix);
-  const entries: ZipEntry[] = [
-    { name: "settings.json", data: JSON.stringify({ bundleId: `bench-scale-${count}-${mix}`, groupingField: "id" }, null, 2) },
-    { name: "hierarchy.json", data: JSON.stringify(hierarchy, null, 2) },
-    { name: "xml/original_data.xml", data: xml },
-    { name: "audio/" },
-    ...records.map((r, i) => ({ name: `audio/${r.SoundFile}`, data: pool[i % pool.length]! })),
-  ];
-  const archive = path.join(dir, "bundle.kdmac");
-  await writeZip(archive, entries);
-  return { archive, xml };
 }
 
 interface Row {
@@ -98,7 +52,7 @@ async function measure(count: number, mix: "tiny" | "large"): Promise<Row> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-scale-"));
   const apps: ChannelApp[] = [];
   try {
-    const { archive, xml } = await buildBundle(dir, count, mix);
+    const { archive, xml } = await buildMacroBundle(dir, count, mix);
     const out = path.join(dir, "unzipped");
     const unzip = await timeRuns(RUNS, () => run("unzip", ["-o", "-q", archive, "-d", out]), () => fs.rmSync(out, { recursive: true, force: true }));
     fs.rmSync(out, { recursive: true, force: true });

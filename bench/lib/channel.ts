@@ -30,11 +30,25 @@ export interface ChannelApp {
   call<T = any>(op: string, ...args: unknown[]): Promise<T>;
   /** Peak resident memory of the program so far (VmHWM), in bytes; null where /proc has none. */
   peakRss(): number | null;
+  /** Resident memory of the program now (VmRSS), in bytes; null where /proc has none. */
+  rss(): number | null;
+  /** Progress pushed by the program, by operation: the last count seen. */
+  lastProgress: Map<string, { done: number; total: number }>;
   stop(): Promise<void>;
 }
 
-export async function startChannelApp(dataDir: string): Promise<ChannelApp> {
-  const app = await startApp({ dataDir, program: program() });
+function statusKb(app: RunningApp, field: string): number | null {
+  try {
+    const status = fs.readFileSync(path.join("/proc", String(app.child.pid), "status"), "utf8");
+    const kb = new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(status);
+    return kb ? Number(kb[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function startChannelApp(dataDir: string, env?: NodeJS.ProcessEnv): Promise<ChannelApp> {
+  const app = await startApp({ dataDir, program: program(), env });
   const { port, token } = app;
   const ws = new WebSocket(`ws://127.0.0.1:${port}/channel?token=${token}`, { maxPayload: 1024 * 1024 * 1024 });
   await new Promise<void>((resolve, reject) => {
@@ -43,10 +57,13 @@ export async function startChannelApp(dataDir: string): Promise<ChannelApp> {
   });
   const pending = new Map<number, (result: unknown) => void>();
   const answers: unknown[] = [];
+  const lastProgress = new Map<string, { done: number; total: number }>();
   let nextId = 1;
   ws.on("message", (data) => {
-    const msg = JSON.parse(String(data)) as { kind: string; id: number; result?: unknown; type?: string };
-    if (msg.kind === "response") {
+    const msg = JSON.parse(String(data)) as { kind: string; id: number; result?: unknown; type?: string; op?: string; done?: number; total?: number };
+    if (msg.kind === "progress") {
+      lastProgress.set(String(msg.op), { done: Number(msg.done), total: Number(msg.total) });
+    } else if (msg.kind === "response") {
       pending.get(msg.id)?.(msg.result);
       pending.delete(msg.id);
     } else if (msg.kind === "dialog") {
@@ -63,15 +80,9 @@ export async function startChannelApp(dataDir: string): Promise<ChannelApp> {
         pending.set(id, resolve as (r: unknown) => void);
         ws.send(JSON.stringify({ kind: "request", id, op, args }));
       }),
-    peakRss() {
-      try {
-        const status = fs.readFileSync(path.join("/proc", String(app.child.pid), "status"), "utf8");
-        const kb = /^VmHWM:\s+(\d+) kB$/m.exec(status);
-        return kb ? Number(kb[1]) * 1024 : null;
-      } catch {
-        return null;
-      }
-    },
+    peakRss: () => statusKb(app, "VmHWM"),
+    rss: () => statusKb(app, "VmRSS"),
+    lastProgress,
     async stop() {
       ws.close();
       await app.stop();

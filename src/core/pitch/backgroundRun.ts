@@ -23,11 +23,11 @@ export function samePitchRun(a: PitchRunKey, b: PitchRunKey): boolean {
 const RESOLVE_CHUNK = 1000;
 
 export async function startPitchRun(ctx: CoreContext): Promise<void> {
+  // The run in progress stops now, not when the files are gathered: a load that begins meanwhile
+  // stops this one in turn, before it takes the workers from the load.
+  const generation = stopBackground(ctx.pitch);
   const bundle = ctx.state.bundleData;
-  if (!bundle) {
-    stopBackground(ctx.pitch);
-    return;
-  }
+  if (!bundle) return;
   const all: readonly DataForm[] = (bundle.bundleType === "hierarchical" ? bundle.allDataForms : bundle.records) ?? [];
   const scope = scopeRecords(ctx.state);
   const ordered = scope === all ? all : [...scope, ...all];
@@ -40,9 +40,9 @@ export async function startPitchRun(ctx: CoreContext): Promise<void> {
       // Twenty thousand look-ups in one go would hold up the operations waiting meanwhile.
       if (i % RESOLVE_CHUNK === RESOLVE_CHUNK - 1) {
         await new Promise((r) => setImmediate(r));
-        if (ctx.state.bundleData !== bundle) return;
+        if (ctx.pitch.generation !== generation) return;
       }
     }
   }
-  await computeInBackground(ctx.pitch, files, pitchRange(bundle.settings));
+  await computeInBackground(ctx.pitch, files, pitchRange(bundle.settings), generation);
 }

@@ -136,19 +136,17 @@ const PROGRESS_INTERVAL_MS = 200;
 const NOTHING_TO_DO: ProgressMessage = { op: PITCH_PROGRESS_OP, done: 0, total: 0, label: "" };
 
 /**
- * Computes the contours of the given files in the background, replacing any run in progress, with
- * progress pushed to the window. The returned promise settles when this run ends or is replaced.
+ * Computes the contours of the given files in the background, with progress pushed to the window.
+ * `generation` is what `stopBackground` answered when the caller began gathering the files: a run
+ * stopped or replaced meanwhile does not start. The promise settles when this run ends or is replaced.
  */
-export function computeInBackground(service: PitchService, files: string[], range: PitchRange): Promise<void> {
-  const generation = ++service.generation;
-  const todo = [...new Set(files)].filter((f) => knownContour(service, f, range) === undefined);
-  if (todo.length === 0) {
-    // The window may still show the count of a run this one replaces.
-    if (service.run) service.progress(NOTHING_TO_DO);
-    service.run = null;
-    return Promise.resolve();
-  }
-  const run = { generation, done: 0, total: todo.length };
+export function computeInBackground(service: PitchService, files: string[], range: PitchRange, generation: number): Promise<void> {
+  if (service.generation !== generation) return Promise.resolve();
+  const all = [...new Set(files)];
+  const todo = all.filter((f) => knownContour(service, f, range) === undefined);
+  if (todo.length === 0) return Promise.resolve();
+  // The count is of the bundle's recordings, so contours asked for on demand earlier count as done.
+  const run = { generation, done: all.length - todo.length, total: all.length };
   service.run = run;
   let next = 0;
   let lastReport = 0;
@@ -186,12 +184,16 @@ export function computeInBackground(service: PitchService, files: string[], rang
   });
 }
 
-/** Stops the background run (the bundle closed); contours being computed still land in the cache. */
-export function stopBackground(service: PitchService): void {
+/**
+ * Stops the background run (the bundle closed, or another run is about to start); contours being
+ * computed still land in the cache. Answers the generation a run started from now must carry.
+ */
+export function stopBackground(service: PitchService): number {
   service.generation++;
   // Without a last count the window would keep showing the stopped run's progress.
   if (service.run && !service.closed) service.progress(NOTHING_TO_DO);
   service.run = null;
+  return service.generation;
 }
 
 export async function closePitchService(service: PitchService): Promise<void> {

@@ -145,3 +145,49 @@ test("a load that replaces a bundle stops its contour run, and the window is tol
     await core.close();
   }
 });
+
+test("a contour run still gathering its files when a load begins never starts, and a run counts contours already known", async () => {
+  const messages: Array<{ done: number; total: number }> = [];
+  const { createCore } = await import("../../../src/core/index.js");
+  const { startPitchRun } = await import("../../../src/core/pitch/backgroundRun.js");
+  const core = createCore({ appDataDir: tempDir(), onProgress: (m) => m.op === "pitchContours" && messages.push({ done: m.done, total: m.total }) });
+  await core.start();
+  try {
+    // Enough recordings that gathering them yields to the operations waiting meanwhile.
+    const names = Array.from({ length: 5000 }, (_, i) => `${i + 1}.wav`);
+    const big = await makeLegacyBundle(tempDir(), {
+      settings: { bundleId: "many" },
+      records: names.map((n, i) => ({ Reference: String(i + 1), Gloss: "w", SoundFile: n })),
+      audio: names,
+    });
+    assert.equal(((await core.call("openBundle", [big])) as { success: boolean }).success, true);
+    // A load that takes longer than the gathering, as a real one does.
+    const records = Array.from({ length: 20_000 }, (_, i) => ({ Reference: String(i + 1), Gloss: "x" }));
+    const other = await makeLegacyBundle(tempDir(), { settings: { bundleId: "other" }, records });
+    // A sub-bundle opening starts a run; the user loads another bundle while its files are gathered.
+    const gathering = startPitchRun(core.ctx);
+    messages.length = 0;
+    const loading = core.call("openBundle", [other]);
+    await gathering;
+    assert.deepEqual(messages.filter((m) => m.total > 0), [], "the old bundle's run did not start during the load");
+    assert.equal(((await loading) as { success: boolean }).success, true);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(core.ctx.pitch.run, null);
+
+    // Contours known before a run (asked for on demand, or from an earlier run) count as done.
+    const { computeInBackground, stopBackground } = await import("../../../src/core/pitch/contours.js");
+    const { DEFAULT_PITCH_RANGE } = await import("../../../src/core/pitch/f0Tracker.js");
+    const { file, list } = await bundle(tempDir());
+    messages.length = 0;
+    assert.equal(((await core.call("openBundle", [file])) as { success: boolean }).success, true);
+    const deadline = Date.now() + 20_000;
+    while (messages.at(-1)?.done !== 12 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const audio = path.join(core.ctx.appDataDir, "extracted_bundle", "audio");
+    const files = [...list.map((w) => path.join(audio, `${w.ref}.wav`)), path.join(audio, "new.wav")];
+    messages.length = 0;
+    await computeInBackground(core.ctx.pitch, files, DEFAULT_PITCH_RANGE, stopBackground(core.ctx.pitch));
+    assert.deepEqual([messages[0], messages.at(-1)], [{ done: 12, total: 13 }, { done: 13, total: 13 }]);
+  } finally {
+    await core.close();
+  }
+});
