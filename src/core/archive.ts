@@ -23,6 +23,20 @@ export function report(onProgress: ProgressFn | undefined, done: number, total: 
   }
 }
 
+/**
+ * Passes on the first report, the last, and at most one every `everyMs` between: a message to the
+ * window per entry cost more than writing the entry in bundles of many short recordings.
+ */
+export function pacedProgress(onProgress: ProgressFn, everyMs = 100): ProgressFn {
+  let shown = -Infinity;
+  return (done, total, name) => {
+    const now = performance.now();
+    if (done < total && now - shown < everyMs) return;
+    shown = now;
+    onProgress(done, total, name);
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // CRC-32
 
@@ -74,14 +88,15 @@ function entryTarget(destDir: string, name: string): string {
     name.startsWith("/") ||
     name.includes("\\") ||
     parts.some((p) => p === ".." || /^[A-Za-z]:/.test(p));
-  const target = path.resolve(destDir, ...parts.filter((p) => p !== "" && p !== "."));
-  const rel = path.relative(destDir, target);
+  // With those refused, the kept parts are plain names, so joining them stays inside destDir
+  // (path.resolve per entry cost a third of a second at 100,000 entries).
+  const kept = parts.filter((p) => p !== "" && p !== ".");
   // "./" names the folder itself, which is harmless; a file cannot take the folder's place.
-  if (rel === "" && name.endsWith("/") && !bad) return target;
-  if (bad || rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) {
+  if (kept.length === 0 && name.endsWith("/") && !bad) return destDir;
+  if (bad || kept.length === 0 || kept[0]!.startsWith("..")) {
     throw new Error(`Unsafe entry name in archive: "${shortPath(name)}"`);
   }
-  return target;
+  return destDir + path.sep + kept.join(path.sep);
 }
 
 function formatBytes(n: number): string {
@@ -219,7 +234,7 @@ function writeSmallEntry(zip: ZipArchive, entry: ZipEntryInfo, start: number, ta
   let data: Buffer;
   if (entry.compressionMethod === 8) {
     try {
-      data = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.max(64 * 1024, entry.uncompressedSize) });
+      data = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.max(64, entry.uncompressedSize) });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new EntryProblem(TOO_LARGE);
       throw new EntryProblem(`its compressed data is damaged (${errorMessage(err)})`);

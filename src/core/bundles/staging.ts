@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { CoreContext } from "../state.js";
 import { getExtractedBundlePath } from "../session.js";
 import { CHANGED_WHILE_ASKING, confirmDiscardWork, hasUnexportedWork } from "../unexportedWork.js";
-import { commitStaging, createStaging, discardStaging, extractArchive } from "../archive.js";
+import { commitStaging, createStaging, discardStaging, extractArchive, pacedProgress } from "../archive.js";
 
 /** What a loader has read from the staged folder, and how to take it over once the folder is in place. */
 export interface PreparedLoad<T> {
@@ -33,8 +33,10 @@ export async function loadStaged<T>(
   const staging = createStaging(finalDir);
   let prepared: PreparedLoad<T>;
   try {
-    await extractArchive(archivePath, staging, (done, total, label) =>
-      ctx.progress({ op: "openBundle", done, total, label }),
+    await extractArchive(
+      archivePath,
+      staging,
+      pacedProgress((done, total, label) => ctx.progress({ op: "openBundle", done, total, label })),
     );
     prepared = await read(staging, finalDir);
     if (!prepared.keepsSession && hasUnexportedWork(ctx)) {
