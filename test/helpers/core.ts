@@ -7,6 +7,10 @@ import type { Core } from "../../src/core/index.js";
 import type { OpArgs, OpName, OpResult } from "../../src/shared/contract.js";
 import type { DialogHost } from "../../src/core/dialogs.js";
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../../src/shared/dialogs.js";
+import type { HierarchicalLoadResult, LegacyLoadResult } from "../../src/shared/contract/bundles.js";
+import type { BundleState, Session } from "../../src/shared/types.js";
+import { makeHierarchicalBundle, makeLegacyBundle } from "./bundles.js";
+import type { HierarchicalBundleDesc, LegacyBundleDesc } from "./bundles.js";
 
 export interface ScriptedDialogs extends DialogHost {
   /** Every dialog asked for, in order. */
@@ -102,6 +106,48 @@ export function succeeded<R extends { success: boolean }>(result: R): Extract<R,
 /** The message of a failed result, for an assertion's text; nothing for one that succeeded. */
 export function errorOf(result: { success: boolean }): string | undefined {
   return "error" in result ? String(result.error) : undefined;
+}
+
+/** A bundle loaded into a fresh core through `openBundle`, as a user loads one, with its folder. */
+export interface LoadedCore<L> extends TestCore {
+  /** The folder the archive (and a linked bundle's database) was made in. */
+  dir: string;
+  archive: string;
+  loaded: L;
+  /** What the core holds now, for assertions. */
+  bundle(): BundleState;
+  session(): Session;
+  done(): void;
+}
+
+async function loadArchive<L>(dir: string, archive: string, options: { dataDir?: string; dialogs?: ScriptedDialogs }): Promise<LoadedCore<L>> {
+  const t = await makeCore(options);
+  const loaded = succeeded(await t.op("openBundle", archive));
+  return {
+    ...t,
+    dir,
+    archive,
+    loaded: loaded as L,
+    bundle: () => present(t.core.ctx.state.bundleData, "a loaded bundle"),
+    session: () => present(t.core.ctx.state.sessionData, "a Session"),
+    done: () => {
+      t.cleanup();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function loadedLegacy(desc: LegacyBundleDesc, options: { dataDir?: string; dialogs?: ScriptedDialogs } = {}): Promise<LoadedCore<LegacyLoadResult>> {
+  const dir = tempDir("keldra-bundle-");
+  return loadArchive(dir, await makeLegacyBundle(dir, desc), options);
+}
+
+/** A macro-bundle loaded, with the sub-bundle `open` opened when given. */
+export async function loadedMacro(desc: HierarchicalBundleDesc, open?: string, options: { dataDir?: string; dialogs?: ScriptedDialogs } = {}): Promise<LoadedCore<HierarchicalLoadResult>> {
+  const dir = tempDir("keldra-bundle-");
+  const t = await loadArchive<HierarchicalLoadResult>(dir, await makeHierarchicalBundle(dir, desc), options);
+  if (open !== undefined) succeeded(await t.op("openSubBundle", open));
+  return t;
 }
 
 export function readSessionFile(dataDir: string): any {
