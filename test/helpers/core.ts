@@ -7,7 +7,7 @@ import type { Core } from "../../src/core/index.js";
 import type { OpArgs, OpName, OpResult } from "../../src/shared/contract.js";
 import type { DialogHost } from "../../src/core/dialogs.js";
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../../src/shared/dialogs.js";
-import type { HierarchicalLoadResult, LegacyLoadResult } from "../../src/shared/contract/bundles.js";
+import type { HierarchicalLoadResult, LegacyLoadResult, LoadFailure } from "../../src/shared/contract/bundles.js";
 import type { BundleState, Session } from "../../src/shared/types.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "./bundles.js";
 import type { HierarchicalBundleDesc, LegacyBundleDesc } from "./bundles.js";
@@ -101,6 +101,26 @@ export function present<T>(value: T | null | undefined, what = "an answer"): T {
 export function succeeded<R extends { success: boolean }>(result: R): Extract<R, { success: true }> {
   if (result.success !== true) throw new Error(`Expected success, got: ${String((result as { error?: unknown }).error)}`);
   return result as Extract<R, { success: true }>;
+}
+
+/** A result the test expects to have failed, as its failure shape; a success fails the test. */
+export function failed<R extends { success: boolean }>(result: R, what = "a failure"): Extract<R, { success: false }> {
+  if (result.success !== false) throw new Error(`Expected ${what}, got success`);
+  return result as Extract<R, { success: false }>;
+}
+
+/** A load the test expects to have opened a legacy bundle. */
+export function legacyLoaded(result: LegacyLoadResult | HierarchicalLoadResult | LoadFailure): LegacyLoadResult {
+  const loaded = succeeded(result);
+  if ("bundleType" in loaded) throw new Error("Expected a legacy bundle, got a macro-bundle");
+  return loaded;
+}
+
+/** A load the test expects to have opened a macro-bundle. */
+export function macroLoaded(result: LegacyLoadResult | HierarchicalLoadResult | LoadFailure): HierarchicalLoadResult {
+  const loaded = succeeded(result);
+  if (!("bundleType" in loaded)) throw new Error("Expected a macro-bundle, got a legacy bundle");
+  return loaded;
 }
 
 /** The message of a failed result, for an assertion's text; nothing for one that succeeded. */
