@@ -2,8 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, readSessionFile, tempDir } from "../helpers/core.js";
-import { makeLegacyBundle } from "../helpers/bundles.js";
+import { failed, loadedLegacy, makeCore, present, readSessionFile, succeeded } from "../helpers/core.js";
 import { changeTracker } from "../../src/utils/changeTracker.js";
 import { applyListEdit, listEdit } from "../../src/core/history.js";
 import { RECORDS, loadBundle } from "./categories/fixtures.js";
@@ -30,7 +29,7 @@ async function logged(work: () => Promise<unknown>): Promise<unknown[]> {
 type Groups = Record<string, string>;
 
 async function newGroup(t: LoadedBundle, groups: Groups, name: string): Promise<void> {
-  const group: ToneGroup = await t.call("addGroup", { image: null });
+  const group: ToneGroup = present(await t.op("addGroup", { image: null }));
   groups[name] = group.id;
 }
 
@@ -47,7 +46,7 @@ interface StepCase {
 
 const A = "A";
 const B = "B";
-const assign = (t: LoadedBundle, ref: string, id: string) => t.call("assignWordToGroup", ref, id);
+const assign = (t: LoadedBundle, ref: string, id: string) => t.op("assignWordToGroup", ref, id);
 
 const cases: StepCase[] = [
   {
@@ -63,7 +62,7 @@ const cases: StepCase[] = [
       await newGroup(t, g, A);
       await assign(t, "001", g[A]!);
     },
-    act: (t, g) => t.call("unassignWordFromGroup", "001", g[A]!),
+    act: (t, g) => t.op("unassignWordFromGroup", "001", g[A]!),
     label: { kind: "unassign", word: "001", group: 1 },
     log: [["removed_from_group"], ["assigned_to_group"]],
     check: (t) => assert.deepEqual(t.session().groups, []),
@@ -74,9 +73,9 @@ const cases: StepCase[] = [
       await newGroup(t, g, A);
       await assign(t, "001", g[A]!);
       await assign(t, "002", g[A]!);
-      await t.call("setWordFlag", "001", true);
+      await t.op("setWordFlag", "001", true);
     },
-    act: (t, g) => t.call("removeWordFromGroup", "001", g[A]!),
+    act: (t, g) => t.op("removeWordFromGroup", "001", g[A]!),
     label: { kind: "unassign", word: "001", group: 1 },
     log: [["removed_from_group"], ["assigned_to_group"]],
     check: (t) => {
@@ -95,7 +94,7 @@ const cases: StepCase[] = [
       await assign(t, "002", g[A]!);
       await assign(t, "003", g[B]!);
     },
-    act: (t, g) => t.call("moveWordToGroup", "001", g[A]!, g[B]!),
+    act: (t, g) => t.op("moveWordToGroup", "001", g[A]!, g[B]!),
     label: { kind: "moveWord", word: "001", group: 2 },
     log: [["removed_from_group", "assigned_to_group"], ["removed_from_group", "assigned_to_group"]],
     check: (t) => assert.deepEqual(t.session().groups!.map((x) => x.members), [["002"], ["003", "001"]]),
@@ -108,10 +107,10 @@ const cases: StepCase[] = [
       await assign(t, "001", g[A]!);
       await assign(t, "002", g[A]!);
       await assign(t, "003", g[B]!);
-      await t.call("setWordFlag", "001", true);
-      await t.call("setWordFlag", "002", true);
+      await t.op("setWordFlag", "001", true);
+      await t.op("setWordFlag", "002", true);
     },
-    act: (t, g) => t.call("moveFlaggedWords", g[A]!, g[B]!),
+    act: (t, g) => t.op("moveFlaggedWords", g[A]!, g[B]!),
     label: { kind: "moveFlagged", count: 2, group: 2 },
     log: [
       ["removed_from_group", "assigned_to_group", "removed_from_group", "assigned_to_group"],
@@ -128,16 +127,16 @@ const cases: StepCase[] = [
       await newGroup(t, g, A);
       await assign(t, "001", g[A]!);
       await assign(t, "002", g[A]!);
-      await t.call("setWordFlag", "002", true);
+      await t.op("setWordFlag", "002", true);
     },
-    act: (t, g) => t.call("moveFlaggedWords", g[A]!, null),
+    act: (t, g) => t.op("moveFlaggedWords", g[A]!, null),
     label: { kind: "moveFlagged", count: 1, group: 2 },
     log: [["removed_from_group", "assigned_to_group"], ["removed_from_group", "assigned_to_group"]],
     check: (t) => assert.deepEqual(t.session().groups!.map((x) => x.members), [["001"], ["002"]]),
   },
   {
     name: "a new group",
-    act: (t) => t.call("addGroup", { image: null }),
+    act: (t) => t.op("addGroup", { image: null }),
     label: { kind: "newGroup", group: 1 },
     log: [[], []],
   },
@@ -148,7 +147,7 @@ const cases: StepCase[] = [
       await assign(t, "001", g[A]!);
     },
     act: (t, g) =>
-      t.call("updateGroup", g[A]!, { pitchTranscription: "H", toneAbbreviation: "HL", exemplarWord: "gopo", exemplarWordRef: "001", additionsSinceReview: 2 }),
+      t.op("updateGroup", g[A]!, { pitchTranscription: "H", toneAbbreviation: "HL", exemplarWord: "gopo", exemplarWordRef: "001", additionsSinceReview: 2 }),
     label: { kind: "editGroup", group: 1 },
     log: [
       ["added_pitch_transcription", "added_tone_abbreviation", "marked_as_exemplar"],
@@ -158,7 +157,7 @@ const cases: StepCase[] = [
   {
     name: "the group's picture",
     prepare: (t, g) => newGroup(t, g, A),
-    act: (t, g) => t.call("updateGroup", g[A]!, { image: "/pictures/tree.png" }),
+    act: (t, g) => t.op("updateGroup", g[A]!, { image: "/pictures/tree.png" }),
     label: { kind: "picture", group: 1 },
     log: [[], []],
   },
@@ -167,9 +166,9 @@ const cases: StepCase[] = [
     prepare: async (t, g) => {
       await newGroup(t, g, A);
       await assign(t, "001", g[A]!);
-      await t.call("updateGroup", g[A]!, { requiresReview: true });
+      await t.op("updateGroup", g[A]!, { requiresReview: true });
     },
-    act: (t, g) => t.call("updateGroup", g[A]!, { additionsSinceReview: 0, requiresReview: false }),
+    act: (t, g) => t.op("updateGroup", g[A]!, { additionsSinceReview: 0, requiresReview: false }),
     label: { kind: "reviewGroup", group: 1 },
     log: [[], []],
   },
@@ -181,7 +180,7 @@ const cases: StepCase[] = [
       await assign(t, "001", g[A]!);
       await assign(t, "002", g[B]!);
     },
-    act: (t) => t.call("markSessionGroupsReviewed"),
+    act: (t) => t.op("markSessionGroupsReviewed"),
     label: { kind: "reviewAll" },
     log: [["marked_reviewed", "marked_reviewed"], []],
   },
@@ -191,26 +190,26 @@ const cases: StepCase[] = [
       await newGroup(t, g, A);
       for (const ref of ["001", "002", "003"]) await assign(t, ref, g[A]!);
     },
-    act: (t, g) => t.call("updateGroup", g[A]!, { members: ["003", "001", "002"] }),
+    act: (t, g) => t.op("updateGroup", g[A]!, { members: ["003", "001", "002"] }),
     label: { kind: "memberOrder", group: 1 },
     log: [[], []],
   },
   {
     name: "a spelling",
-    prepare: (t) => t.call("setSpelling", "001", "gopa"),
-    act: (t) => t.call("setSpelling", "001", "gopo"),
+    prepare: async (t) => void (await t.op("setSpelling", "001", "gopa")),
+    act: (t) => t.op("setSpelling", "001", "gopo"),
     label: { kind: "spelling", word: "gopo" },
     log: [["updated_spelling"], ["updated_spelling"]],
   },
   {
     name: "a flag",
-    act: (t) => t.call("setWordFlag", "002", true),
+    act: (t) => t.op("setWordFlag", "002", true),
     label: { kind: "flag", word: "002" },
     log: [[], []],
   },
   {
     name: "the queue order",
-    act: (t) => t.call("updateSession", { queue: ["002", "003", "001"] }),
+    act: (t) => t.op("updateSession", { queue: ["002", "003", "001"] }),
     label: { kind: "queueOrder" },
     log: [[], []],
   },
@@ -222,7 +221,7 @@ const cases: StepCase[] = [
     },
     act: (t) => {
       const [a, b] = t.session().groups!;
-      return t.call("updateSession", { groups: [{ ...b, groupNumber: 1 }, { ...a, groupNumber: 2 }] });
+      return t.op("updateSession", { groups: [{ ...b, groupNumber: 1 }, { ...a, groupNumber: 2 }] });
     },
     label: { kind: "groupOrder" },
     log: [[], []],
@@ -232,7 +231,7 @@ const cases: StepCase[] = [
     prepare: (t, g) => newGroup(t, g, A),
     act: async (t, g) => {
       await assign(t, "001", g[A]!);
-      await t.call("updateGroup", g[A]!, { requiresReview: true });
+      await t.op("updateGroup", g[A]!, { requiresReview: true });
     },
     label: { kind: "assign", word: "001", group: 1 },
     log: [["assigned_to_group"], ["removed_from_group"]],
@@ -260,13 +259,13 @@ for (const c of cases) {
       const after = snapshot(t);
       assert.notDeepEqual(after, before, "the step changed something");
       c.check?.(t, g);
-      const state = await t.call("getUndoRedoState");
+      const state = await t.op("getUndoRedoState");
       assert.equal(state.canUndo, true);
       assert.equal(state.canRedo, false);
       assert.deepEqual(state.undoLabel, c.label);
 
       let answer: any;
-      const undoLog = await logged(async () => (answer = await t.call("undoLastChange")));
+      const undoLog = await logged(async () => (answer = await t.op("undoLastChange")));
       assert.equal(answer.success, true, answer.error);
       assert.deepEqual(answer.label, c.label);
       assert.equal(answer.canRedo, true);
@@ -277,7 +276,7 @@ for (const c of cases) {
       assert.equal(undone.database, before.database, "and the linked database");
       assert.deepEqual(readSessionFile(t.dataDir).queue, before.session.queue, "and saves it");
 
-      const redoLog = await logged(async () => (answer = await t.call("redoLastChange")));
+      const redoLog = await logged(async () => (answer = await t.op("redoLastChange")));
       assert.equal(answer.success, true, answer.error);
       const redone = snapshot(t);
       assert.deepEqual(redone.session, after.session, "redo makes the step again");
@@ -291,33 +290,28 @@ for (const c of cases) {
 }
 
 async function legacyBundle(refs = ["1", "2", "3", "4"]) {
-  const dir = tempDir("keldra-undo-");
-  const archive = await makeLegacyBundle(dir, { records: refs.map((Reference) => ({ Reference, Gloss: `word ${Reference}`, SoundFile: `${Reference}.wav` })), settings: { bundleId: "undo", glossElement: "Gloss" } });
-  const t = await makeCore();
-  const loaded = await t.call("openBundle", archive);
-  assert.equal(loaded.success, true, loaded.error);
-  return { ...t, archive, done: () => (t.cleanup(), fs.rmSync(dir, { recursive: true, force: true })) };
+  return loadedLegacy({ records: refs.map((Reference) => ({ Reference, Gloss: `word ${Reference}`, SoundFile: `${Reference}.wav` })), settings: { bundleId: "undo", glossElement: "Gloss" } });
 }
 
 test("a new change after two undos drops the steps that could have been redone", async () => {
   const t = await legacyBundle();
   try {
-    const group = await t.call("addGroup", { image: null });
-    await t.call("assignWordToGroup", "1", group.id);
-    await t.call("assignWordToGroup", "2", group.id);
-    await t.call("undoLastChange");
-    const undone = await t.call("undoLastChange");
+    const group = present(await t.op("addGroup", { image: null }));
+    await t.op("assignWordToGroup", "1", group.id);
+    await t.op("assignWordToGroup", "2", group.id);
+    await t.op("undoLastChange");
+    const undone = await t.op("undoLastChange");
     assert.deepEqual(undone.redoLabel, { kind: "assign", word: "word 1", group: 1 });
-    await t.call("setWordFlag", "3", true);
-    const state = await t.call("getUndoRedoState");
+    await t.op("setWordFlag", "3", true);
+    const state = await t.op("getUndoRedoState");
     assert.equal(state.canRedo, false);
     assert.deepEqual(state.undoLabel, { kind: "flag", word: "word 3" });
-    assert.deepEqual((await t.call("redoLastChange")).error, "Nothing to redo");
-    await t.call("undoLastChange");
-    const last = await t.call("undoLastChange");
+    assert.deepEqual(failed(await t.op("redoLastChange")).error, "Nothing to redo");
+    await t.op("undoLastChange");
+    const last = succeeded(await t.op("undoLastChange"));
     assert.deepEqual(last.label, { kind: "newGroup", group: 1 });
     assert.deepEqual(last.session.groups, []);
-    assert.equal((await t.call("undoLastChange")).success, false);
+    assert.equal((await t.op("undoLastChange")).success, false);
   } finally {
     t.done();
   }
@@ -326,32 +320,33 @@ test("a new change after two undos drops the steps that could have been redone",
 test("the history survives a restart; a load and a reset clear it", async () => {
   const t = await legacyBundle();
   try {
-    const group = await t.call("addGroup", { image: null });
-    await t.call("assignWordToGroup", "1", group.id);
-    await t.call("undoLastChange");
+    const group = present(await t.op("addGroup", { image: null }));
+    await t.op("assignWordToGroup", "1", group.id);
+    await t.op("undoLastChange");
     const stored = readSessionFile(t.dataDir);
     assert.equal(stored.undoHistory[""].done.length, 1);
     assert.equal(stored.undoHistory[""].undone.length, 1);
-    assert.equal((await t.call("getSession")).undoHistory, undefined, "the window never receives the history");
+    const sent = present(await t.op("getSession")) as object as { undoHistory?: unknown };
+    assert.equal(sent.undoHistory, undefined, "the window never receives the history");
 
     const again = await makeCore({ dataDir: t.dataDir });
-    assert.deepEqual(await again.call("getUndoRedoState"), {
+    assert.deepEqual(await again.op("getUndoRedoState"), {
       canUndo: true,
       canRedo: true,
       undoLabel: { kind: "newGroup", group: 1 },
       redoLabel: { kind: "assign", word: "word 1", group: 1 },
     });
-    const redone = await again.call("redoLastChange");
-    assert.equal(redone.success, true, redone.error);
+    const redone = succeeded(await again.op("redoLastChange"));
+    assert.equal(redone.success, true);
     assert.deepEqual(redone.session.queue, ["2", "3", "4"]);
     assert.equal(again.core.ctx.state.bundleData!.records![0]!.SurfaceMelodyGroupId, group.id, "the record's group fields too");
 
-    assert.equal((await again.call("openBundle", t.archive)).success, true);
-    assert.equal((await again.call("getUndoRedoState")).canUndo, false, "a load clears it, even of the same bundle");
-    await again.call("setWordFlag", "4", true);
+    assert.equal((await again.op("openBundle", t.archive)).success, true);
+    assert.equal((await again.op("getUndoRedoState")).canUndo, false, "a load clears it, even of the same bundle");
+    await again.op("setWordFlag", "4", true);
     again.dialogs.answers.push({ response: 1 });
-    assert.equal((await again.call("resetCurrentSession")).success, true);
-    assert.equal((await again.call("getUndoRedoState")).canUndo, false, "a reset clears it");
+    assert.equal((await again.op("resetCurrentSession")).success, true);
+    assert.equal((await again.op("getUndoRedoState")).canUndo, false, "a reset clears it");
     assert.equal(readSessionFile(t.dataDir).undoHistory, undefined);
   } finally {
     t.done();
@@ -361,24 +356,28 @@ test("the history survives a restart; a load and a reset clear it", async () => 
 test("at most 1,000 steps are kept, the oldest dropped first; a damaged stored history is dropped", async () => {
   const t = await legacyBundle();
   try {
-    await t.call("setWordFlag", "2", true);
-    const history = t.core.ctx.state.undo.lists[""]!;
-    // 999 older steps, the first of them marked, then two more changes.
-    const filler = history.done[0]!;
+    await t.op("setWordFlag", "2", true);
+    // 999 older steps in the stored history, the first of them marked, then two more changes.
+    const file = path.join(t.dataDir, "desktop_keldra_session.json");
+    const withOld = readSessionFile(t.dataDir);
+    const history = withOld.undoHistory[""];
+    const filler = history.done[0];
     history.done = [{ ...structuredClone(filler), label: { kind: "flag", word: "oldest" } }, ...Array.from({ length: 998 }, () => structuredClone(filler)), ...history.done];
-    await t.call("setWordFlag", "3", true);
-    await t.call("setWordFlag", "1", true);
+    fs.writeFileSync(file, JSON.stringify(withOld));
+    const resumed = await makeCore({ dataDir: t.dataDir });
+    assert.equal((await resumed.op("getUndoRedoState")).canUndo, true, "the stored steps are taken up");
+    await resumed.op("setWordFlag", "3", true);
+    await resumed.op("setWordFlag", "1", true);
     const done = readSessionFile(t.dataDir).undoHistory[""].done;
     assert.equal(done.length, 1000);
     assert.notEqual(done[0].label.word, "oldest", "the oldest went first");
     assert.deepEqual(done.at(-1).label, { kind: "flag", word: "word 1" });
-    const file = path.join(t.dataDir, "desktop_keldra_session.json");
     const stored = readSessionFile(t.dataDir);
     stored.undoHistory[""].done[0].parts = "broken";
     fs.writeFileSync(file, JSON.stringify(stored));
     const again = await makeCore({ dataDir: t.dataDir });
-    assert.equal((await again.call("getUndoRedoState")).canUndo, false);
-    assert.equal((await again.call("getSession")).records["1"].flagged, true, "the Session itself is kept");
+    assert.equal((await again.op("getUndoRedoState")).canUndo, false);
+    assert.equal(present(await again.op("getSession")).records["1"]!.flagged, true, "the Session itself is kept");
   } finally {
     t.done();
   }
@@ -387,16 +386,20 @@ test("at most 1,000 steps are kept, the oldest dropped first; a damaged stored h
 test("a step that no longer fits its word list is refused, nothing changes and the history is cleared", async () => {
   const t = await legacyBundle();
   try {
-    const group = await t.call("addGroup", { image: null });
-    await t.call("assignWordToGroup", "1", group.id);
-    // Something outside the steps changed the members the step left.
-    t.core.ctx.state.sessionData!.groups![0]!.members = ["3"];
-    const answer = await t.call("undoLastChange");
+    const group = present(await t.op("addGroup", { image: null }));
+    await t.op("assignWordToGroup", "1", group.id);
+    // Something outside the steps changed the members the step left: the session file, between two runs.
+    const stored = readSessionFile(t.dataDir);
+    stored.groups[0].members = ["3"];
+    fs.writeFileSync(path.join(t.dataDir, "desktop_keldra_session.json"), JSON.stringify(stored));
+    const again = await makeCore({ dataDir: t.dataDir });
+    const answer = await again.op("undoLastChange");
     assert.equal(answer.success, false);
-    assert.match(answer.error, /can no longer be undone/);
+    assert.match(failed(answer).error, /can no longer be undone/);
     assert.equal(answer.canUndo, false);
-    assert.deepEqual(t.core.ctx.state.sessionData!.groups![0]!.members, ["3"]);
-    assert.deepEqual(t.core.ctx.state.sessionData!.queue, ["2", "3", "4"]);
+    const session = present(await again.op("getSession"));
+    assert.deepEqual(session.groups![0]!.members, ["3"]);
+    assert.deepEqual(session.queue, ["2", "3", "4"]);
   } finally {
     t.done();
   }
@@ -405,29 +408,29 @@ test("a step that no longer fits its word list is refused, nothing changes and t
 test("each sub-bundle has its own history; a category move clears those of the lists it touched", async () => {
   const t = await linkedBundle();
   try {
-    const a = await t.call("addGroup", { image: null });
-    await t.call("assignWordToGroup", "001", a.id);
-    await t.call("returnToHierarchy");
-    assert.equal((await t.call("getUndoRedoState")).canUndo, false, "nothing to undo on the navigation screen");
-    assert.equal((await t.call("undoLastChange")).success, false);
+    const a = present(await t.op("addGroup", { image: null }));
+    await t.op("assignWordToGroup", "001", a.id);
+    await t.op("returnToHierarchy");
+    assert.equal((await t.op("getUndoRedoState")).canUndo, false, "nothing to undo on the navigation screen");
+    assert.equal((await t.op("undoLastChange")).success, false);
 
-    await t.call("openSubBundle", "Noun/CVC");
-    assert.equal((await t.call("getUndoRedoState")).canUndo, false, "another list, another history");
-    await t.call("setWordFlag", "004", true);
-    await t.call("returnToHierarchy");
+    await t.op("openSubBundle", "Noun/CVC");
+    assert.equal((await t.op("getUndoRedoState")).canUndo, false, "another list, another history");
+    await t.op("setWordFlag", "004", true);
+    await t.op("returnToHierarchy");
 
-    await t.call("openSubBundle", "Noun/CVCV");
-    const undone = await t.call("undoLastChange");
+    await t.op("openSubBundle", "Noun/CVCV");
+    const undone = succeeded(await t.op("undoLastChange"));
     assert.deepEqual(undone.label, { kind: "assign", word: "001", group: 1 });
     assert.deepEqual(undone.session.queue, ["001", "002", "003"]);
     assert.deepEqual(t.session().subBundles!.find((e) => e.path === "Noun/CVCV")!.queue, ["001", "002", "003"], "the stored copy follows");
 
-    const moved = await t.call("moveWordsToSubBundle", { refs: ["002"], targetSubBundle: "Verb/CVCV", returnToOriginal: true });
-    assert.equal(moved.success, true, moved.error);
-    assert.equal((await t.call("getUndoRedoState")).canRedo, false, "the moved word's list forgot its steps");
-    await t.call("returnToHierarchy");
-    await t.call("openSubBundle", "Noun/CVC");
-    assert.deepEqual((await t.call("getUndoRedoState")).undoLabel, { kind: "flag", word: "004" }, "an untouched list keeps its history");
+    const moved = succeeded(await t.op("moveWordsToSubBundle", { refs: ["002"], targetSubBundle: "Verb/CVCV", returnToOriginal: true }));
+    assert.equal(moved.success, true);
+    assert.equal((await t.op("getUndoRedoState")).canRedo, false, "the moved word's list forgot its steps");
+    await t.op("returnToHierarchy");
+    await t.op("openSubBundle", "Noun/CVC");
+    assert.deepEqual((await t.op("getUndoRedoState")).undoLabel, { kind: "flag", word: "004" }, "an untouched list keeps its history");
   } finally {
     t.done();
   }
