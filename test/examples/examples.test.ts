@@ -9,7 +9,7 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { unzipSync } from "fflate";
 import { MACRO_WORDS, prefilledGroupOrder } from "../../scripts/make-examples.js";
-import { makeCore, tempDir } from "../helpers/core.js";
+import { legacyLoaded, macroLoaded, makeCore, present, succeeded, tempDir } from "../helpers/core.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const committed = path.join(root, "examples");
@@ -321,50 +321,51 @@ test("the pitch of each recording follows the word's tones", () => {
 test("the core opens every example: queue, spellings, pre-populated groups with pictures, sub-bundles and audio", async () => {
   const t = await makeCore();
   try {
-    const plain = await t.call("openBundle", path.join(committed, "tone-demo.kdpak"));
-    assert.equal(plain.success, true, plain.error);
+    const plain = legacyLoaded(await t.op("openBundle", path.join(committed, "tone-demo.kdpak")));
+    assert.equal(plain.success, true);
     assert.equal(plain.recordCount, 25);
     assert.equal(plain.importedGroups, 0);
-    assert.equal(plain.session.queue.length, 25);
+    assert.equal(present(plain.session.queue).length, 25);
     const spelled = records(archive("tone-demo.kdpak")["data.xml"]!).filter((r) => r.Orthographic);
     assert.deepEqual(Object.keys(plain.session.records).sort(), spelled.map((r) => r.Reference).sort(), "spellings are imported");
-    const word = await t.call("getCurrentWord");
+    const word = present(await t.op("getCurrentWord"));
     assert.equal(word.Reference, "0001");
     for (const suffix of ["", "_frame"]) {
-      const file = await t.call("getAudioPath", word.SoundFile, suffix);
+      const file = await t.op("getAudioPath", present(word.SoundFile), suffix);
       assert.equal(path.basename(file ?? ""), `0001${suffix}.wav`);
     }
 
-    const prefilled = await t.call("openBundle", path.join(committed, "tone-demo-prefilled.kdpak"));
-    assert.equal(prefilled.success, true, prefilled.error);
+    const prefilled = legacyLoaded(await t.op("openBundle", path.join(committed, "tone-demo-prefilled.kdpak")));
+    assert.equal(prefilled.success, true);
     assert.equal(prefilled.importedGroups, 5);
-    assert.equal(prefilled.session.queue.length, 5);
+    assert.equal(present(prefilled.session.queue).length, 5);
+    const groups = present(prefilled.session.groups);
     const order = prefilledGroupOrder();
     assert.deepEqual(
-      prefilled.session.groups.map((g: any) => [g.toneAbbreviation, path.basename(g.image ?? "")]),
+      groups.map((g) => [g.toneAbbreviation, path.basename(g.image ?? "")]),
       order.map((melody, i) => [melody, `group_${i + 1}.png`]),
     );
-    for (const g of prefilled.session.groups) {
-      assert.ok(g.members.length >= 3 && fs.existsSync(g.image));
-      assert.equal(g.pitchTranscription.length, 2);
+    for (const g of groups) {
+      assert.ok(g.members.length >= 3 && fs.existsSync(present(g.image)));
+      assert.equal(present(g.pitchTranscription).length, 2);
       const first = records(archive("tone-demo-prefilled.kdpak")["data.xml"]!).find((r) => r.Reference === g.members[0]);
       assert.equal(g.exemplarWord, first!.Lexeme, "the exemplar is the group's first word");
     }
 
-    const macro = await t.call("openBundle", path.join(committed, "tone-demo-macro.kdmac"));
-    assert.equal(macro.success, true, macro.error);
-    assert.deepEqual(macro.session.subBundles.map((e: any) => e.path), [
+    const macro = macroLoaded(await t.op("openBundle", path.join(committed, "tone-demo-macro.kdmac")));
+    assert.equal(macro.success, true);
+    assert.deepEqual(present(macro.session.subBundles).map((e) => e.path), [
       "Noun/1", "Noun/10", "Noun/3", "Noun/(blank)", "Verb/CV", "Verb/CVCV", "Verb/CVCVCV", "Adjective/CVCV", "(blank)/CVCV",
     ]);
-    const opened = await t.call("openSubBundle", "Noun/(blank)");
-    assert.equal(opened.success, true, opened.error);
+    const opened = succeeded(await t.op("openSubBundle", "Noun/(blank)"));
+    assert.equal(opened.success, true);
     assert.equal(opened.recordCount, 6);
     assert.equal(opened.importedGroups, 0);
-    const current = await t.call("getCurrentWord");
+    const current = present(await t.op("getCurrentWord"));
     assert.equal(current.NounClass, "");
-    assert.ok(fs.existsSync(await t.call("getAudioPath", current.SoundFile, "_frame")));
+    assert.ok(fs.existsSync(present(await t.op("getAudioPath", present(current.SoundFile), "_frame"))));
   } finally {
-    await t.call("closeBundle").catch(() => undefined);
+    await t.op("closeBundle").catch(() => undefined);
     t.cleanup();
   }
 });
