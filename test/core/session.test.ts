@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { spawn } from "node:child_process";
-import { makeCore, present, readSessionFile, tempDir } from "../helpers/core.js";
+import { loadedMacro, makeCore, present, readSessionFile, tempDir } from "../helpers/core.js";
 import type { Session } from "../../src/shared/types.js";
 
 function legacySession(extra: Partial<Session> = {}): Session {
@@ -65,11 +65,17 @@ test("updateSession merges the keys it knows and saves", async () => {
 });
 
 test("updateSession in an open sub-bundle keeps its entry's counts", async () => {
-  const t = await makeCore();
-  const state = t.core.ctx.state;
-  state.bundleData = { bundleType: "hierarchical", subBundles: [], allDataForms: [] } as never;
-  const entry = { path: "A", categoryPath: "A", label: "A", recordCount: 5, assignedCount: 0, reviewed: false, queue: ["1", "2"], groups: [], organizationalGroup: null };
-  state.sessionData = { ...legacySession(), bundleType: "hierarchical", subBundles: [entry], currentSubBundle: "A" };
+  const refs = ["1", "2", "3", "4", "5"];
+  const loaded = await loadedMacro(
+    { settings: { bundleId: "b1" }, records: refs.map((Reference) => ({ Reference })), hierarchy: { tree: { field: "C", values: [{ value: "A", references: refs }] } }, working: true },
+    "A",
+  );
+  // The file of an earlier run whose entry count lags behind its queue.
+  const stored = readSessionFile(loaded.dataDir);
+  Object.assign(stored.subBundles[0], { queue: ["1", "2"], assignedCount: 0 });
+  fs.writeFileSync(path.join(loaded.dataDir, "desktop_keldra_session.json"), JSON.stringify(stored));
+  const t = await makeCore({ dataDir: loaded.dataDir });
+  assert.equal(present(present(await t.op("getSession")).subBundles)[0]!.assignedCount, 0, "the count as the file has it");
   const entryOf = (s: Session | null) => present(present(s).subBundles)[0]!;
   let s = await t.op("updateSession", { locale: "es" });
   assert.equal(entryOf(s).assignedCount, 3, "recomputed even when only the locale changed");
@@ -79,18 +85,20 @@ test("updateSession in an open sub-bundle keeps its entry's counts", async () =>
   assert.equal(entryOf(s).assignedCount, 4);
   assert.deepEqual(entryOf(s).groups, [group]);
   assert.notEqual(entryOf(s).groups[0], present(s?.groups)[0], "the stored copy is a copy");
-  t.cleanup();
+  loaded.done();
 });
 
 test("a save with no Session writes {} and a failing save still answers", async () => {
-  const t = await makeCore();
+  const empty = await makeCore();
   const { saveSession } = await import("../../src/core/session.js");
-  saveSession(t.core.ctx);
-  assert.equal(fs.readFileSync(path.join(t.dataDir, "desktop_keldra_session.json"), "utf8"), "{}");
+  saveSession(empty.core.ctx);
+  const file = path.join(empty.dataDir, "desktop_keldra_session.json");
+  assert.equal(fs.readFileSync(file, "utf8"), "{}");
+  fs.writeFileSync(file, JSON.stringify(legacySession()));
+  const t = await makeCore({ dataDir: empty.dataDir });
   // A folder in the file's place makes every write fail.
-  fs.rmSync(path.join(t.dataDir, "desktop_keldra_session.json"));
-  fs.mkdirSync(path.join(t.dataDir, "desktop_keldra_session.json"));
-  t.core.ctx.state.sessionData = legacySession();
+  fs.rmSync(file);
+  fs.mkdirSync(file);
   const s = await t.op("updateSession", { locale: "it" });
   assert.equal(present(s).locale, "it");
   t.cleanup();
