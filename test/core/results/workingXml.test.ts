@@ -2,11 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, settling, tempDir } from "../../helpers/core.js";
+import { makeCore, present, settling, succeeded, tempDir } from "../../helpers/core.js";
 import { linkedPaths, makeHierarchicalBundle, type RecordSpec } from "../../helpers/bundles.js";
 import { decodeUtf16le, parseRecordXml } from "../../../src/core/recordXml.js";
 import { forgetLinkedMirror, primeLinkedMirror, updateWorkingXmlWithSessionData } from "../../../src/core/results/workingXml.js";
-import type { BundleSettings, HierarchicalBundleState, Session } from "../../../src/shared/types.js";
+import type { BundleSettings, HierarchicalBundleState, Session, ToneGroup } from "../../../src/shared/types.js";
 
 const SETTINGS = { bundleId: "B7", pitchField: "Pitch", abbreviationField: "Abbr" };
 
@@ -37,10 +37,10 @@ async function opened(desc: { linked?: boolean; records: RecordSpec[]; working?:
     xml: desc.xml as never,
   });
   const t = await makeCore();
-  const load = await t.call("openBundle", bundlePath);
-  assert.equal(load.success, true, load.error);
-  const open = await t.call("openSubBundle", "Noun");
-  assert.equal(open.success, true, open.error);
+  const load = succeeded(await t.op("openBundle", bundlePath));
+  assert.equal(load.success, true);
+  const open = succeeded(await t.op("openSubBundle", "Noun"));
+  assert.equal(open.success, true);
   const bundle = () => t.core.ctx.state.bundleData as HierarchicalBundleState;
   const session = () => t.core.ctx.state.sessionData as Session;
   return {
@@ -83,10 +83,10 @@ function fileForms(file: string) {
 test("linked: every save writes the open sub-bundle's work into the database in place", async () => {
   const t = await opened({ linked: true, records: records(4), xml: { crlf: true } });
   try {
-    const group = await t.call("addGroup", {});
-    await t.call("updateGroup", group.id, { pitchTranscription: "LH" });
-    await t.call("assignWordToGroup", "001", group.id);
-    await t.call("setSpelling", "003", "kitabu");
+    const group = present(await t.op("addGroup", {}));
+    await t.op("updateGroup", group.id, { pitchTranscription: "LH" });
+    await t.op("assignWordToGroup", "001", group.id);
+    await t.op("setSpelling", "003", "kitabu");
     const text = decodeUtf16le(fs.readFileSync(t.linkedXml));
     assert.deepEqual(fs.readFileSync(t.linkedXml).subarray(0, 2), Buffer.from([0xff, 0xfe]), "the mark is kept");
     assert.ok(!/[^\r]\n/.test(text), "CR LF throughout");
@@ -111,22 +111,23 @@ test("linked: the refreshed allDataForms always equals a full re-parse, and reco
       assert.ok(t.bundle().records!.every((r) => all.has(r)), `${what}: records are objects of allDataForms`);
       assert.deepEqual(t.bundle().records!.map((r) => r.Reference), ["001", "002", "003", "004", "005", "006"]);
     };
-    let g1: any, g2: any;
+    let g1: ToneGroup | undefined;
+    let g2: ToneGroup | undefined;
     const notes = await readBacks(ctx, async () => {
-      g1 = await t.call("addGroup", {});
-      g2 = await t.call("addGroup", {});
-      await t.call("updateGroup", g1.id, { pitchTranscription: "H&L <x>", toneAbbreviation: "a'b" });
+      g1 = present(await t.op("addGroup", {}));
+      g2 = present(await t.op("addGroup", {}));
+      await t.op("updateGroup", g1.id, { pitchTranscription: "H&L <x>", toneAbbreviation: "a'b" });
       check("group edit");
-      await t.call("assignWordToGroup", "001", g1.id);
-      await t.call("assignWordToGroup", "003", g1.id);
+      await t.op("assignWordToGroup", "001", g1.id);
+      await t.op("assignWordToGroup", "003", g1.id);
       check("assignments");
-      await t.call("unassignWordFromGroup", "003", g1.id);
+      await t.op("unassignWordFromGroup", "003", g1.id);
       check("unassignment: the in-memory record takes the file's values again");
-      await t.call("assignWordToGroup", "003", g2.id);
-      await t.call("setSpelling", "002", "  spaced  ");
-      await t.call("setSpelling", "010", "other sub-bundle");
+      await t.op("assignWordToGroup", "003", g2.id);
+      await t.op("setSpelling", "002", "  spaced  ");
+      await t.op("setSpelling", "010", "other sub-bundle");
       check("spellings");
-      await t.call("returnToHierarchy");
+      await t.op("returnToHierarchy");
       check("return");
     });
     // The open at load read the file once; from then on only changed records are read again.
@@ -136,12 +137,12 @@ test("linked: the refreshed allDataForms always equals a full re-parse, and reco
     // Outside edits between saves (Palvanto writing the file) are seen, not papered over.
     const outside = decodeUtf16le(fs.readFileSync(t.linkedXml)).replace("<Gloss>word 5</Gloss>", "<Gloss>edited outside</Gloss>");
     fs.writeFileSync(t.linkedXml, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(outside, "utf16le")]));
-    await t.call("openSubBundle", "Noun");
-    assert.deepEqual(await readBacks(ctx, () => t.call("setSpelling", "004", "after the outside edit")), ["whole"]);
+    await t.op("openSubBundle", "Noun");
+    assert.deepEqual(await readBacks(ctx, async () => void (await t.op("setSpelling", "004", "after the outside edit"))), ["whole"]);
     check("outside edit");
     assert.equal(t.bundle().allDataForms[4]!.Gloss, "edited outside");
     forgetLinkedMirror(b);
-    await t.call("updateGroup", g2.id, { toneAbbreviation: "z" });
+    await t.op("updateGroup", present(g2).id, { toneAbbreviation: "z" });
     check("after a full read");
   } finally {
     t.done();
@@ -154,8 +155,8 @@ test("linked: a parse handed on at load makes even the first save read back only
     forgetLinkedMirror(t.bundle());
     primeLinkedMirror(t.bundle());
     const notes = await readBacks(ctx, async () => {
-      const group = await t.call("addGroup", {});
-      await t.call("assignWordToGroup", "002", group.id);
+      const group = present(await t.op("addGroup", {}));
+      await t.op("assignWordToGroup", "002", group.id);
     });
     assert.deepEqual(notes, ["0", "1"]);
     assert.deepEqual(t.bundle().allDataForms, fileForms(t.linkedXml));
@@ -173,9 +174,9 @@ test("linked: a file the writer cannot split record by record is still read back
       .replace(/<data_form>(\s*<Reference>004)/, '<data_form id="x">$1');
     fs.writeFileSync(t.linkedXml, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]));
     const notes = await readBacks(ctx, async () => {
-      const group = await t.call("addGroup", {});
-      await t.call("assignWordToGroup", "002", group.id);
-      await t.call("assignWordToGroup", "001", group.id);
+      const group = present(await t.op("addGroup", {}));
+      await t.op("assignWordToGroup", "002", group.id);
+      await t.op("assignWordToGroup", "001", group.id);
     });
     assert.deepEqual(notes, ["whole", "whole", "whole"]);
     assert.deepEqual(t.bundle().allDataForms, fileForms(t.linkedXml));
@@ -193,9 +194,9 @@ test("linked: a read-only database keeps its bytes, the failure is logged and th
   try {
     const before = fs.readFileSync(t.linkedXml);
     fs.chmodSync(t.linkedXml, 0o444);
-    const group = await t.call("addGroup", {});
-    const session = await t.call("assignWordToGroup", "001", group.id);
-    assert.deepEqual(session.groups[0].members, ["001"], "the operation answers as usual");
+    const group = present(await t.op("addGroup", {}));
+    const session = present(await t.op("assignWordToGroup", "001", group.id));
+    assert.deepEqual(session.groups![0]!.members, ["001"], "the operation answers as usual");
     assert.deepEqual(fs.readFileSync(t.linkedXml), before);
     assert.ok(warnings.some((w) => w.includes("[updateWorkingXmlWithSessionData] Conservative writer failed:")), warnings.join("\n"));
     assert.ok(fs.readFileSync(path.join(t.dataDir, "desktop_keldra_session.json"), "utf8").includes(group.id), "the session file is saved");
@@ -221,14 +222,14 @@ test("embedded: the working XML is rewritten in the fixed form with group fields
     xml: { bom: true, crlf: true, indent: "\t", declaration: '<?xml version="1.0" encoding="UTF-16" standalone="yes"?>' },
   });
   try {
-    const withPitch = await t.call("addGroup", {});
-    const bare = await t.call("addGroup", {});
-    await t.call("updateGroup", withPitch.id, { pitchTranscription: "LH", toneAbbreviation: "", exemplarWord: "mti" });
-    await t.call("assignWordToGroup", "002", withPitch.id);
-    await t.call("assignWordToGroup", "001", bare.id);
-    await t.call("setSpelling", "002", "new & 'fresh'");
-    await t.call("setSpelling", "003", "");
-    await t.call("setSpelling", "004", "only spelling");
+    const withPitch = present(await t.op("addGroup", {}));
+    const bare = present(await t.op("addGroup", {}));
+    await t.op("updateGroup", withPitch.id, { pitchTranscription: "LH", toneAbbreviation: "", exemplarWord: "mti" });
+    await t.op("assignWordToGroup", "002", withPitch.id);
+    await t.op("assignWordToGroup", "001", bare.id);
+    await t.op("setSpelling", "002", "new & 'fresh'");
+    await t.op("setSpelling", "003", "");
+    await t.op("setSpelling", "004", "only spelling");
     // Sub-bundle Verb (003, 004) was never opened; its spellings still count.
     updateWorkingXmlWithSessionData(t.core.ctx);
     const bytes = fs.readFileSync(t.workingXml());
@@ -297,7 +298,7 @@ test("embedded: an update with nothing new since the last leaves the file alone;
     const first = fs.statSync(t.workingXml()).ino;
     updateWorkingXmlWithSessionData(t.core.ctx);
     assert.equal(fs.statSync(t.workingXml()).ino, first, "nothing changed: no rewrite");
-    await t.call("setSpelling", t.session().queue![0]!, "new");
+    await t.op("setSpelling", t.session().queue![0]!, "new");
     updateWorkingXmlWithSessionData(t.core.ctx);
     const second = fs.statSync(t.workingXml()).ino;
     assert.notEqual(second, first, "a new spelling rewrites the file");
