@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, tempDir } from "../../helpers/core.js";
+import { macroLoaded, makeCore, present, succeeded, tempDir } from "../../helpers/core.js";
 import { makeHierarchicalBundle } from "../../helpers/bundles.js";
 
 const records = ["001", "002", "003"].map((Reference) => ({ Reference, Category: "Noun", SoundFile: `${Reference}.wav` }));
@@ -33,26 +33,26 @@ test("references without a record are left out of queues and counts and named on
   await withBundle(tree, async (archive) => {
     const t = await makeCore();
     try {
-      const loaded = await t.call("openBundle", archive);
-      assert.equal(loaded.success, true, loaded.error);
+      const loaded = macroLoaded(await t.op("openBundle", archive));
+      assert.equal(loaded.success, true);
       assert.deepEqual(loaded.missingReferences, ["009", "099"]);
       assert.deepEqual(
-        loaded.session.subBundles.map((e: { path: string; queue: string[]; recordCount: number }) => [e.path, e.queue, e.recordCount]),
+        present(loaded.session.subBundles).map((e) => [e.path, e.queue, e.recordCount]),
         [
           ["Noun", ["001", "002"], 2],
           ["Verb", ["003"], 1],
         ],
       );
-      const opened = await t.call("openSubBundle", "Noun");
-      assert.equal(opened.success, true, opened.error);
+      const opened = succeeded(await t.op("openSubBundle", "Noun"));
+      assert.equal(opened.success, true);
       assert.deepEqual(opened.session.queue, ["001", "002"]);
-      const group = await t.call("addGroup", {});
-      await t.call("assignWordToGroup", "001", group.id);
-      assert.equal((await t.call("getCurrentWord"))?.Reference, "002", "a word remains");
-      await t.call("assignWordToGroup", "002", group.id);
-      assert.equal(await t.call("getCurrentWord"), null);
-      const back = await t.call("returnToHierarchy");
-      const noun = back.subBundles.find((e: { path: string }) => e.path === "Noun");
+      const group = present(await t.op("addGroup", {}));
+      await t.op("assignWordToGroup", "001", group.id);
+      assert.equal((await t.op("getCurrentWord"))?.Reference, "002", "a word remains");
+      await t.op("assignWordToGroup", "002", group.id);
+      assert.equal(await t.op("getCurrentWord"), null);
+      const back = succeeded(await t.op("returnToHierarchy"));
+      const noun = present(back.subBundles.find((e) => e.path === "Noun"));
       assert.deepEqual([noun.assignedCount, noun.recordCount], [2, 2]);
     } finally {
       t.cleanup();
@@ -66,12 +66,12 @@ test("number references are taken as their text, so the current word advances", 
   const t = await makeCore();
   try {
     const archive = await makeHierarchicalBundle(dir, { records: numbered, hierarchy: { tree: { field: "Category", values: [{ value: "Noun", references: [1, 2] }] } } as never, working: true });
-    assert.equal((await t.call("openBundle", archive)).success, true);
-    const opened = await t.call("openSubBundle", "Noun");
+    assert.equal((await t.op("openBundle", archive)).success, true);
+    const opened = succeeded(await t.op("openSubBundle", "Noun"));
     assert.deepEqual(opened.session.queue, ["1", "2"]);
-    const group = await t.call("addGroup", {});
-    await t.call("assignWordToGroup", "1", group.id);
-    assert.equal((await t.call("getCurrentWord"))?.Reference, "2");
+    const group = present(await t.op("addGroup", {}));
+    await t.op("assignWordToGroup", "1", group.id);
+    assert.equal((await t.op("getCurrentWord"))?.Reference, "2");
   } finally {
     t.cleanup();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -85,18 +85,19 @@ test("a number bundle id is restored at start, and a stored entry without groups
     async (archive) => {
       const first = await makeCore();
       try {
-        assert.equal((await first.call("openBundle", archive)).success, true);
+        assert.equal((await first.op("openBundle", archive)).success, true);
         const file = path.join(first.dataDir, "desktop_keldra_session.json");
         const stored = JSON.parse(fs.readFileSync(file, "utf8"));
         for (const entry of stored.subBundles) delete entry.groups;
         fs.writeFileSync(file, JSON.stringify(stored));
 
         const second = await makeCore({ dataDir: first.dataDir });
-        const restored = await second.call("checkRestoredBundle");
+        const restored = await second.op("checkRestoredBundle");
         assert.equal(restored.restored, true);
+        assert.ok(restored.restored && restored.bundleType === "hierarchical");
         assert.deepEqual(restored.missingReferences, []);
-        const opened = await second.call("openSubBundle", "Verb");
-        assert.equal(opened.success, true, opened.error);
+        const opened = succeeded(await second.op("openSubBundle", "Verb"));
+        assert.equal(opened.success, true);
         assert.deepEqual(opened.session.queue, ["003"]);
         assert.deepEqual(opened.session.groups, []);
       } finally {

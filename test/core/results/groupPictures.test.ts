@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, tempDir } from "../../helpers/core.js";
+import { makeCore, present, succeeded, tempDir } from "../../helpers/core.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "../../helpers/bundles.js";
 import { entryMap } from "./readArchive.js";
 
@@ -13,19 +13,19 @@ test("legacy export: groups renumbered onto each other's picture names keep thei
   const t = await makeCore();
   try {
     const bundle = await makeLegacyBundle(dir, { settings: { bundleId: "L" }, records: [{ Reference: "1" }, { Reference: "2" }] });
-    assert.equal((await t.call("openBundle", bundle)).success, true);
+    assert.equal((await t.op("openBundle", bundle)).success, true);
     // As after renumbering: group 1 shows the picture saved as group_2, group 2 the one saved as group_1.
     const images = path.join(t.dataDir, "extracted_bundle", "images");
     fs.mkdirSync(images, { recursive: true });
     fs.writeFileSync(path.join(images, "group_1.png"), "picture of the second group");
     fs.writeFileSync(path.join(images, "group_2.png"), "picture of the first group");
-    const first = await t.call("addGroup", { image: path.join(images, "group_2.png") });
-    const second = await t.call("addGroup", { image: path.join(images, "group_1.png") });
+    const first = present(await t.op("addGroup", { image: path.join(images, "group_2.png") }));
+    const second = present(await t.op("addGroup", { image: path.join(images, "group_1.png") }));
     assert.deepEqual([first.groupNumber, second.groupNumber], [1, 2]);
 
     const out = path.join(dir, "result.zip");
     t.dialogs.answers.push({ canceled: false, filePath: out });
-    assert.equal((await t.call("exportResults")).success, true);
+    assert.equal((await t.op("exportResults")).success, true);
     const files = entryMap(out);
     assert.equal(files.get("images/group_1.png")!.toString(), "picture of the first group");
     assert.equal(files.get("images/group_2.png")!.toString(), "picture of the second group");
@@ -52,35 +52,35 @@ test("a macro-bundle archive carries the groups' pictures; loading it again give
       fs.writeFileSync(file, `bytes of ${name}`);
       return file;
     });
-    assert.equal((await t.call("openBundle", bundle)).success, true);
-    assert.equal((await t.call("openSubBundle", "Noun")).success, true);
-    const nounA = await t.call("addGroup", { image: pictures[0] });
-    const nounB = await t.call("addGroup", { image: pictures[1] });
+    assert.equal((await t.op("openBundle", bundle)).success, true);
+    assert.equal((await t.op("openSubBundle", "Noun")).success, true);
+    const nounA = present(await t.op("addGroup", { image: pictures[0] }));
+    const nounB = present(await t.op("addGroup", { image: pictures[1] }));
     // Filled in the other order, so the groups formed again from the records are numbered otherwise.
-    await t.call("assignWordToGroup", "1", nounB.id);
-    await t.call("assignWordToGroup", "2", nounA.id);
-    await t.call("returnToHierarchy");
-    assert.equal((await t.call("openSubBundle", "Verb")).success, true);
-    const verbA = await t.call("addGroup", { image: pictures[2] });
-    await t.call("assignWordToGroup", "3", verbA.id);
+    await t.op("assignWordToGroup", "1", nounB.id);
+    await t.op("assignWordToGroup", "2", nounA.id);
+    await t.op("returnToHierarchy");
+    assert.equal((await t.op("openSubBundle", "Verb")).success, true);
+    const verbA = present(await t.op("addGroup", { image: pictures[2] }));
+    await t.op("assignWordToGroup", "3", verbA.id);
 
     const out = path.join(dir, "again.kdmac");
     t.dialogs.answers.push({ canceled: false, filePath: out });
-    assert.equal((await t.call("exportResults")).success, true);
+    assert.equal((await t.op("exportResults")).success, true);
 
-    assert.equal((await fresh.call("openBundle", out)).success, true);
+    assert.equal((await fresh.op("openBundle", out)).success, true);
     const byId = async (subPath: string) => {
-      const opened = await fresh.call("openSubBundle", subPath);
-      assert.equal(opened.success, true, opened.error);
-      return new Map(opened.session.groups.map((g: { id: string; members: string[]; image: string | null }) => [g.id, g]));
+      const opened = succeeded(await fresh.op("openSubBundle", subPath));
+      assert.equal(opened.success, true);
+      return new Map(present(opened.session.groups).map((g) => [g.id, g]));
     };
     const noun = await byId("Noun");
-    assert.deepEqual((noun.get(nounA.id) as { members: string[] }).members, ["2"]);
-    assert.equal(fs.readFileSync((noun.get(nounA.id) as { image: string }).image, "utf8"), "bytes of noun-a.png");
-    assert.equal(fs.readFileSync((noun.get(nounB.id) as { image: string }).image, "utf8"), "bytes of noun-b.png");
-    await fresh.call("returnToHierarchy");
+    assert.deepEqual(present(noun.get(nounA.id)).members, ["2"]);
+    assert.equal(fs.readFileSync(present(present(noun.get(nounA.id)).image), "utf8"), "bytes of noun-a.png");
+    assert.equal(fs.readFileSync(present(present(noun.get(nounB.id)).image), "utf8"), "bytes of noun-b.png");
+    await fresh.op("returnToHierarchy");
     const verb = await byId("Verb");
-    assert.equal(fs.readFileSync((verb.get(verbA.id) as { image: string }).image, "utf8"), "bytes of verb-a.jpg");
+    assert.equal(fs.readFileSync(present(present(verb.get(verbA.id)).image), "utf8"), "bytes of verb-a.jpg");
   } finally {
     t.cleanup();
     fresh.cleanup();
