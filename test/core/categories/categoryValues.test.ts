@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, tempDir } from "../../helpers/core.js";
+import { macroLoaded, makeCore, present, succeeded, tempDir } from "../../helpers/core.js";
 import { makeHierarchicalBundle } from "../../helpers/bundles.js";
 import { readHierarchicalRecordXml } from "../../../src/core/recordXml.js";
 import { findNodeByPath, getCategoryUpdatesForPath, removeSubBundleNode } from "../../../src/core/categories/hierarchy.js";
@@ -41,18 +41,18 @@ test('noun classes "1/2" and "3/4": open, sort, move between them, export and re
   const again = await makeCore({ dialogs: undefined });
   try {
     const archive = await makeHierarchicalBundle(dir, { records: RECORDS, hierarchy: NOUN_CLASSES, working: true, settings: { bundleId: "nc", groupingField: "id" } });
-    const loaded = await t.call("openBundle", archive);
-    assert.equal(loaded.success, true, loaded.error);
-    assert.deepEqual(loaded.session.subBundles.map((e: { path: string }) => e.path), [HALF, QUARTER]);
+    const loaded = macroLoaded(await t.op("openBundle", archive));
+    assert.equal(loaded.success, true);
+    assert.deepEqual(present(loaded.session.subBundles).map((e) => e.path), [HALF, QUARTER]);
 
-    const opened = await t.call("openSubBundle", HALF);
-    assert.equal(opened.success, true, opened.error);
+    const opened = succeeded(await t.op("openSubBundle", HALF));
+    assert.equal(opened.success, true);
     assert.deepEqual(t.core.ctx.state.sessionData!.queue, ["001", "002"]);
-    const group = await t.call("addGroup", {});
-    await t.call("assignWordToGroup", "001", group.id);
+    const group = present(await t.op("addGroup", {}));
+    await t.op("assignWordToGroup", "001", group.id);
 
-    const moved = await t.call("moveWordsToSubBundle", { refs: ["002"], targetSubBundle: QUARTER });
-    assert.equal(moved.success, true, moved.error);
+    const moved = succeeded(await t.op("moveWordsToSubBundle", { refs: ["002"], targetSubBundle: QUARTER }));
+    assert.equal(moved.success, true);
     const working = path.join(t.dataDir, "extracted_bundle", "xml", "working_data.xml");
     const forms = new Map(readHierarchicalRecordXml(working).map((f) => [f.Reference, f]));
     assert.equal(forms.get("002")!.NounClass, "3/4", "the whole value is written");
@@ -65,20 +65,20 @@ test('noun classes "1/2" and "3/4": open, sort, move between them, export and re
 
     const out = path.join(dir, "export.kdmac");
     t.dialogs.answers.push({ canceled: false, filePath: out });
-    const exported = await t.call("exportResults");
-    assert.equal(exported.success, true, exported.error);
+    const exported = succeeded(await t.op("exportResults"));
+    assert.equal(exported.success, true);
 
-    const reloaded = await again.call("openBundle", out);
-    assert.equal(reloaded.success, true, reloaded.error);
+    const reloaded = macroLoaded(await again.op("openBundle", out));
+    assert.equal(reloaded.success, true);
     assert.deepEqual(
-      reloaded.session.subBundles.map((e: { path: string; queue: string[] }) => [e.path, e.queue]),
+      present(reloaded.session.subBundles).map((e) => [e.path, e.queue]),
       [
         [HALF, ["001"]],
         [QUARTER, ["003", "002"]],
       ],
     );
-    const reopened = await again.call("openSubBundle", QUARTER);
-    assert.equal(reopened.success, true, reopened.error);
+    const reopened = succeeded(await again.op("openSubBundle", QUARTER));
+    assert.equal(reopened.success, true);
     const values = readHierarchicalRecordXml(path.join(again.dataDir, "extracted_bundle", "xml", "working_data.xml")).map((f) => [f.Reference, f.NounClass]);
     assert.deepEqual(values, [
       ["001", "1/2"],
@@ -125,7 +125,7 @@ test("a tree naming one sub-bundle twice is refused at load, with the paths name
       },
     };
     const archive = await makeHierarchicalBundle(dir, { records: RECORDS, hierarchy: tree, working: true });
-    const r = await t.call("openBundle", archive);
+    const r = await t.op("openBundle", archive);
     assert.equal(r.success, false);
     assert.match(r.error, /more than once: Noun › 1\/2\./);
     assert.equal(t.core.ctx.state.bundleData, null, "nothing is loaded");

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import { makeCore, tempDir } from "../../helpers/core.js";
+import { makeCore, present, succeeded, tempDir } from "../../helpers/core.js";
 import { makeLegacyBundle } from "../../helpers/bundles.js";
 import { melodySpec, synthVoice, wavOf } from "../../helpers/voices.js";
 
@@ -38,27 +38,27 @@ test("suggestions rank the groups by melody, whatever the word's length, and nev
   const t = await makeCore();
   try {
     const { file, list } = await bundle(dir);
-    assert.equal((await t.call("openBundle", file)).success, true);
+    assert.equal((await t.op("openBundle", file)).success, true);
     const groupOf: Record<string, string> = {};
     for (const melody of Object.keys(MELODIES)) {
-      const g = await t.call("addGroup", {});
+      const g = present(await t.op("addGroup", {}));
       groupOf[melody] = g.id;
       // The first three words of each melody go into its group; the fourth is placed by suggestion.
-      for (const w of list.filter((x) => x.melody === melody).slice(0, 3)) await t.call("assignWordToGroup", w.ref, g.id);
+      for (const w of list.filter((x) => x.melody === melody).slice(0, 3)) await t.op("assignWordToGroup", w.ref, g.id);
     }
     const before = JSON.stringify(t.core.ctx.state.sessionData);
     for (const w of list.filter((_, i) => i % 4 === 3)) {
-      const answer = await t.call("suggestGroups", w.ref, "");
+      const answer = succeeded(await t.op("suggestGroups", w.ref, ""));
       assert.equal(answer.success, true);
       assert.equal(answer.suggestions.length, 3);
-      assert.equal(answer.suggestions[0].groupId, groupOf[w.melody], `word ${w.ref} (${w.melody})`);
-      assert.ok(answer.suggestions[0].distance < 1.5 && answer.suggestions[1].distance > 3, JSON.stringify(answer.suggestions));
+      assert.equal(answer.suggestions[0]!.groupId, groupOf[w.melody], `word ${w.ref} (${w.melody})`);
+      assert.ok(answer.suggestions[0]!.distance < 1.5 && answer.suggestions[1]!.distance > 3, JSON.stringify(answer.suggestions));
     }
     assert.equal(JSON.stringify(t.core.ctx.state.sessionData), before, "a suggestion adds no word");
     // A member's own recording does not count for its group; a word without a recording gets none.
-    const member = await t.call("suggestGroups", "1", "");
-    assert.equal(member.suggestions[0].groupId, groupOf.HL);
-    assert.deepEqual(await t.call("suggestGroups", "99", ""), { success: true, suggestions: [] });
+    const member = succeeded(await t.op("suggestGroups", "1", ""));
+    assert.equal(member.suggestions[0]!.groupId, groupOf.HL);
+    assert.deepEqual(await t.op("suggestGroups", "99", ""), { success: true, suggestions: [] });
   } finally {
     await t.core.close();
     t.cleanup();
@@ -71,17 +71,18 @@ test("contours come in the order asked, empty without a recording, and a restart
   const refs = ["3", "99", "1", "missing"];
   try {
     const { file } = await bundle(dir);
-    await first.call("openBundle", file);
-    const answer = await first.call("getPitchContours", refs, "");
+    await first.op("openBundle", file);
+    const answer = succeeded(await first.op("getPitchContours", refs, ""));
     assert.equal(answer.success, true);
-    assert.deepEqual(answer.contours.map((c: { ref: string }) => c.ref), refs);
-    assert.deepEqual([answer.contours[1].f0, answer.contours[3].f0], [[], []]);
-    const f0 = answer.contours[0].f0 as (number | null)[];
-    assert.equal(answer.contours[0].frameSeconds, 0.01);
+    assert.deepEqual(answer.contours.map((c) => c.ref), refs);
+    assert.deepEqual([answer.contours[1]!.f0, answer.contours[3]!.f0], [[], []]);
+    const f0 = answer.contours[0]!.f0 as (number | null)[];
+    assert.equal(answer.contours[0]!.frameSeconds, 0.01);
     assert.equal(f0.length, 65);
     const voiced = f0.filter((v): v is number => v !== null);
     assert.ok(voiced.length > 40 && Math.max(...voiced) > 170 && Math.min(...voiced) < 130);
-    assert.ok(answer.speaker.lowHz < answer.speaker.medianHz && answer.speaker.medianHz < answer.speaker.highHz);
+    const speaker = present(answer.speaker, "the speaker's level");
+    assert.ok(speaker.lowHz < speaker.medianHz && speaker.medianHz < speaker.highHz);
     assert.ok(first.core.ctx.pitch.computed >= 2);
     assert.deepEqual(await first.call("getPitchContours", ["1"], 7), { success: false, error: "The audio variant suffix must be text" });
     await first.core.close();
@@ -89,8 +90,8 @@ test("contours come in the order asked, empty without a recording, and a restart
     // The same data folder after a restart, and after loading the bundle again (a new extraction).
     for (const step of ["restart", "reload"]) {
       const again = await makeCore({ dataDir: first.dataDir });
-      if (step === "reload") await again.call("openBundle", file);
-      const same = await again.call("getPitchContours", refs, "");
+      if (step === "reload") await again.op("openBundle", file);
+      const same = succeeded(await again.op("getPitchContours", refs, ""));
       assert.deepEqual(same.contours, answer.contours, step);
       assert.equal(again.core.ctx.pitch.computed, 0, `${step}: nothing computed`);
       await again.core.close();
