@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 import { unzipSync, Zip, ZipDeflate, ZipPassThrough } from "fflate";
-import { makeCore, tempDir } from "../../helpers/core.js";
+import { makeCore, succeeded, tempDir } from "../../helpers/core.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "../../helpers/bundles.js";
 import { lcg } from "../../helpers/wav.js";
 
@@ -236,9 +236,9 @@ test("fuzz: damaged bundles answer clearly or load soundly, and never harm the b
   const t = await makeCore({ dataDir });
   const good = path.join(gen, "small.kdpak");
   const loadGood = async () => {
-    const r = await t.call("openBundle", good);
-    assert.equal(r.success, true, r.error);
-    await t.call("setSpelling", "1", "kept");
+    const r = succeeded(await t.op("openBundle", good));
+    assert.equal(r.success, true);
+    await t.op("setSpelling", "1", "kept");
   };
   await loadGood();
   const extracted = path.join(dataDir, "extracted_bundle");
@@ -256,14 +256,14 @@ test("fuzz: damaged bundles answer clearly or load soundly, and never harm the b
     const file = path.join(mutants, `${done}-${kind}${path.extname(base.name)}`);
     fs.writeFileSync(file, bytes);
     const label = `mutant ${done} (${kind} of ${base.name}, seed ${SEED})`;
-    const answer = await t.call("openBundle", file);
+    const answer = await t.op("openBundle", file);
     const count = (tally[kind] ??= { failed: 0, loaded: 0 });
     if (answer.success) {
       count.loaded++;
       // A load that succeeds must be usable: its words and its tree answer.
-      assert.ok(await t.call("getSession"), label);
-      if (answer.bundleType === "hierarchical") assert.ok(answer.subBundleCount > 0, label);
-      else assert.notEqual(await t.call("getCurrentWord"), undefined, label);
+      assert.ok(await t.op("getSession"), label);
+      if ("bundleType" in answer) assert.ok(answer.subBundleCount > 0, label);
+      else assert.notEqual(await t.op("getCurrentWord"), undefined, label);
       await loadGood();
       before = take();
     } else {
@@ -279,7 +279,7 @@ test("fuzz: damaged bundles answer clearly or load soundly, and never harm the b
       assert.equal(now.bundle, before.bundle, `${label}: the loaded bundle changed`);
     }
     // The core keeps answering, and no staging, old or temporary folder is left in the data folder.
-    assert.ok(await t.call("getSession"), `${label}: the core still answers`);
+    assert.ok(await t.op("getSession"), `${label}: the core still answers`);
     assert.deepEqual(fs.readdirSync(dataDir).filter((n) => /\.(?:staging|old)-|\.tmp$/.test(n)), [], `${label}: something was left in the data folder`);
     fs.rmSync(file);
   }

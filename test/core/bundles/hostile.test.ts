@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, tempDir } from "../../helpers/core.js";
+import { makeCore, succeeded, tempDir } from "../../helpers/core.js";
 import { linkedPaths, makeHierarchicalBundle, makeLegacyBundle } from "../../helpers/bundles.js";
 import { makeFifo } from "../../helpers/fileKinds.js";
 import { existingImage } from "../../../src/core/results/exportParts.js";
@@ -19,8 +19,8 @@ test("hostile bundles are refused naming the problem, at once, and the loaded bu
   const dir = tempDir();
   const t = await makeCore();
   const good = await makeLegacyBundle(dir, { name: "good.kdpak", settings: { bundleId: "g" }, records, audio: ["1.wav"] });
-  assert.equal((await t.call("openBundle", good)).success, true);
-  await t.call("setSpelling", "1", "kept");
+  assert.equal((await t.op("openBundle", good)).success, true);
+  await t.op("setSpelling", "1", "kept");
   const extracted = path.join(t.dataDir, "extracted_bundle");
   const listing = () => fs.readdirSync(extracted, { recursive: true }).map(String).sort();
   const sessionFile = path.join(t.dataDir, "desktop_keldra_session.json");
@@ -70,7 +70,7 @@ test("hostile bundles are refused naming the problem, at once, and the loaded bu
       continue;
     }
     const started = Date.now();
-    const r = await t.call("openBundle", await archive);
+    const r = await t.op("openBundle", await archive);
     assert.equal(r.success, false, label);
     assert.match(r.error, message, label);
     assert.ok(Date.now() - started < 5000, `${label}: answered at once`);
@@ -88,13 +88,13 @@ test("a bundle with a deeply nested folder and UTF-16 settings loads, and is rep
   const t = await makeCore();
   const settings = Buffer.from(`\uFEFF${JSON.stringify({ bundleId: "wide" })}`, "utf16le");
   const first = await makeLegacyBundle(dir, { name: "a.kdpak", records, files: { "settings.json": settings as unknown as string, [`${"a/".repeat(1500)}x.txt`]: "x" } });
-  const r = await t.call("openBundle", first);
-  assert.equal(r.success, true, r.error);
+  const r = succeeded(await t.op("openBundle", first));
+  assert.equal(r.success, true);
   assert.equal(r.settings.bundleId, "wide");
   const second = await makeLegacyBundle(dir, { name: "b.kdpak", settings: { bundleId: "b" }, records });
-  assert.equal((await t.call("openBundle", second)).success, true);
+  assert.equal((await t.op("openBundle", second)).success, true);
   assert.deepEqual(leftovers(t.dataDir), [], "the old extraction is gone");
-  assert.equal((await t.call("closeBundle")).success, true);
+  assert.equal((await t.op("closeBundle")).success, true);
   assert.equal(fs.existsSync(path.join(t.dataDir, "extracted_bundle")), false);
   t.cleanup();
 });
@@ -104,7 +104,7 @@ test("readJsonFile reads only regular files named by a full path", async (ctx) =
   const t = await makeCore();
   const file = path.join(dir, "merge.json");
   fs.writeFileSync(file, Buffer.from('\uFEFF{ "a": 1 }', "utf16le"));
-  assert.deepEqual(await t.call("readJsonFile", file), { success: true, data: { a: 1 } });
+  assert.deepEqual(await t.op("readJsonFile", file), { success: true, data: { a: 1 } });
   const fifo = path.join(dir, "pipe.json");
   const cases: Array<[unknown, RegExp, boolean?]> = [
     [42, /^No file path was given$/],
@@ -119,6 +119,7 @@ test("readJsonFile reads only regular files named by a full path", async (ctx) =
       ctx.diagnostic(`skipped ${String(arg)}: this system has no such file or no mkfifo`);
       continue;
     }
+    // The first case sends a number, which the contract forbids.
     const r = await t.call("readJsonFile", arg);
     assert.equal(r.success, false, String(arg));
     assert.match(r.error, message, String(arg).slice(0, 60));
@@ -133,10 +134,10 @@ test("recordings and pictures are found when their names differ only in Unicode 
   const nfd = "ŋgóma.wav".normalize("NFD");
   assert.notEqual(nfc, nfd);
   const archive = await makeLegacyBundle(dir, { settings: { bundleId: "n" }, records: [{ Reference: "1", SoundFile: nfc }], audio: [nfd] });
-  assert.equal((await t.call("openBundle", archive)).success, true);
-  const found = await t.call("getAudioPath", nfc, "");
+  assert.equal((await t.op("openBundle", archive)).success, true);
+  const found = await t.op("getAudioPath", nfc, "");
   assert.equal(found, path.join(t.dataDir, "extracted_bundle", "audio", nfd));
-  assert.equal(await t.call("getAudioPath", "missing.wav", ""), null);
+  assert.equal(await t.op("getAudioPath", "missing.wav", ""), null);
 
   // A group's picture chosen under one spelling of its name, stored under the other.
   const pictures = path.join(dir, "pictures");

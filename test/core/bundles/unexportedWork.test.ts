@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, readSessionFile, tempDir } from "../../helpers/core.js";
+import { failed, legacyLoaded, makeCore, present, readSessionFile, tempDir } from "../../helpers/core.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "../../helpers/bundles.js";
 
 const RECORDS = [{ Reference: "1" }, { Reference: "2" }];
@@ -17,19 +17,19 @@ test("a load or a clear that would discard unexported work asks first, Cancel ke
   try {
     const a = await makeLegacyBundle(dir, { name: "a.kdpak", settings: { bundleId: "A" }, records: RECORDS });
     const b = await makeLegacyBundle(dir, { name: "b.kdpak", settings: { bundleId: "B" }, records: RECORDS });
-    assert.equal((await t.call("openBundle", a)).success, true);
-    assert.equal((await t.call("openBundle", b)).success, true, "no work yet: no question");
-    assert.equal((await t.call("openBundle", a)).success, true);
+    assert.equal((await t.op("openBundle", a)).success, true);
+    assert.equal((await t.op("openBundle", b)).success, true, "no work yet: no question");
+    assert.equal((await t.op("openBundle", a)).success, true);
     assert.deepEqual(questions(t), []);
 
-    await t.call("setSpelling", "1", "mine");
-    assert.equal((await t.call("openBundle", a)).success, true, "the same bundle continues its Session without a question");
+    await t.op("setSpelling", "1", "mine");
+    assert.equal((await t.op("openBundle", a)).success, true, "the same bundle continues its Session without a question");
     assert.equal(t.core.ctx.state.sessionData!.records["1"]!.userSpelling, "mine");
     assert.deepEqual(questions(t), []);
 
     const sessionFile = fs.readFileSync(path.join(t.dataDir, "desktop_keldra_session.json"));
     const bundleBefore = t.core.ctx.state.bundleData;
-    const cancelled = await t.call("openBundle", b);
+    const cancelled = await t.op("openBundle", b);
     assert.equal(cancelled.success, false);
     assert.equal(cancelled.cancelled, true);
     const [box] = questions(t);
@@ -41,17 +41,17 @@ test("a load or a clear that would discard unexported work asks first, Cancel ke
     assert.equal(t.core.ctx.state.bundleData, bundleBefore);
     assert.deepEqual(fs.readFileSync(path.join(t.dataDir, "desktop_keldra_session.json")), sessionFile);
     assert.equal(fs.readdirSync(t.dataDir).filter((n) => n.includes("staging")).length, 0, "no staging folder is left");
-    assert.deepEqual((await t.call("closeBundle")).cancelled, true, "a clear asks the same");
+    assert.deepEqual(failed(await t.op("closeBundle")).cancelled, true, "a clear asks the same");
     assert.equal(t.core.ctx.state.sessionData!.records["1"]!.userSpelling, "mine");
 
     // Exported, the work may go without a question; new work after the export asks again.
     t.dialogs.answers.push({ canceled: false, filePath: path.join(dir, "out.zip") });
-    assert.equal((await t.call("exportResults")).success, true);
+    assert.equal((await t.op("exportResults")).success, true);
     assert.equal(readSessionFile(t.dataDir).exportedWork, t.core.ctx.state.sessionData!.exportedWork);
     const asked = questions(t).length;
-    await t.call("setSpelling", "2", "after");
+    await t.op("setSpelling", "2", "after");
     t.dialogs.answers.push({ response: 1 });
-    const discarded = await t.call("openBundle", b);
+    const discarded = legacyLoaded(await t.op("openBundle", b));
     assert.equal(discarded.success, true);
     assert.equal(questions(t).length, asked + 1);
     assert.deepEqual(discarded.session.records, {});
@@ -67,10 +67,10 @@ test("a linked bundle's work is in its database already: no question", async () 
   try {
     const linked = await makeHierarchicalBundle(dir, { records: RECORDS, linked: true });
     const other = await makeLegacyBundle(dir, { name: "other.kdpak", settings: { bundleId: "other" }, records: RECORDS });
-    assert.equal((await t.call("openBundle", linked)).success, true);
-    assert.equal((await t.call("openSubBundle", "All")).success, true);
-    await t.call("setSpelling", "1", "in the database");
-    assert.equal((await t.call("openBundle", other)).success, true);
+    assert.equal((await t.op("openBundle", linked)).success, true);
+    assert.equal((await t.op("openSubBundle", "All")).success, true);
+    await t.op("setSpelling", "1", "in the database");
+    assert.equal((await t.op("openBundle", other)).success, true);
     assert.deepEqual(questions(t), []);
   } finally {
     t.cleanup();
@@ -84,20 +84,20 @@ test("a bundle without id is known by its content: loaded again, or at start, it
   try {
     const a = await makeLegacyBundle(dir, { name: "a.kdpak", settings: {}, records: RECORDS });
     const b = await makeLegacyBundle(dir, { name: "b.kdpak", settings: {}, records: [{ Reference: "1" }, { Reference: "3" }] });
-    const first = await t.call("openBundle", a);
+    const first = legacyLoaded(await t.op("openBundle", a));
     assert.equal(first.session.bundleId, null);
-    assert.match(first.session.bundleFingerprint, /^sha256:[0-9a-f]{64}$/);
-    await t.call("setSpelling", "1", "mine");
-    const again = await t.call("openBundle", a);
-    assert.equal(again.session.records["1"].userSpelling, "mine", "the same archive resumes its Session");
+    assert.match(present(first.session.bundleFingerprint), /^sha256:[0-9a-f]{64}$/);
+    await t.op("setSpelling", "1", "mine");
+    const again = legacyLoaded(await t.op("openBundle", a));
+    assert.equal(again.session.records["1"]!.userSpelling, "mine", "the same archive resumes its Session");
 
     const restarted = await makeCore({ dataDir: t.dataDir });
-    const restored = await restarted.call("checkRestoredBundle");
+    const restored = await restarted.op("checkRestoredBundle");
     assert.equal(restored.restored, true, "restored at start by its fingerprint");
-    assert.equal(restored.session.records["1"].userSpelling, "mine");
+    assert.equal(restored.session.records["1"]!.userSpelling, "mine");
 
     restarted.dialogs.answers.push({ response: 1 });
-    const other = await restarted.call("openBundle", b);
+    const other = legacyLoaded(await restarted.op("openBundle", b));
     assert.equal(other.success, true);
     assert.deepEqual(other.session.records, {}, "a different bundle without id gets a Session of its own");
     assert.notEqual(other.session.bundleFingerprint, first.session.bundleFingerprint);
@@ -115,16 +115,16 @@ test("work exported before a restart is still known as exported after it", async
     const hierarchy = { tree: { field: "Category", values: [{ value: "A", references: ["1", "2"] }, { value: "B", references: ["3"] }] } };
     const macro = await makeHierarchicalBundle(dir, { records, hierarchy });
     const other = await makeLegacyBundle(dir, { name: "other.kdpak", settings: { bundleId: "other" }, records: RECORDS });
-    assert.equal((await t.call("openBundle", macro)).success, true);
-    assert.equal((await t.call("openSubBundle", "A")).success, true);
-    const group = await t.call("addGroup", { image: null });
-    await t.call("assignWordToGroup", "1", group!.id);
+    assert.equal((await t.op("openBundle", macro)).success, true);
+    assert.equal((await t.op("openSubBundle", "A")).success, true);
+    const group = present(await t.op("addGroup", { image: null }));
+    await t.op("assignWordToGroup", "1", group!.id);
     t.dialogs.answers.push({ canceled: false, filePath: path.join(dir, "all.kdmac") });
-    assert.equal((await t.call("exportResults")).success, true);
+    assert.equal((await t.op("exportResults")).success, true);
 
     const restarted = await makeCore({ dataDir: t.dataDir });
-    assert.equal((await restarted.call("checkRestoredBundle")).restored, true);
-    assert.equal((await restarted.call("openBundle", other)).success, true);
+    assert.equal((await restarted.op("checkRestoredBundle")).restored, true);
+    assert.equal((await restarted.op("openBundle", other)).success, true);
     assert.deepEqual(questions(restarted), [], "nothing changed since the export: no question");
   } finally {
     t.cleanup();

@@ -70,11 +70,11 @@ export async function loadBundle(
     xml: options.xml,
   });
   const t = await makeCore();
-  const loaded = await t.call("openBundle", archive);
+  const loaded = await t.op("openBundle", archive);
   if (!loaded.success) throw new Error(`load failed: ${loaded.error}`);
   const open = options.open === undefined ? "Noun/CVCV" : options.open;
   if (open !== null) {
-    const opened = await t.call("openSubBundle", open);
+    const opened = await t.op("openSubBundle", open);
     if (!opened.success) throw new Error(`open failed: ${opened.error}`);
   }
   const extracted = path.join(t.dataDir, "extracted_bundle");

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { tempDir, readSessionFile } from "../../helpers/core.js";
+import { present, readSessionFile, tempDir } from "../../helpers/core.js";
 import { makeRecordXml } from "../../helpers/bundles.js";
 import { changeTracker } from "../../../src/utils/changeTracker.js";
 import {
@@ -169,9 +169,9 @@ test("category fields in an embedded working XML, byte for byte", () => {
 test("deleting records: working XML, every list of hierarchy.json, the Session and the history", async () => {
   const t = await loadBundle({ leaves: { nounCvcv: ["001", "002", "003"], verbCvcv: ["005", "006", "002"] } });
   try {
-    const group = await t.call("addGroup", {});
-    await t.call("assignWordToGroup", "001", group.id);
-    await t.call("assignWordToGroup", "003", group.id);
+    const group = present(await t.op("addGroup", {}));
+    await t.op("assignWordToGroup", "001", group.id);
+    await t.op("assignWordToGroup", "003", group.id);
     const verb = t.session().subBundles!.find((e) => e.path === "Verb/CVCV")!;
     const nounCvc = t.session().subBundles!.find((e) => e.path === "Noun/CVC")!;
 

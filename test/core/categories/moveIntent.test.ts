@@ -16,11 +16,11 @@ test("a move whose session file cannot be written blocks the next move, and is t
     fs.rmSync(sessionFile);
     fs.mkdirSync(sessionFile);
 
-    const moved = await t.call("moveWordsToSubBundle", { refs: ["001"], targetSubBundle: "Verb/CVCV" });
+    const moved = await t.op("moveWordsToSubBundle", { refs: ["001"], targetSubBundle: "Verb/CVCV" });
     assert.equal(moved.success, true, "the move is done in memory; the bar tells of the session file");
     assert.ok(fs.existsSync(intent), "the move waits for its session file");
     assert.ok(leafOf(t.hierarchy(), "Verb/CVCV").references.includes("001"));
-    const next = await t.call("moveWordsToSubBundle", { refs: ["002"], targetSubBundle: "Verb/CVCV" });
+    const next = await t.op("moveWordsToSubBundle", { refs: ["002"], targetSubBundle: "Verb/CVCV" });
     assert.equal(next.success, false);
     assert.match(next.error, /previous move is not saved yet/);
 
@@ -44,9 +44,9 @@ test("a move settled by a later save stays after a restart", async () => {
     const sessionFile = path.join(t.dataDir, "desktop_keldra_session.json");
     fs.rmSync(sessionFile);
     fs.mkdirSync(sessionFile);
-    assert.equal((await t.call("moveWordsToSubBundle", { refs: ["001"], targetSubBundle: "Verb/CVCV" })).success, true);
+    assert.equal((await t.op("moveWordsToSubBundle", { refs: ["001"], targetSubBundle: "Verb/CVCV" })).success, true);
     fs.rmdirSync(sessionFile);
-    await t.call("updateSession", { locale: "de" });
+    await t.op("updateSession", { locale: "de" });
     assert.ok(!fs.existsSync(path.join(t.dataDir, "move-intent.json")), "the save that holds the move ends the record");
     const restarted = await makeCore({ dataDir: t.dataDir });
     assert.ok(leafOf(t.hierarchy(), "Verb/CVCV").references.includes("001"));

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { spawn } from "node:child_process";
-import { makeCore, tempDir } from "../../helpers/core.js";
+import { makeCore, succeeded, tempDir } from "../../helpers/core.js";
 import { makeHierarchicalBundle } from "../../helpers/bundles.js";
 import type { RecordSpec } from "../../helpers/bundles.js";
 import { lcg } from "../../helpers/wav.js";
@@ -60,7 +60,7 @@ function killDuringMoves(dataDir: string, seed: number, waitMs: number): Promise
 async function agreement(dataDir: string): Promise<{ recovered: boolean }> {
   const recovered = fs.existsSync(path.join(dataDir, "move-intent.json"));
   const t = await makeCore({ dataDir });
-  const restored = await t.call("checkRestoredBundle");
+  const restored = await t.op("checkRestoredBundle");
   assert.equal(restored.restored, true);
   const bundle = t.core.ctx.state.bundleData as HierarchicalBundleState;
   const session = t.core.ctx.state.sessionData as Session;
@@ -108,8 +108,8 @@ for (const linked of [false, true]) {
     });
     const first = await makeCore();
     try {
-      const loaded = await first.call("openBundle", archive);
-      assert.ok(loaded.success, loaded.error);
+      const loaded = succeeded(await first.op("openBundle", archive));
+      assert.ok(loaded.success);
       const random = lcg(linked ? 7 : 3);
       let recoveries = 0;
       for (let round = 0; round < ROUNDS_PER_KIND; round++) {

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { present, readSessionFile, succeeded } from "../../helpers/core.js";
+import { loadedLegacy, makeCore, present, readSessionFile, succeeded } from "../../helpers/core.js";
 import { changeTracker } from "../../../src/utils/changeTracker.js";
 import { updateHierarchyJsonReferences, updateWorkingDataXmlFields, getCategoryUpdatesForPath } from "../../../src/core/categories/hierarchy.js";
 import { RECORDS, leafOf, loadBundle } from "./fixtures.js";
@@ -200,24 +200,26 @@ test("move: refusals", async () => {
       [{ refs: ["001"], targetSubBundle: "Verb/Other" }, "Sub-bundle not found"],
       [{ refs: ["001", "005"], targetSubBundle: "Verb/CVCV" }, "Word 005 is not in the sub-bundle Noun/CVCV"],
     ];
+    // The requests are of shapes the contract forbids, as a window of another version might send them.
     for (const [request, error] of table) assert.deepEqual(await t.call("moveWordsToSubBundle", request), { success: false, error });
     assert.deepEqual(await t.op("moveWordToSubBundle", { ref: "001", targetSubBundle: "" }), { success: false, error: "Sub-bundle not found" });
     // One reference given as text is a list of one.
-    assert.equal((await t.op("moveWordsToSubBundle", { refs: "001", targetSubBundle: "Verb/CVCV" })).success, true);
+    assert.equal((await t.call("moveWordsToSubBundle", { refs: "001", targetSubBundle: "Verb/CVCV" })).success, true);
 
     await t.op("returnToHierarchy");
     assert.deepEqual(await t.op("moveWordsToSubBundle", { refs: ["002"], targetSubBundle: "Verb/CVCV" }), { success: false, error: "No current sub-bundle" });
   } finally {
     t.done();
   }
-  const none = await loadBundle();
-  try {
-    none.core.ctx.state.bundleData = null;
-    assert.deepEqual(await none.call("moveWordsToSubBundle", { refs: ["001"], targetSubBundle: "Verb/CVCV" }), { success: false, error: "Not a hierarchical bundle" });
-    assert.deepEqual(await none.call("getHierarchyData"), { success: false, error: "Not a hierarchical bundle" });
-  } finally {
-    none.done();
+  // Nothing loaded, and a legacy bundle loaded.
+  const nothing = await makeCore();
+  const legacy = await loadedLegacy({ records: [{ Reference: "001" }] });
+  for (const none of [nothing, legacy]) {
+    assert.deepEqual(await none.op("moveWordsToSubBundle", { refs: ["001"], targetSubBundle: "Verb/CVCV" }), { success: false, error: "Not a hierarchical bundle" });
+    assert.deepEqual(await none.op("getHierarchyData"), { success: false, error: "Not a hierarchical bundle" });
   }
+  nothing.cleanup();
+  legacy.done();
 });
 
 test("getHierarchyData answers the loaded tree and the Session's entries", async () => {
@@ -268,8 +270,8 @@ test("a move of several words writes what moving them one by one writes", async 
   const batch = await loadBundle();
   const single = await loadBundle();
   try {
-    const r = await batch.call("moveWordsToSubBundle", { refs, targetSubBundle: "Verb/CVCV" });
-    assert.equal(r.success, true, r.error);
+    const r = succeeded(await batch.op("moveWordsToSubBundle", { refs, targetSubBundle: "Verb/CVCV" }));
+    assert.equal(r.success, true);
     const updates = getCategoryUpdatesForPath("Verb/CVCV", single.bundle().hierarchy);
     for (const ref of refs) {
       updateHierarchyJsonReferences(single.hierarchyPath, "Noun/CVCV", "Verb/CVCV", ref);

@@ -22,7 +22,7 @@ export async function loadedMergeBundle(desc: { original: RecordSpec[]; working?
   const { original, working, ...rest } = desc;
   const archive = await makeHierarchicalBundle(outside, { records: original, working: working ?? true, ...rest });
   const t = await makeCore();
-  const loaded = await t.call("openBundle", archive);
+  const loaded = await t.op("openBundle", archive);
   if (!loaded?.success) throw new Error(`bundle did not load: ${loaded?.error}`);
   fs.rmSync(archive);
   const extracted = path.join(t.dataDir, "extracted_bundle");

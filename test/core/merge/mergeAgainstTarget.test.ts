@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { makeHierarchicalBundle } from "../../helpers/bundles.js";
+import { succeeded } from "../../helpers/core.js";
 import { readHierarchicalRecordXml } from "../../../src/core/recordXml.js";
 import { loadedMergeBundle, writeTarget } from "./fixtures.js";
 
@@ -40,7 +41,7 @@ test("the changes against the picked target are shown before anything is written
     ]);
     const before = fs.readFileSync(target);
     t.dialogs.answers.push(PROCEED, pick(target), CANCEL);
-    assert.deepEqual(await t.call("applyMerge"), { success: false, error: "Merge cancelled by user" });
+    assert.deepEqual(await t.op("applyMerge"), { success: false, error: "Merge cancelled by user" });
     assert.deepEqual(t.dialogs.asked[2], {
       type: "message",
       options: {
@@ -74,7 +75,7 @@ test("the confirmation lists the first 100 changes and sums up the rest", async 
   try {
     const target = writeTarget(t.outside, "db.xml", many);
     t.dialogs.answers.push(PROCEED, pick(target), CANCEL);
-    await t.call("applyMerge");
+    await t.op("applyMerge");
     const detail = (t.dialogs.asked[2]!.options as { detail: string }).detail.split("\n");
     assert.equal(detail.length, 101);
     assert.equal(detail[99], 'Ref 100: SurfaceMelodyGroup: "" → "2"');
@@ -87,11 +88,11 @@ test("the confirmation lists the first 100 changes and sums up the rest", async 
 test("a merge after a move carries the new category; categories nobody changed are never written", async () => {
   const t = await loadedMergeBundle({ original, hierarchy });
   try {
-    assert.equal((await t.call("openSubBundle", "Noun")).success, true);
-    const moved = await t.call("moveWordsToSubBundle", { refs: ["1"], targetSubBundle: "Verb" });
-    assert.equal(moved.success, true, moved.error);
+    assert.equal((await t.op("openSubBundle", "Noun")).success, true);
+    const moved = succeeded(await t.op("moveWordsToSubBundle", { refs: ["1"], targetSubBundle: "Verb" }));
+    assert.equal(moved.success, true);
 
-    const preview = await t.call("prepareMergePreview");
+    const preview = succeeded(await t.op("prepareMergePreview"));
     assert.deepEqual(preview.preview.changed, [{ Reference: "1", diffs: [{ field: "Category", from: "Noun", to: "Verb" }] }]);
 
     // Palvanto's own category of record 2 differs from the bundle's and must stay as Palvanto has it.
@@ -101,8 +102,8 @@ test("a merge after a move carries the new category; categories nobody changed a
       { Reference: "3", Category: "Verb", SurfaceMelodyGroup: "" },
     ]);
     t.dialogs.answers.push(PROCEED, pick(target), MERGE);
-    const result = await t.call("applyMerge");
-    assert.equal(result.success, true, result.error);
+    const result = succeeded(await t.op("applyMerge"));
+    assert.equal(result.success, true);
     assert.equal(result.changedCount, 1);
     assert.deepEqual(
       readHierarchicalRecordXml(target).map((f) => [f.Reference, f.Category]),
@@ -139,14 +140,14 @@ test("a dialog answered after another bundle was loaded writes nothing and delet
       t.dialogs.showMessageBox = async (options) => {
         // The window went on working while the box was open: another bundle was loaded.
         if (options.title === title) {
-          assert.equal((await t.call("openBundle", other)).success, true);
+          assert.equal((await t.op("openBundle", other)).success, true);
           workingBefore = fs.readFileSync(workingXml);
         }
         return ask(options);
       };
       t.dialogs.answers.length = 0;
       t.dialogs.answers.push(PROCEED, pick(target), MERGE, DELETE);
-      const result = await t.call("applyMerge");
+      const result = await t.op("applyMerge");
       assert.deepEqual(result, { success: false, error: "The bundle changed while the dialog was open; nothing was merged." }, title);
       assert.deepEqual(fs.readFileSync(target), targetBefore, title);
       assert.deepEqual(fs.readFileSync(workingXml), workingBefore, `${title}: the other bundle keeps its records`);

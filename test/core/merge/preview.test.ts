@@ -13,7 +13,7 @@ import {
   mergeFields,
   sanityCheck,
 } from "../../../src/core/merge/preview.js";
-import { makeCore, readSessionFile, succeeded } from "../../helpers/core.js";
+import { failed, loadedLegacy, makeCore, readSessionFile, succeeded } from "../../helpers/core.js";
 import { loadedMergeBundle, records } from "./fixtures.js";
 
 test("count threshold: the larger of 5 and the rounded-up fraction of the working records", () => {
@@ -103,25 +103,28 @@ test("preview refusals: no bundle, a legacy bundle, missing files, a file withou
   const t = await makeCore();
   try {
     assert.deepEqual(await t.op("prepareMergePreview"), { success: false, error: "No hierarchical bundle loaded" });
-    t.core.ctx.state.bundleData = { settings: {}, records: [], extractedPath: t.dataDir, bundleId: "b", isReimport: false };
-    t.core.ctx.state.sessionData = { bundleId: "b", records: {}, selectedAudioVariantIndex: 0, locale: "en" };
-    assert.deepEqual(await t.op("prepareMergePreview"), { success: false, error: "No hierarchical bundle loaded" });
   } finally {
     t.cleanup();
+  }
+  const legacy = await loadedLegacy({ records: records(3) });
+  try {
+    assert.deepEqual(await legacy.op("prepareMergePreview"), { success: false, error: "No hierarchical bundle loaded" });
+  } finally {
+    legacy.done();
   }
 
   const f = await loadedMergeBundle({ original: records(3) });
   try {
     fs.writeFileSync(f.originalXml, Buffer.from('\uFEFF<?xml version="1.0" encoding="utf-16"?>\n<phon_data/>\n', "utf16le"));
-    const empty = await f.call("prepareMergePreview");
+    const empty = failed(await f.op("prepareMergePreview"));
     assert.equal(empty.success, false);
     assert.match(empty.error, /original_data\.xml holds no data_form records/);
 
     fs.writeFileSync(f.originalXml, Buffer.from("<other/>", "utf16le"));
-    assert.match((await f.call("prepareMergePreview")).error, /root element is <other>/);
+    assert.match(failed(await f.op("prepareMergePreview")).error, /root element is <other>/);
 
     fs.rmSync(f.originalXml);
-    assert.deepEqual(await f.call("prepareMergePreview"), { success: false, error: "Missing working or original XML" });
+    assert.deepEqual(await f.op("prepareMergePreview"), { success: false, error: "Missing working or original XML" });
   } finally {
     f.done();
   }
@@ -130,8 +133,8 @@ test("preview refusals: no bundle, a legacy bundle, missing files, a file withou
 test("merge settings: defaults, only valid values stored, kept in the Session across a restart", async () => {
   const none = await makeCore();
   try {
-    assert.deepEqual(await none.call("getMergeSettings"), { success: true, settings: { maxCountDelta: 0.02, minChangeRatio: 0.001, maxChangeRatio: 0.8 } });
-    assert.deepEqual(await none.call("updateMergeSettings", { minChangeRatio: 0.5 }), { success: false, error: "No bundle loaded" });
+    assert.deepEqual(await none.op("getMergeSettings"), { success: true, settings: { maxCountDelta: 0.02, minChangeRatio: 0.001, maxChangeRatio: 0.8 } });
+    assert.deepEqual(await none.op("updateMergeSettings", { minChangeRatio: 0.5 }), { success: false, error: "No bundle loaded" });
   } finally {
     none.cleanup();
   }
@@ -149,7 +152,7 @@ test("merge settings: defaults, only valid values stored, kept in the Session ac
 
     // A restart over the same data folder restores the bundle and its thresholds.
     const again = await makeCore({ dataDir: t.dataDir });
-    assert.deepEqual((await again.call("getMergeSettings")).settings, { maxCountDelta: 0.02, minChangeRatio: 0, maxChangeRatio: 1 });
+    assert.deepEqual((await again.op("getMergeSettings")).settings, { maxCountDelta: 0.02, minChangeRatio: 0, maxChangeRatio: 1 });
   } finally {
     t.done();
   }

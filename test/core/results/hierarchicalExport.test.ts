@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, present, tempDir } from "../../helpers/core.js";
+import { legacyLoaded, makeCore, present, succeeded, tempDir } from "../../helpers/core.js";
 import type { TestCore } from "../../helpers/core.js";
 import { makeHierarchicalBundle } from "../../helpers/bundles.js";
 import { readArchive, entryMap } from "./readArchive.js";
@@ -126,11 +126,11 @@ test("a macro-bundle export carries the work done in the open sub-bundle and loa
     assert.equal(JSON.parse(files2.get("change_history.json")!.toString("utf8")).devices.length, 1);
 
     const fresh = await core(cores);
-    const loaded = await fresh.call("openBundle", out);
+    const loaded = await fresh.op("openBundle", out);
     assert.equal(loaded.success, true);
-    const opened = await fresh.call("openSubBundle", "Noun");
+    const opened = succeeded(await fresh.op("openSubBundle", "Noun"));
     assert.equal(opened.importedGroups, 1);
-    assert.deepEqual(opened.session.groups.map((g: any) => [g.id, g.members, g.pitchTranscription]), [[group.id, ["001"], "LH"]]);
+    assert.deepEqual(present(opened.session.groups).map((g) => [g.id, g.members, g.pitchTranscription]), [[group.id, ["001"], "LH"]]);
     assert.deepEqual(opened.session.queue, ["002"]);
     const kept = JSON.parse(fs.readFileSync(path.join(fresh.dataDir, "extracted_bundle", "change_history.json"), "utf8"));
     assert.equal(kept.devices[0].changes.length, 2);
@@ -151,12 +151,12 @@ test("a linked macro-bundle export carries the link and loads again as the same 
     assert.deepEqual(files.get("link_metadata.json"), fs.readFileSync(path.join(t.dataDir, "extracted_bundle", "link_metadata.json")));
 
     const fresh = await core(cores);
-    assert.equal((await fresh.call("openBundle", out)).success, true);
+    assert.equal((await fresh.op("openBundle", out)).success, true);
     const bundle = fresh.core.ctx.state.bundleData as any;
     assert.equal(bundle.isLinkedBundle, true);
     assert.equal(bundle.xmlPath, (t.core.ctx.state.bundleData as any).xmlPath);
-    const opened = await fresh.call("openSubBundle", "Noun");
-    assert.deepEqual(opened.session.groups.map((g: any) => [g.id, g.members]), [[group.id, ["001"]]]);
+    const opened = succeeded(await fresh.op("openSubBundle", "Noun"));
+    assert.deepEqual(present(opened.session.groups).map((g) => [g.id, g.members]), [[group.id, ["001"]]]);
 
     // Its sub-bundle export takes the records and recordings from the user's database and folder.
     const sub = path.join(dir, "noun.zip");
@@ -289,7 +289,7 @@ test("a sub-bundle export is a legacy result archive of that sub-bundle's record
     assert.equal(fs.existsSync(path.join(t.dataDir, "extracted_bundle", "temp_images_export")), false);
 
     const fresh = await core(cores);
-    const loaded = await fresh.call("openBundle", out);
+    const loaded = legacyLoaded(await fresh.op("openBundle", out));
     assert.equal(loaded.success, true);
     assert.equal(loaded.isReimport, true);
     assert.equal(loaded.recordCount, 2);
@@ -313,7 +313,7 @@ test("a sub-bundle other than the open one is exported from its own records", as
 test("a sub-bundle export refuses with the fixed texts and writes nothing", async () => {
   await withTemp(async (dir, cores) => {
     const none = await core(cores);
-    assert.deepEqual(await none.call("exportSubBundle", { subBundlePath: "Noun/CVCV" }), { success: false, error: "No hierarchical bundle loaded" });
+    assert.deepEqual(await none.op("exportSubBundle", { subBundlePath: "Noun/CVCV" }), { success: false, error: "No hierarchical bundle loaded" });
 
     const t = await subBundleSetup(dir, cores);
     const before = fs.readdirSync(dir).sort();

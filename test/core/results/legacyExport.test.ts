@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, present, tempDir } from "../../helpers/core.js";
+import { legacyLoaded, makeCore, present, tempDir } from "../../helpers/core.js";
 import { makeLegacyBundle, makeRecordXml } from "../../helpers/bundles.js";
 import { readArchive } from "./readArchive.js";
 import { buildExportSettings } from "../../../src/core/results/exportParts.js";
@@ -143,21 +143,21 @@ test("the result archive loads again as a re-import that rebuilds the groups", a
     t.dialogs.answers.push({ canceled: false, filePath: out });
     assert.equal((await t.op("exportResults")).success, true);
 
-    const again = await fresh.call("openBundle", out);
+    const again = legacyLoaded(await fresh.op("openBundle", out));
     assert.equal(again.success, true);
     assert.equal(again.isReimport, true);
     assert.equal(again.importedGroups, 2);
-    const groups = again.session.groups;
+    const groups = present(again.session.groups);
     assert.deepEqual(
-      groups.map((g: any) => [g.id, g.groupNumber, g.members, g.pitchTranscription, g.toneAbbreviation]),
+      groups.map((g) => [g.id, g.groupNumber, g.members, g.pitchTranscription, g.toneAbbreviation]),
       [
         [g1.id, 1, ["001"], undefined, "HL"],
         [g2.id, 2, ["002"], "H&L'<", "x"],
       ],
     );
     assert.deepEqual(again.session.queue, ["003"]);
-    assert.equal(again.session.records["002"].userSpelling, "kät");
-    assert.equal(path.basename(groups[0].image), "group_1.JPG");
+    assert.equal(again.session.records["002"]!.userSpelling, "kät");
+    assert.equal(path.basename(present(groups[0]!.image)), "group_1.JPG");
   } finally {
     fresh.cleanup();
     cleanup();
