@@ -362,6 +362,58 @@ export function writeRewriteDocument(file: string, doc: RewriteDocument): void {
   if (readsBackAsWritten(doc.root)) noteFixedForm(file);
 }
 
+/** UTF-16LE bytes appended piece by piece into one growing buffer. */
+function utf16Sink(capacity: number): { put(text: string): void; bytes(): Buffer } {
+  let buf = Buffer.allocUnsafe(Math.max(1024, capacity));
+  let used = 0;
+  return {
+    put(text) {
+      const need = used + text.length * 2;
+      if (need > buf.length) {
+        const grown = Buffer.allocUnsafe(Math.max(need, Math.ceil(buf.length * 1.5)));
+        buf.copy(grown, 0, 0, used);
+        buf = grown;
+      }
+      used += buf.write(text, used, "utf16le");
+    },
+    bytes: () => buf.subarray(0, used),
+  };
+}
+
+/**
+ * Reads the file, lets `edit` change each record in order, and writes it back in the fixed form:
+ * the bytes `readRewriteDocument`, the same edits and `writeRewriteDocument` give. Records are read
+ * and written one at a time, so a file of a hundred thousand records is never held as a tree;
+ * a document of another shape than root and records goes the whole way.
+ */
+export function rewriteRecords(file: string, edit: (record: RewriteElement) => void): void {
+  const text = decodeUtf16le(fs.readFileSync(file));
+  const index = indexRewriteRecords(text);
+  if (!index) {
+    const doc = parseRewriteDocument(text);
+    for (const record of getRecords(doc)) edit(record);
+    writeRewriteDocument(file, doc);
+    return;
+  }
+  const out = utf16Sink(text.length * 2 + 4096);
+  out.put(XML_REWRITE_DECLARATION + "\n" + openTag("phon_data", index.rootAttributes) + "\n");
+  let readsBack = true;
+  const lines: string[] = [];
+  for (const span of index.records) {
+    const record = parseRecordSpan(text.slice(span.start, span.end));
+    if (!record) throw new Error(`A record of ${file} could not be read again on its own`);
+    edit(record);
+    readsBack &&= readsBackAsWritten(record);
+    lines.length = 0;
+    writeValue(lines, "data_form", record, 1);
+    out.put(lines.join(""));
+  }
+  out.put("</phon_data>\n");
+  fixedForm.delete(file);
+  writeReported(file, () => writeFileAtomic(file, out.bytes()), rewriteAsItIs(file));
+  if (readsBack) noteFixedForm(file);
+}
+
 // Files known to hold exactly the fixed form written here, in a form a new read and rewrite would
 // give back unchanged: those can be edited where a record stands (see fixedFormEdit.ts).
 

@@ -6,11 +6,13 @@ import {
   encodeRewriteText,
   getField,
   getRecords,
+  isKnownFixedForm,
   parseRewriteDocument,
   parseRewriteDocumentFull,
   readRewriteDocument,
   recordReference,
   recordToDataForm,
+  rewriteRecords,
   scanRewriteDocument,
   serializeRewriteDocument,
   setField,
@@ -159,4 +161,46 @@ test("a record read by the rewrite is the DataForm the record reader gives", () 
   const text =
     '<phon_data><data_form id="9"><Reference> 7 </Reference><G>a &amp; b</G><E/></data_form><data_form><Reference>8</Reference></data_form></phon_data>';
   assert.deepEqual(getRecords(parseRewriteDocument(text)).map(recordToDataForm), parseRecordXmlFull(text));
+});
+
+test("records rewritten one at a time give the bytes of the whole read and rewrite, whatever the document's shape", () => {
+  const dir = tempDir();
+  try {
+    const records = Array.from({ length: 40 }, (_, i) =>
+      `<data_form${i % 7 === 0 ? ` guid="g${i}"` : ""}>\r\n\t<Reference> ${i % 9 === 0 ? "0" : ""}${i % 30} </Reference>\r\n` +
+      `\t<Gloss${i % 5 === 0 ? ' lang="fr"' : ""}>  g &amp; ${i} </Gloss>${i % 4 === 0 ? "<Gloss>again</Gloss>" : ""}${i % 6 === 0 ? "<Tone/>" : ""}` +
+      "\r\n</data_form>",
+    ).join("\r\n");
+    const docs = [
+      `\uFEFF<?xml version="1.0" encoding="UTF-16"?>\r\n<phon_data version="2" note="a &amp; b">\r\n${records}\r\n</phon_data>\r\n`,
+      `<phon_data>${records}</phon_data>`,
+      "<phon_data><data_form><Reference>1</Reference></data_form></phon_data>",
+      // Shapes the record-at-a-time way leaves to the whole read: other root children, comments, no records.
+      `<phon_data><header>h</header>${records}</phon_data>`,
+      `<phon_data><!-- c -->${records}</phon_data>`,
+      `<phon_data>${records}<data_form><Reference>3</Reference><Sub><Deep>d</Deep></Sub></data_form></phon_data>`,
+      "<phon_data></phon_data>",
+      "<phon_data><data_form><X><![CDATA[<b>]]></X></data_form></phon_data>",
+    ];
+    const edit = (record: Parameters<typeof setField>[0]) => {
+      const ref = recordReference(record);
+      if (Number(ref) % 3 === 0) setField(record, "Tone", `T${ref}`);
+      if (Number(ref) % 4 === 0) setField(record, "Gloss", "<new> & 'q'");
+      if (ref === "7") setField(record, "Category", null);
+    };
+    for (const text of docs) {
+      const whole = path.join(dir, "whole.xml");
+      const oneByOne = path.join(dir, "one-by-one.xml");
+      fs.writeFileSync(whole, Buffer.from(text, "utf16le"));
+      fs.writeFileSync(oneByOne, Buffer.from(text, "utf16le"));
+      const doc = readRewriteDocument(whole);
+      for (const record of getRecords(doc)) edit(record);
+      writeRewriteDocument(whole, doc);
+      rewriteRecords(oneByOne, edit);
+      assert.deepEqual(fs.readFileSync(oneByOne), fs.readFileSync(whole), text.slice(0, 60));
+      assert.equal(isKnownFixedForm(oneByOne), isKnownFixedForm(whole), `${text.slice(0, 60)}: known to hold the fixed form alike`);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -9,7 +9,7 @@ import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { resolveFieldNames } from "../../utils/fieldNames.js";
 import { decodeUtf16le, parseRecordXml } from "../recordXml.js";
-import { getRecords, readRewriteDocument, recordReference, setField, writeRewriteDocument } from "../xmlRewrite.js";
+import { recordReference, rewriteRecords, setField } from "../xmlRewrite.js";
 import { buildUpdatesFromSession, recordSpans, updateLinkedXml } from "../../utils/linkedXmlWriter.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { recordsForReferences } from "../records.js";
@@ -106,13 +106,12 @@ function updateEmbeddedBundle(bundle: HierarchicalBundleState, session: Session)
     log.info(TAG, "Working XML already holds the session's results");
     return;
   }
-  const doc = readRewriteDocument(file);
   const fields: FieldNames = resolveFieldNames(bundle.settings);
   const groups = mapGroupAssignments(session);
   log.info(TAG, "Found", groups.size, "group assignments to apply");
   const edits = session.records && typeof session.records === "object" ? session.records : {};
   let updated = 0;
-  for (const record of getRecords(doc)) {
+  rewriteRecords(file, (record) => {
     const ref = recordReference(record);
     let touched = false;
     const spelling = Object.hasOwn(edits, ref) ? edits[ref]?.userSpelling : undefined;
@@ -130,9 +129,8 @@ function updateEmbeddedBundle(bundle: HierarchicalBundleState, session: Session)
       touched = true;
     }
     if (touched) updated++;
-  }
+  });
   log.info(TAG, "Updated", updated, "records");
-  writeRewriteDocument(file, doc);
   lastEmbedded.set(bundle, { inputs, stamp: stampOf(file) });
   log.info(TAG, "Successfully wrote updated XML to:", file);
 }
