@@ -1,7 +1,8 @@
 // A move of one word to another sub-bundle in a macro-bundle of 100,000 records, through the real
-// program's channel, embedded and linked. The first move after loading rewrites the working XML
-// whole (it is not yet in the fixed form); the moves after it change it where the record stands.
-// Beside them, the floor of reading and writing the record file once.
+// program's channel, embedded and linked. A move writes hierarchy.json and the session file; the
+// record XML takes the category values in the quiet moment after it. The first move after loading
+// also looks up the records of the file once. Beside them, the floor of reading and writing the
+// record file once.
 //
 // KELDRA_BENCH_RECORDS sets the number of records (default 100000).
 import fs from "node:fs";

@@ -25,6 +25,8 @@ interface RecordSpan {
 
 export interface FixedFormEditor {
   has(ref: unknown): boolean;
+  /** The references of the records the file holds, as `has` compares them. */
+  references(): Set<string>;
   /** Queues the values for the first record holding the reference. */
   set(ref: unknown, values: FieldValues): void;
   /** Writes the edits; false when they cannot be made in place, and nothing was written. */
@@ -138,6 +140,7 @@ export function openFixedFormEditor(file: string): FixedFormEditor | null {
   const pending = new Map<RecordSpan, Map<string, string | null>>();
   return {
     has: (ref) => index.has(normalizeRefString(ref)),
+    references: () => new Set(index.keys()),
     set(ref, values) {
       const span = index.get(normalizeRefString(ref));
       if (!span) throw new Error(`Record ${String(ref)} not found`);

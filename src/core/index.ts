@@ -9,6 +9,7 @@ import { answersNullOnFailure, isOperation, operations } from "./operations.js";
 import type { Handler } from "./operations.js";
 import { getSessionPath, loadSession } from "./session.js";
 import { settleInterruptedMove } from "./categories/moveIntent.js";
+import { readOwedCategoryValuesAfresh, writeOwedCategoryValues } from "./categories/owedCategoryValues.js";
 import { restoreBundleFromSession } from "./bundles/restore.js";
 import { settleOwedWriteAfterStart } from "./results/linkedWrites.js";
 import { bundleIdOf } from "./bundles/loadChecks.js";
@@ -164,7 +165,10 @@ export function createCore(options: CoreOptions): Core {
     await lock.acquire();
     try {
       settleInterruptedInPlaceWrites();
+      readOwedCategoryValuesAfresh(options.appDataDir);
       settleInterruptedMove(options.appDataDir, getSessionPath(ctx));
+      // The bundle is read below with the category values the last moves gave.
+      writeOwedCategoryValues(options.appDataDir);
       removeStaleTemporariesBelow(options.appDataDir, [BROWSER_PROFILE_FOLDER]);
       loadSession(ctx);
       const session = ctx.state.sessionData;

@@ -70,6 +70,8 @@ test("an edit made in place gives the bytes of the full rewrite, on generated do
       declined++;
       continue;
     }
+    // A move checks its words against these before the values are written, so they must be the full read's.
+    assert.deepEqual(editor.references(), new Set(refs), `trial ${trial}, references`);
     for (const [ref, values] of edits) {
       assert.equal(editor.has(ref), true);
       editor.set(ref, values);

@@ -37,4 +37,6 @@ for (;;) {
       ? await call("moveWordToSubBundle", { ref: refs[0], targetSubBundle: target.path })
       : await call("moveWordsToSubBundle", { refs, targetSubBundle: target.path });
   if (!result.success) throw new Error(`move failed: ${result.error}`);
+  // Now and then the quiet moment comes, in which the record XML takes the values it is owed.
+  if (random() < 0.3) await core.settle();
 }

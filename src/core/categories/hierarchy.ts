@@ -2,8 +2,9 @@
 // the reference lists of `hierarchy.json`, the category fields of the record XML, and the Session.
 //
 // The file-level functions below each read and write their file once per call. Moves of many words
-// and deletions of many records use the in-memory forms (`moveReferencesInHierarchy`,
-// `openRecordFieldWriter`) so that each file is read and written once per request, not per word.
+// and deletions of many records use the in-memory forms (`moveReferencesInHierarchy`, and the
+// record field writers of recordFieldWriters.ts) so that each file is read and written once per
+// request, not per word.
 import fs from "node:fs";
 import path from "node:path";
 import type { HierarchyConfig, HierarchyNode, Ref, Session, SubBundleEntry, ToneGroup } from "../../shared/types.js";
@@ -16,16 +17,15 @@ import { errorMessage, log } from "../../utils/log.js";
 import { readHierarchy } from "../settings.js";
 import { saveSession } from "../session.js";
 import { clearUndoHistory } from "../history.js";
-import { getRecords, readRewriteDocument, recordReference, setField, setRecords, writeRewriteDocument } from "../xmlRewrite.js";
-import type { RewriteDocument, RewriteElement } from "../xmlRewrite.js";
+import { getRecords, readRewriteDocument, recordReference, setRecords, writeRewriteDocument } from "../xmlRewrite.js";
+import type { RewriteDocument } from "../xmlRewrite.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
-import { buildLookup, matchRecord, parseLinkedXml, recordReferences, updateLinkedXml } from "../../utils/linkedXmlWriter.js";
 import { changeTracker } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
-import { openFixedFormEditor } from "../fixedFormEdit.js";
+import type { CategoryUpdates } from "./recordFieldWriters.js";
 
-/** Field name to category value in the order of the tree's levels; null stands for a blank category. */
-export type CategoryUpdates = Map<string, string | null>;
+export type { CategoryUpdates, RecordFieldWriter } from "./recordFieldWriters.js";
+export { isLinkedXmlPath, openEmbeddedFieldWriter, openRecordFieldWriter, updateWorkingDataXmlFields } from "./recordFieldWriters.js";
 
 export const HIERARCHY_FILE_NAME = "hierarchy.json";
 export const WORKING_XML_NAME = "working_data.xml";
@@ -36,10 +36,6 @@ export function hierarchyFilePath(extractedPath: string): string {
 
 export function workingXmlPath(extractedPath: string): string {
   return path.join(extractedPath, "xml", WORKING_XML_NAME);
-}
-
-export function recordNotFoundMessage(ref: string): string {
-  return `Record ${ref} not found in working_data.xml`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -131,7 +127,7 @@ export function moveReferencesInHierarchy(hierarchy: HierarchyConfig, currentPat
 }
 
 /** Every write of `hierarchy.json` goes through here, so that the window hears of a failed one. */
-function writeHierarchyFile(file: string, content: HierarchyConfig | Uint8Array): void {
+export function writeHierarchyFile(file: string, content: HierarchyConfig | Uint8Array): void {
   const write = () => (content instanceof Uint8Array ? writeFileAtomic(file, content) : writeJsonAtomic(file, content));
   writeReported(file, write, rewriteAsItIs(file));
 }
@@ -174,135 +170,6 @@ export function removeEmptySubBundleFromHierarchy(hierarchyPath: string, subBund
   writeHierarchyFile(hierarchyPath, hierarchy);
   log.info("removeEmptySubBundleFromHierarchy", "Removed empty sub-bundle:", subBundlePath);
   return true;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The record XML.
-
-/**
- * Category fields written into one record XML file: `has` and `set` work in memory, `commit`
- * writes the file once. The embedded working XML is rewritten whole; the linked database of a
- * linked bundle is changed in place by the linked writer, so the user's own file keeps its form.
- */
-export interface RecordFieldWriter {
-  readonly linked: boolean;
-  /** Why the reference's record cannot be written, or null when the file holds it. */
-  problem(ref: Ref): string | null;
-  /** Sets the fields in that record; throws the `problem` message when there is none. */
-  set(ref: Ref, updates: CategoryUpdates): void;
-  /** Writes the file if anything was set; throws the writer's message on failure. */
-  commit(): void;
-}
-
-/** True when `xmlPath` is the linked database of the loaded linked bundle. */
-export function isLinkedXmlPath(ctx: CoreContext, xmlPath: string): boolean {
-  const bundle = ctx.state.bundleData;
-  if (bundle?.bundleType !== "hierarchical" || !bundle.isLinkedBundle) return false;
-  const linked = bundle.linkMetadata?.linkedXmlPath || bundle.xmlPath;
-  return typeof linked === "string" && linked !== "" && path.resolve(linked) === path.resolve(xmlPath);
-}
-
-export function openRecordFieldWriter(ctx: CoreContext, xmlPath: string): RecordFieldWriter {
-  return isLinkedXmlPath(ctx, xmlPath) ? linkedFieldWriter(xmlPath) : embeddedFieldWriter(xmlPath);
-}
-
-function embeddedFieldWriter(xmlPath: string): RecordFieldWriter {
-  return fixedFormFieldWriter(xmlPath) ?? treeFieldWriter(xmlPath);
-}
-
-/**
- * A working XML in the fixed form as last rewritten is changed where its records stand: a move of
- * one word then costs one read and one write of the file, not a parse and a rewrite of it all.
- * Values the editor does not take (a blank category) go the full way, with the same result.
- */
-function fixedFormFieldWriter(xmlPath: string): RecordFieldWriter | null {
-  const editor = openFixedFormEditor(xmlPath);
-  if (!editor) return null;
-  const sets: Array<[Ref, CategoryUpdates]> = [];
-  return {
-    linked: false,
-    problem: (ref) => (editor.has(ref) ? null : recordNotFoundMessage(ref)),
-    set(ref, updates) {
-      if (!editor.has(ref)) throw new Error(recordNotFoundMessage(ref));
-      editor.set(ref, updates);
-      sets.push([ref, updates]);
-    },
-    commit() {
-      if (sets.length === 0 || editor.commit()) return;
-      const full = treeFieldWriter(xmlPath);
-      for (const [ref, updates] of sets) full.set(ref, updates);
-      full.commit();
-    },
-  };
-}
-
-function treeFieldWriter(xmlPath: string): RecordFieldWriter {
-  const doc = readRewriteDocument(xmlPath);
-  const byRef = new Map<string, RewriteElement>();
-  for (const record of getRecords(doc)) {
-    const ref = recordReference(record);
-    if (!byRef.has(ref)) byRef.set(ref, record);
-  }
-  let dirty = false;
-  return {
-    linked: false,
-    problem: (ref) => (byRef.has(normalizeRefString(ref)) ? null : recordNotFoundMessage(ref)),
-    set(ref, updates) {
-      const record = byRef.get(normalizeRefString(ref));
-      if (!record) throw new Error(recordNotFoundMessage(ref));
-      for (const [field, value] of updates) setField(record, field, value);
-      dirty = true;
-    },
-    commit() {
-      if (dirty) writeRewriteDocument(xmlPath, doc);
-    },
-  };
-}
-
-/** The user's database is searched by the linked writer's own rule, so the check and the write find the same record. */
-function linkedFieldWriter(xmlPath: string): RecordFieldWriter {
-  const refs = recordReferences(parseLinkedXml(fs.readFileSync(xmlPath)).text);
-  const lookup = buildLookup(refs);
-  const problem = (ref: Ref): string | null => {
-    const match = matchRecord(lookup, ref);
-    if (match.kind === "found") return null;
-    if (match.kind === "missing") return linkedRecordNotFoundMessage(ref);
-    return ambiguousRecordMessage(ref, match.indexes.map((i) => refs[i]!));
-  };
-  const pending: Array<{ reference: string; fields: Record<string, unknown> }> = [];
-  return {
-    linked: true,
-    problem,
-    set(ref, updates) {
-      const why = problem(ref);
-      if (why !== null) throw new Error(why);
-      // The linked writer takes an empty value as "make the element empty", which is how a blank
-      // category is written into the user's database.
-      const fields: Record<string, unknown> = {};
-      for (const [field, value] of updates) fields[field] = value ?? "";
-      pending.push({ reference: ref, fields });
-    },
-    commit() {
-      if (pending.length === 0) return;
-      const result = updateLinkedXml(xmlPath, pending);
-      if (!result.success) throw new Error(result.error);
-    },
-  };
-}
-
-export function linkedRecordNotFoundMessage(ref: string): string {
-  return `Record ${ref} not found in the linked database`;
-}
-
-export function ambiguousRecordMessage(ref: string, matches: readonly string[]): string {
-  return `Record ${ref} is not in the linked database exactly, and several records match it (${matches.join(", ")}); nothing was written for it`;
-}
-
-/** Writes the category values of one record; fails with the record message when it is missing. */
-export function updateWorkingDataXmlFields(ctx: CoreContext, xmlPath: string, ref: Ref, fieldUpdates: CategoryUpdates): void {
-  const writer = openRecordFieldWriter(ctx, xmlPath);
-  writer.set(ref, fieldUpdates);
-  writer.commit();
 }
 
 /**

@@ -1,16 +1,19 @@
-// A move changes three files one after another: hierarchy.json, the record XML and the session file.
-// Each is replaced atomically, but a crash between two of them would leave them disagreeing about
-// where a word stands. So before the first file is written, copies of the files the move changes
-// are kept in the data folder together with a small intent record. Once the session file holding
-// the move is written, the record and the copies go. At start, a record still there is settled:
-// when the session file already holds the move (every moved word sits in the target), the move is
-// complete; otherwise the copies are put back, so all three files are as before the move.
+// A move changes three stores one after another: hierarchy.json, the record XML and the session file.
+// Each file is replaced atomically, but a crash between two of them would leave them disagreeing
+// about where a word stands. So before the first file is written, a copy of hierarchy.json is kept
+// in the data folder together with a small intent record that also holds the category values the
+// move gives (the record XML itself is written later, see owedCategoryValues.ts). Once the session
+// file holding the move is written, the values join those owed to the record XML and the record
+// and the copy go. At start, a record still there is settled: when the session file already holds
+// the move (every moved word sits in the target), the move is complete and its values are owed;
+// otherwise the copy is put back and the values are dropped, so all three stores are as before.
 import fs from "node:fs";
 import path from "node:path";
 import type { Ref, Session } from "../../shared/types.js";
 import { syncFolder, writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
+import { isOwedValues, oweCategoryValues, type OwedValues } from "./owedCategoryValues.js";
 
 const TAG = "move-intent";
 const INTENT_FILE = "move-intent.json";
@@ -28,10 +31,12 @@ interface MoveIntent {
   sourcePath: string;
   targetPath: string;
   files: KeptFile[];
+  /** The category values the move gives; absent in a record of a move that wrote the record XML itself. */
+  values?: OwedValues;
 }
 
-/** Data folders whose last move is written but whose session file is not yet. */
-const pending = new Set<string>();
+/** Data folders whose last move is written but whose session file is not yet, with its record. */
+const pending = new Map<string, MoveIntent>();
 
 function intentPath(dataDir: string): string {
   return path.join(dataDir, INTENT_FILE);
@@ -75,7 +80,14 @@ export function moveAwaitsSession(dataDir: string): boolean {
 }
 
 /** Keeps the files' present content and records the move, before any of them is written. */
-export function beginMove(dataDir: string, files: readonly string[], refs: readonly Ref[], sourcePath: string, targetPath: string): void {
+export function beginMove(
+  dataDir: string,
+  files: readonly string[],
+  values: OwedValues,
+  refs: readonly Ref[],
+  sourcePath: string,
+  targetPath: string,
+): void {
   if (pending.has(dataDir)) {
     throw new Error(
       "The previous move is not saved yet because the session file could not be written. Free some disk space or check the data folder's permissions, then try again.",
@@ -90,14 +102,27 @@ export function beginMove(dataDir: string, files: readonly string[], refs: reado
     return { path: file, copy };
   });
   syncFolder(folder);
-  const intent: MoveIntent = { refs: [...refs], sourcePath, targetPath, files: kept };
+  const intent: MoveIntent = { refs: [...refs], sourcePath, targetPath, files: kept, values };
   writeJsonAtomic(intentPath(dataDir), intent);
-  pending.add(dataDir);
+  pending.set(dataDir, intent);
+}
+
+/** Completes a move: its values are owed to the record XML before its record goes. */
+function complete(dataDir: string, intent: MoveIntent): void {
+  if (isOwedValues(intent.values)) oweCategoryValues(dataDir, intent.values);
+  forget(dataDir);
 }
 
 /** The session file now holds the move: nothing is left to undo. */
 export function sessionWritten(dataDir: string): void {
-  if (pending.has(dataDir)) forget(dataDir);
+  const intent = pending.get(dataDir);
+  if (!intent) return;
+  try {
+    complete(dataDir, intent);
+  } catch (err) {
+    // The record stays, so the next save or the next start completes the move.
+    log.error(TAG, "Could not note the category values of the move:", errorMessage(err));
+  }
 }
 
 /** Puts every kept file back; the record stays when that fails, so the next start tries again. */
@@ -108,9 +133,10 @@ function putBack(dataDir: string, intent: MoveIntent): void {
 
 /** A move that failed before its session file was written takes its files back. */
 export function abandonMove(dataDir: string): void {
-  if (!pending.has(dataDir)) return;
+  const intent = pending.get(dataDir);
+  if (!intent) return;
   try {
-    putBack(dataDir, JSON.parse(fs.readFileSync(intentPath(dataDir), "utf8")) as MoveIntent);
+    putBack(dataDir, intent);
   } catch (err) {
     log.error(TAG, "Could not take back the files of a failed move; the next start does:", errorMessage(err));
   }
@@ -146,7 +172,7 @@ export function settleInterruptedMove(dataDir: string, sessionFile: string): voi
   try {
     if (holdsMove(session, intent)) {
       log.info(TAG, "The interrupted move of", intent.refs.length, "word(s) to", intent.targetPath, "was complete");
-      forget(dataDir);
+      complete(dataDir, intent);
     } else {
       putBack(dataDir, intent);
       log.warn(TAG, "The interrupted move of", intent.refs.length, "word(s) to", intent.targetPath, "was taken back");

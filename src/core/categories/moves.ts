@@ -11,19 +11,22 @@ import { readHierarchy } from "../settings.js";
 import { clearUndoHistory } from "../history.js";
 import { saveSession } from "../session.js";
 import { abandonMove, beginMove, moveAwaitsSession } from "./moveIntent.js";
-import { linkedResultsChanged } from "../results/linkedWrites.js";
+import { categoryValuesChanged, linkedResultsChanged } from "../results/linkedWrites.js";
+import { checkWriteTarget } from "../../utils/writeTargets.js";
+import { recordCheck } from "./recordChecks.js";
+import type { OwedValues } from "./owedCategoryValues.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { changeTracker } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import {
   getCategoryUpdatesForPath,
   hierarchyFilePath,
+  isLinkedXmlPath,
   moveReferencesInHierarchy,
-  openRecordFieldWriter,
   removeEmptySubBundleFromHierarchy,
   removeMembers,
   workingXmlPath,
-  writeHierarchyThen,
+  writeHierarchyFile,
 } from "./hierarchy.js";
 import type { CategoryUpdates } from "./hierarchy.js";
 
@@ -102,32 +105,36 @@ function locate(ctx: CoreContext, refs: Ref[], targetPath: string): Move {
 }
 
 /**
- * Writes both files for every word, then changes the BundleState and the Session. Every check that
- * can fail comes before the first write, and a failed record write takes the tree back, so a
- * failure leaves all three stores as they were.
+ * Writes `hierarchy.json` and notes the category values every word takes, then changes the
+ * BundleState and the Session. Every check that can fail comes before the first write, so a
+ * failure leaves all three stores as they were. The record XML takes the values at the next quiet
+ * moment (see owedCategoryValues.ts), which keeps a move of one word in a large file quick.
  */
-function perform(move: Move, style: MoveStyle, afterXml?: () => void): boolean {
+function perform(move: Move, style: MoveStyle, afterWrite?: () => void): boolean {
   const { ctx, bundle, session, refs } = move;
   const hierarchyPath = hierarchyFilePath(bundle.extractedPath);
   const hierarchy = readHierarchy(hierarchyPath);
-  const writer = openRecordFieldWriter(ctx, move.xmlPath);
+  const linked = isLinkedXmlPath(ctx, move.xmlPath);
+  const check = recordCheck(move.xmlPath, linked);
   for (const ref of refs) {
-    const problem = writer.problem(ref);
+    const problem = check(ref);
     if (problem !== null) throw new Error(problem);
   }
+  // The values are written later, so a record file that could not take them is refused now.
+  checkWriteTarget(move.xmlPath);
 
   moveReferencesInHierarchy(hierarchy, move.sourcePath, move.targetPath, refs);
-  for (const ref of refs) writer.set(ref, move.updates);
+  const values: OwedValues = { file: move.xmlPath, linked, edits: refs.map((ref) => ({ ref, values: [...move.updates] })) };
   // An earlier move whose session file could not be written is settled by a save that now succeeds.
   if (moveAwaitsSession(ctx.appDataDir)) saveSession(ctx);
-  beginMove(ctx.appDataDir, [hierarchyPath, move.xmlPath], refs, move.sourcePath, move.targetPath);
+  beginMove(ctx.appDataDir, [hierarchyPath], values, refs, move.sourcePath, move.targetPath);
   try {
-    writeHierarchyThen(hierarchyPath, hierarchy, () => writer.commit());
+    writeHierarchyFile(hierarchyPath, hierarchy);
   } catch (err) {
     abandonMove(ctx.appDataDir);
     throw err;
   }
-  afterXml?.();
+  afterWrite?.();
 
   // The working copy and the stored copy of the source must agree before both are changed alike.
   syncOpenSubBundle(ctx);
@@ -157,7 +164,9 @@ function perform(move: Move, style: MoveStyle, afterXml?: () => void): boolean {
   // Steps made before the move would put words back into a list that no longer holds them.
   clearUndoHistory(ctx, [move.sourcePath, move.targetPath]);
   saveSession(ctx);
+  // A linked database takes the values along with its own coalesced write.
   linkedResultsChanged(ctx);
+  categoryValuesChanged(ctx);
   return returnedToNavigation;
 }
 
@@ -267,7 +276,7 @@ export function moveWordToSubBundle(ctx: CoreContext, request: MoveWordRequest):
     const ref = String(request?.ref ?? "");
     const targetPath = typeof request?.targetSubBundle === "string" ? request.targetSubBundle : "";
     const move = locate(ctx, [ref], targetPath);
-    log.info("move-word", `Updating hierarchy.json and ${path.basename(move.xmlPath)}`);
+    log.info("move-word", `Updating hierarchy.json; ${path.basename(move.xmlPath)} takes the values at the next quiet moment`);
     perform(move, { firstGroupOnly: true, removeEmptySource: false }, () => {
       const pairs = [...move.updates].map(([field, value]) => `${field}=${value ?? ""}`);
       log.info("move-word", "Updated", ref, ...pairs);

@@ -1,4 +1,5 @@
-// The write of a linked database is a step of its own. The operations that change results say so
+// The write of a linked database is a step of its own, and so is the write of the category values
+// moves give words (see categories/owedCategoryValues.ts), which a linked write takes along. The operations that change results say so
 // (`linkedResultsChanged`), and the write runs at the next quiet moment, once for however many
 // changes came in between: at 100,000 records it takes longer than the pause between two clicks.
 // The session file is still written before every answer, and a marker in the data folder says a
@@ -10,6 +11,7 @@ import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { updateWorkingXmlWithSessionData, writeLinkedResults } from "./workingXml.js";
 import { retryAtNextSave } from "../../utils/writeStatus.js";
+import { writeOwedCategoryValues } from "../categories/owedCategoryValues.js";
 
 const PENDING_FILE = "linked_write_pending";
 const TAG = "linkedWrites";
@@ -39,9 +41,28 @@ export function linkedResultsChanged(ctx: CoreContext): void {
   ctx.whenIdle("linkedDatabase", () => flushLinkedResults(ctx));
 }
 
-/** Writes the linked database now if a write is owed; the Session is left as it is. */
+/** Called by every move: the record XML is owed the values it gave. */
+export function categoryValuesChanged(ctx: CoreContext): void {
+  ctx.whenIdle("categoryValues", () => writeCategoryValues(ctx));
+}
+
+/**
+ * Writes the category values moves owe; a linked database that is owed a write of its own (or is
+ * about to be written whole) takes them along with that write instead.
+ */
+function writeCategoryValues(ctx: CoreContext, linkedWriteFollows = owed.has(ctx)): boolean {
+  const bundle = ctx.state.bundleData;
+  const except = linkedWriteFollows && isLinked(ctx) && bundle?.bundleType === "hierarchical" ? bundle.xmlPath : undefined;
+  return writeOwedCategoryValues(ctx.appDataDir, except);
+}
+
+/**
+ * Writes what the record XML is owed now: a linked database's coalesced write and the category
+ * values of moves. The Session is left as it is.
+ */
 export function flushLinkedResults(ctx: CoreContext): void {
   if (owed.has(ctx)) settle(ctx, () => writeLinkedResults(ctx));
+  writeCategoryValues(ctx);
 }
 
 /**
@@ -50,6 +71,8 @@ export function flushLinkedResults(ctx: CoreContext): void {
  * then stays for the next try.
  */
 export function writeResultsNow(ctx: CoreContext): boolean {
+  // The embedded update reads the working XML, so the values moves owe it go in first.
+  writeCategoryValues(ctx, true);
   return settle(ctx, () => updateWorkingXmlWithSessionData(ctx));
 }
 

@@ -15,6 +15,8 @@ import { normalizeRefString } from "../../utils/refUtils.js";
 import { recordsForReferences } from "../records.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { sameStamp, stampOf, type FileStamp } from "../../utils/fileStamp.js";
+import { owedLinkedUpdates } from "../categories/owedCategoryValues.js";
+import { recordsUnchanged } from "../categories/recordChecks.js";
 
 const TAG = "updateWorkingXmlWithSessionData";
 
@@ -106,6 +108,7 @@ function updateEmbeddedBundle(bundle: HierarchicalBundleState, session: Session)
     log.info(TAG, "Working XML already holds the session's results");
     return;
   }
+  const before = stampOf(file);
   const fields: FieldNames = resolveFieldNames(bundle.settings);
   const groups = mapGroupAssignments(session);
   log.info(TAG, "Found", groups.size, "group assignments to apply");
@@ -131,6 +134,7 @@ function updateEmbeddedBundle(bundle: HierarchicalBundleState, session: Session)
     if (touched) updated++;
   });
   log.info(TAG, "Updated", updated, "records");
+  recordsUnchanged(file, before);
   lastEmbedded.set(bundle, { inputs, stamp: stampOf(file) });
   log.info(TAG, "Successfully wrote updated XML to:", file);
 }
@@ -187,13 +191,17 @@ function updateLinkedBundle(ctx: CoreContext, bundle: HierarchicalBundleState, s
     // The session's own values come after the restored ones, so where both name a field the session wins.
     const restored = pendingRestores.get(bundle) ?? [];
     pendingRestores.delete(bundle);
-    const updates = [...restored, ...buildUpdatesFromSession(session, bundle.settings)];
+    // The category values moves owe go first; they never name a field the session writes.
+    const categoryValues = owedLinkedUpdates(ctx.appDataDir, xmlPath);
+    const updates = [...categoryValues.updates, ...restored, ...buildUpdatesFromSession(session, bundle.settings)];
     const before = stampOf(xmlPath);
     const result = updateLinkedXml(xmlPath, updates);
     if (!result.success) {
       log.warn(TAG, "Conservative writer failed:", result.error);
       return false;
     }
+    categoryValues.written();
+    recordsUnchanged(xmlPath, before);
     log.info(TAG, "Successfully updated", result.updatedCount, "records in linked XML");
     tellSkips(ctx, bundle, result.skipped);
     const reread = refreshLinkedDataForms(bundle, result, before);

@@ -53,6 +53,8 @@ test('noun classes "1/2" and "3/4": open, sort, move between them, export and re
 
     const moved = succeeded(await t.op("moveWordsToSubBundle", { refs: ["002"], targetSubBundle: QUARTER }));
     assert.equal(moved.success, true);
+    // The record XML takes the values in the quiet moment after the move.
+    await t.core.settle();
     const working = path.join(t.dataDir, "extracted_bundle", "xml", "working_data.xml");
     const forms = new Map(readHierarchicalRecordXml(working).map((f) => [f.Reference, f]));
     assert.equal(forms.get("002")!.NounClass, "3/4", "the whole value is written");

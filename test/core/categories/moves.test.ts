@@ -155,9 +155,12 @@ for (const c of cases) {
 test("move: a word without a record fails with the record message and changes nothing", async () => {
   const t = await loadBundle();
   try {
-    // The record is gone from the working XML after the sub-bundle was opened.
+    // A first move has the records looked up, and the record is gone from the working XML after it.
+    assert.equal((await t.op("moveWordsToSubBundle", { refs: ["003"], targetSubBundle: "Verb/CVCV", returnToOriginal: true })).success, true);
+    const before003 = moves().length;
     const bytes = fs.readFileSync(t.xmlPath);
-    const utf16 = bytes[0] === 0xff && bytes[1] === 0xfe;
+    // The rewrite writes UTF-16 without a byte-order mark.
+    const utf16 = (bytes[0] === 0xff && bytes[1] === 0xfe) || bytes[1] === 0;
     const text = bytes.toString(utf16 ? "utf16le" : "utf8").replace(/<data_form>(?:(?!<\/data_form>)[\s\S])*<Reference>002<\/Reference>[\s\S]*?<\/data_form>/, "");
     fs.writeFileSync(t.xmlPath, Buffer.from(text, utf16 ? "utf16le" : "utf8"));
     const files = [t.hierarchyPath, t.xmlPath, path.join(t.dataDir, "desktop_keldra_session.json")];
@@ -169,7 +172,7 @@ test("move: a word without a record fails with the record message and changes no
     files.forEach((f, i) => assert.ok(fs.readFileSync(f).equals(before[i]!), `${path.basename(f)} unchanged`));
     assert.deepEqual(t.session(), session);
     assert.deepEqual(t.bundle().subBundles, lists);
-    assert.equal(moves().length, 0);
+    assert.equal(moves().length, before003);
   } finally {
     t.done();
   }

@@ -1,0 +1,78 @@
+// Whether the record XML holds a word's record, asked before every move. Finding out means reading
+// and indexing the whole file, which at 100,000 records costs several times what a move may take,
+// so the answer is kept per file for as long as the file is as it was when it was indexed. Writes
+// that change field values only (the category values a move owes, the results) say so, and the
+// kept answer stays valid across them.
+import fs from "node:fs";
+import type { Ref } from "../../shared/types.js";
+import { openFixedFormEditor } from "../fixedFormEdit.js";
+import { getRecords, readRewriteDocument, recordReference } from "../xmlRewrite.js";
+import { buildLookup, matchRecord, parseLinkedXml, recordReferences } from "../../utils/linkedXmlWriter.js";
+import { normalizeRefString } from "../../utils/refUtils.js";
+import { sameStamp, stampOf, type FileStamp } from "../../utils/fileStamp.js";
+
+/** Why the file cannot take a value for the reference, or null when it holds its record. */
+export type RecordCheck = (ref: Ref) => string | null;
+
+export function recordNotFoundMessage(ref: string): string {
+  return `Record ${ref} not found in working_data.xml`;
+}
+
+export function linkedRecordNotFoundMessage(ref: string): string {
+  return `Record ${ref} not found in the linked database`;
+}
+
+export function ambiguousRecordMessage(ref: string, matches: readonly string[]): string {
+  return `Record ${ref} is not in the linked database exactly, and several records match it (${matches.join(", ")}); nothing was written for it`;
+}
+
+/** The working XML by the rule its writers find records with: the first record of each trimmed reference. */
+function embeddedCheck(file: string): RecordCheck {
+  const editor = openFixedFormEditor(file);
+  const held = editor ? editor.references() : new Set(getRecords(readRewriteDocument(file)).map(recordReference));
+  return (ref) => (held.has(normalizeRefString(ref)) ? null : recordNotFoundMessage(String(ref)));
+}
+
+/** The user's database by the linked writer's own rule, so the check and the write find the same record. */
+function linkedCheck(file: string): RecordCheck {
+  const refs = recordReferences(parseLinkedXml(fs.readFileSync(file)).text);
+  const lookup = buildLookup(refs);
+  return (ref) => {
+    const match = matchRecord(lookup, ref);
+    if (match.kind === "found") return null;
+    if (match.kind === "missing") return linkedRecordNotFoundMessage(String(ref));
+    return ambiguousRecordMessage(String(ref), match.indexes.map((i) => refs[i]!));
+  };
+}
+
+interface Kept {
+  file: string;
+  linked: boolean;
+  stamp: FileStamp;
+  check: RecordCheck;
+}
+
+// One bundle is open at a time, so one file is kept.
+let kept: Kept | null = null;
+
+/** The check for `file`, read again only when the file changed since it was indexed. */
+export function recordCheck(file: string, linked: boolean): RecordCheck {
+  const stamp = stampOf(file);
+  if (kept && kept.file === file && kept.linked === linked && sameStamp(kept.stamp, stamp)) return kept.check;
+  kept = null;
+  const check = linked ? linkedCheck(file) : embeddedCheck(file);
+  // Taken before the read, so a change made during it makes the next check read again.
+  if (stamp) kept = { file, linked, stamp, check };
+  return check;
+}
+
+/**
+ * After a write that changed field values only: the kept check, if it was taken of the file as it
+ * stood before (`before`), holds for the file as it stands now.
+ */
+export function recordsUnchanged(file: string, before: FileStamp | null): void {
+  if (!kept || kept.file !== file || !sameStamp(kept.stamp, before)) return;
+  const now = stampOf(file);
+  if (now) kept.stamp = now;
+  else kept = null;
+}

@@ -1,0 +1,95 @@
+// A move writes hierarchy.json and the session file before it answers; the record XML takes the
+// category values in the quiet moment after it, and before anything reads the file, the bundle
+// goes, or after a crash, at the next start.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { makeCore } from "../../helpers/core.js";
+import { readHierarchicalRecordXml } from "../../../src/core/recordXml.js";
+import { leafOf, loadBundle, type LoadedBundle } from "./fixtures.js";
+
+const OWED = "category-values-owed.json";
+
+/** Two moves answered without the quiet moment after them: one to a filled leaf, one to a blank category. */
+async function moveTwice(t: LoadedBundle): Promise<void> {
+  const before = fs.readFileSync(t.xmlPath);
+  for (const [ref, target] of [["001", "Verb/CVCV"], ["002", "Verb/(blank)"]] as const) {
+    const moved = await t.core.call("moveWordsToSubBundle", [{ refs: [ref], targetSubBundle: target }]);
+    assert.equal((moved as { success: boolean }).success, true);
+    assert.ok(leafOf(t.hierarchy(), target).references.includes(ref), "hierarchy.json holds the move at once");
+  }
+  assert.deepEqual(fs.readFileSync(t.xmlPath), before, "the record XML is not written yet");
+  assert.ok(fs.existsSync(path.join(t.dataDir, OWED)), "the values are noted in the data folder");
+}
+
+function assertWritten(file: string, dataDir: string): void {
+  const forms = new Map(readHierarchicalRecordXml(file).map((f) => [f.Reference, f]));
+  assert.deepEqual([forms.get("001")!.Category, forms.get("001")!.Syllable], ["Verb", "CVCV"]);
+  assert.deepEqual([forms.get("002")!.Category, String(forms.get("002")!.Syllable ?? "").trim()], ["Verb", ""]);
+  assert.deepEqual([forms.get("003")!.Category, forms.get("003")!.Syllable], ["Noun", "CVCV"], "other records keep their values");
+  assert.ok(!fs.existsSync(path.join(dataDir, OWED)), "nothing is owed any more");
+}
+
+const cases: Array<{ name: string; linked: boolean; then: (t: LoadedBundle) => Promise<string> }> = [
+  { name: "the quiet moment", linked: false, then: async (t) => (await t.core.settle(), t.xmlPath) },
+  { name: "the quiet moment", linked: true, then: async (t) => (await t.core.settle(), t.xmlPath) },
+  {
+    name: "an export of the working XML",
+    linked: false,
+    then: async (t) => {
+      const target = path.join(t.dir, "exported.xml");
+      t.dialogs.answers.push({ canceled: false, filePath: target });
+      assert.equal((await t.core.call("exportWorkingXml", [])) !== null, true);
+      return target;
+    },
+  },
+  {
+    name: "closing the bundle",
+    linked: true,
+    then: async (t) => {
+      assert.deepEqual(await t.core.call("closeBundle", []), { success: true });
+      return t.xmlPath;
+    },
+  },
+  ...[false, true].map((linked) => ({
+    name: "a start after the program was killed",
+    linked,
+    then: async (t: LoadedBundle) => {
+      // A second core on the same data folder starts as the program does after a kill.
+      await makeCore({ dataDir: t.dataDir });
+      return t.xmlPath;
+    },
+  })),
+];
+
+for (const c of cases) {
+  test(`${c.linked ? "linked database" : "working XML"}: the values of moves are written by ${c.name}`, async () => {
+    const t = await loadBundle({ linked: c.linked });
+    try {
+      await moveTwice(t);
+      assertWritten(await c.then(t), t.dataDir);
+    } finally {
+      t.done();
+    }
+  });
+}
+
+test("a record XML that cannot be written keeps what it is owed until it can", async () => {
+  const t = await loadBundle();
+  try {
+    await moveTwice(t);
+    const bytes = fs.readFileSync(t.xmlPath);
+    // Read-only by its mode bits, which the program honours even for the administrator.
+    fs.chmodSync(t.xmlPath, 0o444);
+    await t.core.settle();
+    fs.chmodSync(t.xmlPath, 0o644);
+    assert.deepEqual(fs.readFileSync(t.xmlPath), bytes);
+    assert.ok(fs.existsSync(path.join(t.dataDir, OWED)), "the values stay owed");
+    // The next save tries again.
+    await t.core.call("updateSession", [{ locale: "de" }]);
+    assertWritten(t.xmlPath, t.dataDir);
+  } finally {
+    t.done();
+  }
+});
