@@ -93,6 +93,7 @@ async function agreement(dataDir: string): Promise<{ recovered: boolean }> {
       assert.equal(String(form[field] ?? "").trim(), value ?? "", `${form.Reference}: ${field} in the record XML agrees with the tree`);
     }
   }
+  await t.core.close();
   return { recovered };
 }
 
@@ -110,6 +111,9 @@ for (const linked of [false, true]) {
     try {
       const loaded = succeeded(await first.op("openBundle", archive));
       assert.ok(loaded.success);
+      // One program works on a data folder at a time: this core's quiet-moment write must not come
+      // while the worker runs.
+      await first.core.close();
       const random = lcg(linked ? 7 : 3);
       let recoveries = 0;
       for (let round = 0; round < ROUNDS_PER_KIND; round++) {
