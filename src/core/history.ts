@@ -10,6 +10,7 @@ import type {
   Ref,
   RecordEdits,
   Session,
+  SortingSession,
   StepKind,
   StepLabel,
   StepPart,
@@ -25,11 +26,12 @@ import type { CoreContext } from "./state.js";
 import { findRecord, scopeRecords } from "./records.js";
 import { resolveFieldNames } from "../utils/fieldNames.js";
 import { saveSession, updateSession } from "./session.js";
-import { storeWorkingCopy } from "./bundles/workingCopy.js";
+import { openSubBundleOf, storeWorkingCopy } from "./bundles/workingCopy.js";
 import { restoreLinkedFields } from "./results/workingXml.js";
 import { linkedResultsChanged } from "./results/linkedWrites.js";
 import { heldHistories, MAX_UNDO_STEPS } from "./undoStore.js";
 import { changeTracker } from "../utils/changeTracker.js";
+import { sortingSession } from "../shared/sessionScope.js";
 import { errorMessage } from "../utils/log.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -37,10 +39,16 @@ import { errorMessage } from "../utils/log.js";
 
 /** The word list changes go to: "" for a bundle without sub-bundles, the open sub-bundle's path, or null (none open). */
 export function historyScope(ctx: CoreContext): string | null {
-  const { bundleData, sessionData } = ctx.state;
-  if (!bundleData || !sessionData) return null;
-  if (bundleData.bundleType === "hierarchical") return sessionData.currentSubBundle || null;
-  return "";
+  return sortedScope(ctx)?.scope ?? null;
+}
+
+/** The word list whose steps are recorded, and its history's name: "" for a legacy bundle, else the open sub-bundle. */
+function sortedScope(ctx: CoreContext): { scope: string; session: SortingSession } | null {
+  const session = sortingSession(ctx.state.sessionData);
+  const bundle = ctx.state.bundleData;
+  if (!bundle || !session) return null;
+  if (bundle.bundleType !== "hierarchical") return { scope: "", session };
+  return session.bundleType === "hierarchical" && session.currentSubBundle !== "" ? { scope: session.currentSubBundle, session } : null;
 }
 
 function historyOf(ctx: CoreContext, scope: string): UndoHistory {
@@ -79,8 +87,8 @@ export interface StepStart {
   forms: Map<Ref, Record<string, string> | null>;
 }
 
-function copyGroups(groups: readonly ToneGroup[] | undefined): ToneGroup[] {
-  return (groups ?? []).map((g) => ({ ...g, members: [...(g.members ?? [])] }));
+function copyGroups(groups: readonly ToneGroup[]): ToneGroup[] {
+  return groups.map((g) => ({ ...g, members: [...g.members] }));
 }
 
 function isLinked(ctx: CoreContext): boolean {
@@ -114,9 +122,9 @@ function pick(source: Record<string, unknown>, keys: readonly string[]): Record<
 
 /** Takes note of the word list before a change that touches the given words; null when no word list is open. */
 export function beginStep(ctx: CoreContext, refs: readonly Ref[]): StepStart | null {
-  const scope = historyScope(ctx);
-  const session = ctx.state.sessionData;
-  if (scope === null || !session) return null;
+  const sorted = sortedScope(ctx);
+  if (!sorted) return null;
+  const { scope, session } = sorted;
   const unique = [...new Set(refs)];
   const records = scopeRecords(ctx.state);
   const keys = formKeys(ctx);
@@ -130,7 +138,7 @@ export function beginStep(ctx: CoreContext, refs: readonly Ref[]): StepStart | n
   }
   return {
     scope,
-    working: { queue: [...(session.queue ?? [])], groups: copyGroups(session.groups) },
+    working: { queue: [...session.queue], groups: copyGroups(session.groups) },
     refs: unique,
     edits,
     forms,
@@ -170,8 +178,8 @@ function isEmptyPart(part: StepPart): boolean {
 }
 
 function diffPart(ctx: CoreContext, start: StepStart): StepPart {
-  const session = ctx.state.sessionData!;
-  const working = diffList(start.working, { queue: session.queue ?? [], groups: session.groups ?? [] });
+  const session = sortingSession(ctx.state.sessionData)!;
+  const working = diffList(start.working, { queue: session.queue, groups: session.groups });
   const edits: ValuesChange[] = [];
   const forms: ValuesChange[] = [];
   const records = scopeRecords(ctx.state);
@@ -212,7 +220,7 @@ function diffList(before: ListState, after: ListState): WordListChange {
     const { members: _a, ...fieldsBefore } = group;
     const { members: _b, ...fieldsAfter } = now;
     const keys = [...new Set([...Object.keys(fieldsBefore), ...Object.keys(fieldsAfter)])].filter((k) => !sameValue(fieldsBefore, fieldsAfter, k));
-    const members = listEdit(group.members ?? [], now.members ?? []);
+    const members = listEdit(group.members, now.members);
     if (keys.length > 0 || members) {
       change.groups.push({
         id: group.id,
@@ -305,7 +313,7 @@ function applyListChange(list: ListState, change: WordListChange, forward: boole
     if (!group) throw new StaleStep();
     const next = { ...group } as ToneGroup;
     applyFields(next as unknown as Record<string, unknown>, c.keys, forward ? c.after : c.before);
-    if (c.members) next.members = applyListEdit(group.members ?? [], c.members, forward);
+    if (c.members) next.members = applyListEdit(group.members, c.members, forward);
     byId.set(c.id, next);
   }
   let groups: ToneGroup[];
@@ -326,9 +334,9 @@ function applyValues(target: Record<string, unknown>, change: ValuesChange, forw
 
 /** Applies a whole step, or nothing of it when any part no longer fits. */
 function applyStep(ctx: CoreContext, step: UndoStep, forward: boolean): void {
-  const session = ctx.state.sessionData!;
+  const session = sortingSession(ctx.state.sessionData)!;
   const parts = forward ? step.parts : [...step.parts].reverse();
-  let working: ListState = { queue: session.queue ?? [], groups: session.groups ?? [] };
+  let working: ListState = { queue: session.queue, groups: session.groups };
   for (const part of parts) working = applyListChange(working, part.working, forward);
   // Everything fits: now the Session and the records take the result.
   session.queue = working.queue;
@@ -366,11 +374,11 @@ function applyStep(ctx: CoreContext, step: UndoStep, forward: boolean): void {
  */
 function putBackLinkedValues(ctx: CoreContext, refs: ReadonlySet<Ref>): void {
   const bundle = ctx.state.bundleData;
-  const session = ctx.state.sessionData!;
-  if (bundle?.bundleType !== "hierarchical" || !bundle.isLinkedBundle || refs.size === 0) return;
+  const session = ctx.state.sessionData;
+  if (bundle?.bundleType !== "hierarchical" || !bundle.isLinkedBundle || refs.size === 0 || session?.bundleType !== "hierarchical") return;
   const spellingKey = resolveFieldNames(bundle.settings ?? {}).userSpelling;
   const grouped = new Set<Ref>();
-  for (const entry of session.subBundles ?? []) for (const group of entry.groups ?? []) for (const ref of group.members ?? []) grouped.add(ref);
+  for (const entry of session.subBundles) for (const group of entry.groups) for (const ref of group.members) grouped.add(ref);
   const records = scopeRecords(ctx.state);
   const updates: LinkedXmlUpdate[] = [];
   for (const ref of refs) {
@@ -399,8 +407,9 @@ function textOf(value: unknown): string {
 }
 
 function logPart(ctx: CoreContext, part: StepPart, kind: StepKind, forward: boolean): void {
-  const session = ctx.state.sessionData!;
-  if (ctx.state.bundleData?.bundleType !== "hierarchical" || !session.currentSubBundle) return;
+  const open = ctx.state.bundleData?.bundleType === "hierarchical" ? openSubBundleOf(ctx.state.sessionData) : null;
+  if (!open?.session.currentSubBundle) return;
+  const { session } = open;
   const sub = session.currentSubBundle;
   // Per word, in the order met: the group it left and the group it joined, logged as the operations log them.
   const moves = new Map<Ref, { left?: string; joined?: string }>();
@@ -409,7 +418,7 @@ function logPart(ctx: CoreContext, part: StepPart, kind: StepKind, forward: bool
     move[side] = id;
     moves.set(ref, move);
   };
-  const groupNow = (id: string) => session.groups?.find((g) => g.id === id);
+  const groupNow = (id: string) => session.groups.find((g) => g.id === id);
   for (const c of part.working.groups) {
     if (c.kind !== "changed") {
       const appears = (c.kind === "created") === forward;
@@ -437,8 +446,8 @@ function logPart(ctx: CoreContext, part: StepPart, kind: StepKind, forward: bool
     }
   }
   // Marking every group reviewed is the one review the log records, once per group, as when it was made.
-  if (kind === "reviewAll" && forward) for (const group of session.groups ?? []) changeTracker.logGroupReviewed(sub, group.id);
-  const spellingField = resolveFieldNames(ctx.state.bundleData.settings ?? {}).userSpelling;
+  if (kind === "reviewAll" && forward) for (const group of session.groups) changeTracker.logGroupReviewed(sub, group.id);
+  const spellingField = resolveFieldNames(ctx.state.bundleData?.settings ?? {}).userSpelling;
   for (const change of part.edits) {
     if (!change.keys.includes("userSpelling")) continue;
     const from = (forward ? change.before : change.after)?.userSpelling;

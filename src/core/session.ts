@@ -8,7 +8,7 @@ import { retryFailedWrites, writeReported } from "../utils/writeStatus.js";
 import { sessionWritten } from "./categories/moveIntent.js";
 import { errorMessage, log } from "../utils/log.js";
 import { linkedResultsChanged } from "./results/linkedWrites.js";
-import { copyGroup, syncOpenSubBundle } from "./bundles/workingCopy.js";
+import { copyGroup, openSubBundleOf, syncOpenSubBundle } from "./bundles/workingCopy.js";
 import { decodeSessionFile, decodeSessionUpdates } from "./sessionDecode.js";
 import { adoptStoredHistories, sessionFileContent, UNDO_HISTORY_KEY } from "./undoStore.js";
 
@@ -124,13 +124,12 @@ export function updateSession(ctx: CoreContext, updates: SessionUpdates, beforeS
   if (u.groupsPanelWidth !== undefined) session.groupsPanelWidth = u.groupsPanelWidth;
 
   const bundle = ctx.state.bundleData;
-  if (bundle?.bundleType === "hierarchical" && session.currentSubBundle) {
-    const entry = session.subBundles?.find((e) => e.path === session.currentSubBundle);
-    if (entry) {
-      if (u.queue !== undefined) entry.queue = [...(session.queue ?? [])];
-      if (u.groups !== undefined) entry.groups = (session.groups ?? []).map(copyGroup);
-      entry.assignedCount = entry.recordCount - (entry.queue?.length ?? 0);
-    }
+  const open = bundle?.bundleType === "hierarchical" ? openSubBundleOf(session) : null;
+  const entry = open?.entry;
+  if (open && entry) {
+    if (u.queue !== undefined) entry.queue = [...open.session.queue];
+    if (u.groups !== undefined) entry.groups = open.session.groups.map(copyGroup);
+    entry.assignedCount = entry.recordCount - (entry.queue?.length ?? 0);
   }
   beforeSave?.();
   saveSession(ctx);

@@ -3,7 +3,7 @@
 // The file is read leniently — older files lack keys that later versions write — while an update
 // must be exactly right, since a wrong one would be saved over the user's work.
 import type { RecordEdits, Ref, Session, SubBundleEntry, ToneGroup } from "../shared/types.js";
-import type { SessionUpdates } from "../shared/contract/session.js";
+import type { SessionChanges } from "../shared/contract/session.js";
 
 /** A decoded session file: the Session, and the keys this version does not know, held apart. */
 export interface DecodedSession {
@@ -12,6 +12,9 @@ export interface DecodedSession {
 }
 
 export type Decoded<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** Keys only a macro-bundle's Session has; in a legacy one they are held apart with the unknown keys. */
+const MACRO_KEYS = new Set<string>(["hierarchyConfig", "subBundles", "currentSubBundle"]);
 
 const SESSION_KEYS = new Set<string>([
   "bundleId",
@@ -113,12 +116,12 @@ function flags(value: unknown, what: string): Record<string, boolean> {
   return value as Record<string, boolean>;
 }
 
+/** An entry without groups has none yet; one without a queue gets it when the sub-bundle is opened. */
 function entry(value: unknown, what: string): SubBundleEntry {
   if (!isObject(value)) refuse(`${what} is not a sub-bundle entry`);
   text(value.path, `${what}.path`);
   if (value.queue !== undefined) refs(value.queue, `${what}.queue`);
-  if (value.groups === undefined) return value as unknown as SubBundleEntry;
-  return { ...value, groups: groups(value.groups, `${what}.groups`, true) } as unknown as SubBundleEntry;
+  return { ...value, groups: value.groups === undefined ? [] : groups(value.groups, `${what}.groups`, true) } as unknown as SubBundleEntry;
 }
 
 function run<T>(decode: () => T): Decoded<T> {
@@ -139,18 +142,21 @@ export function decodeSessionFile(raw: unknown): Decoded<DecodedSession | null> 
     if (!isObject(raw)) refuse("The session file does not hold a JSON object");
     // "{}" is what a save without a Session writes: nothing to continue.
     if (Object.keys(raw).length === 0) return null;
-    const unknownKeys: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(raw)) if (!SESSION_KEYS.has(key)) unknownKeys[key] = value;
     const s = raw as Record<string, unknown>;
+    const macro = s.bundleType === "hierarchical";
+    const known = (key: string) => SESSION_KEYS.has(key) && (macro || !MACRO_KEYS.has(key));
+    const unknownKeys: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(raw)) if (!known(key)) unknownKeys[key] = value;
     if (s.bundleId !== null && s.bundleId !== undefined && typeof s.bundleId !== "string") refuse("bundleId is not a text");
     if (s.bundleType !== undefined && s.bundleType !== "hierarchical") refuse('bundleType is not "hierarchical"');
-    if (s.hierarchyConfig !== undefined && !isObject(s.hierarchyConfig)) refuse("hierarchyConfig is not an object");
+    if (macro && s.hierarchyConfig !== undefined && !isObject(s.hierarchyConfig)) refuse("hierarchyConfig is not an object");
     if (s.queue !== undefined) refs(s.queue, "queue");
     if (s.records !== undefined) recordEdits(s.records, "records");
-    if (s.selectedAudioVariantIndex !== undefined && typeof s.selectedAudioVariantIndex !== "number") refuse("selectedAudioVariantIndex is not a number");
+    const variant = s.selectedAudioVariantIndex;
+    if (variant !== undefined && variant !== null && typeof variant !== "number") refuse("selectedAudioVariantIndex is not a number");
     if (s.locale !== undefined) text(s.locale, "locale");
-    const subBundles = s.subBundles === undefined ? undefined : list(s.subBundles, "subBundles").map((e, i) => entry(e, `subBundles[${i}]`));
-    if (s.currentSubBundle !== undefined && s.currentSubBundle !== null) text(s.currentSubBundle, "currentSubBundle");
+    const subBundles = !macro || s.subBundles === undefined ? [] : list(s.subBundles, "subBundles").map((e, i) => entry(e, `subBundles[${i}]`));
+    const open = macro && s.currentSubBundle !== undefined && s.currentSubBundle !== null ? text(s.currentSubBundle, "currentSubBundle") : null;
     if (s.showReferenceNumbers !== undefined && typeof s.showReferenceNumbers !== "boolean") refuse("showReferenceNumbers is not true or false");
     if (s.groupsCollapsedState !== undefined) flags(s.groupsCollapsedState, "groupsCollapsedState");
     for (const choice of ["showSuggestions", "showContours"] as const) {
@@ -160,13 +166,25 @@ export function decodeSessionFile(raw: unknown): Decoded<DecodedSession | null> 
     if (s.mergeSettings !== undefined && !isObject(s.mergeSettings)) refuse("mergeSettings is not an object");
     for (const key of ["bundleFingerprint", "exportedWork", "bundleName"] as const) if (s[key] !== undefined) text(s[key], key);
     const session = {} as Record<string, unknown>;
-    for (const key of Object.keys(raw)) if (SESSION_KEYS.has(key)) session[key] = raw[key];
+    for (const key of Object.keys(raw)) if (known(key)) session[key] = raw[key];
     if (s.groups !== undefined) session.groups = groups(s.groups, "groups", true);
-    if (subBundles !== undefined) session.subBundles = subBundles;
     session.bundleId = s.bundleId ?? null;
     session.records = s.records ?? {};
-    session.selectedAudioVariantIndex = s.selectedAudioVariantIndex ?? 0;
+    session.selectedAudioVariantIndex = variant ?? 0;
     session.locale = s.locale ?? "en";
+    if (macro) {
+      session.subBundles = subBundles;
+      session.currentSubBundle = open;
+      // A sub-bundle open without its working copy continues from the copy stored in its entry,
+      // which the next return to the navigation screen would otherwise overwrite with nothing.
+      const stored = subBundles.find((e) => e.path === open);
+      if (open !== null && session.queue === undefined) session.queue = [...(Array.isArray(stored?.queue) ? stored.queue : [])];
+      if (open !== null && session.groups === undefined) session.groups = stored ? structuredClone(stored.groups) : [];
+    } else {
+      // A legacy file without them has always been read as nothing waiting and no groups.
+      session.queue ??= [];
+      session.groups ??= [];
+    }
     return { session: session as unknown as Session, unknownKeys };
   });
 }
@@ -176,11 +194,11 @@ export function decodeSessionFile(raw: unknown): Decoded<DecodedSession | null> 
  * the "no change" values the window sends (null for the audio variant and the reference toggle, an
  * empty locale); any other value of the wrong shape refuses the whole update.
  */
-export function decodeSessionUpdates(raw: unknown): Decoded<SessionUpdates> {
+export function decodeSessionUpdates(raw: unknown): Decoded<SessionChanges> {
   return run(() => {
     if (raw === undefined || raw === null) return {};
     if (!isObject(raw)) refuse("The session update is not an object");
-    const u: SessionUpdates = {};
+    const u: SessionChanges = {};
     const i = raw.selectedAudioVariantIndex;
     if (i !== undefined && i !== null) {
       if (typeof i !== "number" || !Number.isInteger(i) || i < 0) refuse("selectedAudioVariantIndex is not a whole number of zero or more");

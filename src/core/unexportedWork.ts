@@ -4,9 +4,11 @@ import crypto from "node:crypto";
 import type { Session, SubBundleEntry, ToneGroup } from "../shared/types.js";
 import type { CoreContext } from "./state.js";
 import { saveSession } from "./session.js";
+import { openSubBundleOf } from "./bundles/workingCopy.js";
+import { sortingSession } from "../shared/sessionScope.js";
 
-function wordsOf(queue: readonly string[] | undefined, groups: readonly ToneGroup[] | undefined): string[] {
-  return [...(queue ?? []), ...(groups ?? []).flatMap((g) => g.members ?? [])].sort();
+function wordsOf(queue: readonly string[] | undefined, groups: readonly ToneGroup[]): string[] {
+  return [...(queue ?? []), ...groups.flatMap((g) => g.members)].sort();
 }
 
 /**
@@ -17,14 +19,15 @@ export function workFingerprint(session: Session): string {
   const records = Object.entries(session.records).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   let work: unknown;
   if (session.bundleType === "hierarchical") {
-    const entries = (session.subBundles ?? []).map((e: SubBundleEntry) => {
-      const open = session.currentSubBundle === e.path;
-      const groups = open ? session.groups : e.groups;
-      return [e.path, groups ?? [], wordsOf(open ? session.queue : e.queue, groups), e.reviewed === true];
+    const open = openSubBundleOf(session)?.session;
+    const entries = session.subBundles.map((e: SubBundleEntry) => {
+      const working = open?.currentSubBundle === e.path ? open : null;
+      const groups = working ? working.groups : e.groups;
+      return [e.path, groups, wordsOf(working ? working.queue : e.queue, groups), e.reviewed === true];
     });
     work = { records, entries };
   } else {
-    work = { records, groups: session.groups ?? [] };
+    work = { records, groups: session.groups };
   }
   return crypto.createHash("sha256").update(canonicalJson(work)).digest("hex");
 }
@@ -38,8 +41,8 @@ function canonicalJson(value: unknown): string {
 
 function hasAnyWork(session: Session): boolean {
   if (Object.keys(session.records).length > 0) return true;
-  if ((session.groups ?? []).length > 0) return true;
-  return (session.subBundles ?? []).some((e) => (e.groups ?? []).length > 0);
+  if ((sortingSession(session)?.groups.length ?? 0) > 0) return true;
+  return session.bundleType === "hierarchical" && session.subBundles.some((e) => e.groups.length > 0);
 }
 
 /** Whether replacing the Session now would discard work that exists nowhere else. */

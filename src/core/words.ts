@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { DataForm, Result, Session, StepKind, ToneGroup } from "../shared/types.js";
+import type { DataForm, Result, Session, SortingSession, StepKind, ToneGroup } from "../shared/types.js";
+import { sortingSession } from "../shared/sessionScope.js";
 import type { GroupUpdates, WordRecord } from "../shared/contract/words.js";
 import type { CoreContext } from "./state.js";
 import { findRecord, mergeWithEdits, recordsForReferences, scopeRecords } from "./records.js";
@@ -14,6 +15,7 @@ import { normalizeRefString } from "../utils/refUtils.js";
 import { changeTracker } from "../utils/changeTracker.js";
 import { findFileLoosely } from "../utils/looseNames.js";
 import { restoreLoadedRecords } from "./bundles/loadedRecords.js";
+import { openSubBundleEntry } from "./bundles/workingCopy.js";
 import { beginStep, clearUndoHistory, commitStep, wordName } from "./history.js";
 import { CHANGED_WHILE_ASKING, confirmDiscardWork, hasUnexportedWork } from "./unexportedWork.js";
 
@@ -25,9 +27,7 @@ function trackedSubBundle(ctx: CoreContext): string | null {
 }
 
 function openEntry(ctx: CoreContext) {
-  const session = ctx.state.sessionData;
-  if (!session?.currentSubBundle) return undefined;
-  return session.subBundles?.find((e) => e.path === session.currentSubBundle);
+  return openSubBundleEntry(ctx.state.sessionData);
 }
 
 function fields(ctx: CoreContext) {
@@ -39,10 +39,10 @@ function removeAll<T>(list: T[], value: T): T[] {
 }
 
 export function getCurrentWord(ctx: CoreContext): WordRecord | null {
-  const { bundleData, sessionData } = ctx.state;
+  const { bundleData } = ctx.state;
+  const sessionData = sortingSession(ctx.state.sessionData);
   if (!bundleData || !sessionData) return null;
-  if (bundleData.bundleType === "hierarchical" && !sessionData.currentSubBundle) return null;
-  const head = sessionData.queue?.[0];
+  const head = sessionData.queue[0];
   if (head === undefined) return null;
   const form = findRecord(scopeRecords(ctx.state), String(head));
   return form ? mergeWithEdits(form, sessionData, String(head)) : null;
@@ -93,7 +93,7 @@ function writeGroupFields(ctx: CoreContext, form: DataForm, group: ToneGroup | n
 }
 
 export function assignWordToGroup(ctx: CoreContext, ref: string, groupId: string): Session | null {
-  const session = ctx.state.sessionData;
+  const session = sortingSession(ctx.state.sessionData);
   if (!session) return null;
   const key = normalizeRefString(ref);
   const step = beginStep(ctx, [key]);
@@ -107,13 +107,13 @@ export function assignWordToGroup(ctx: CoreContext, ref: string, groupId: string
 }
 
 /** The word joins the group (and leaves the queue); null when no group has the id. */
-function assign(ctx: CoreContext, session: Session, key: string, groupId: string): ToneGroup | null {
-  const groups = (session.groups = session.groups ?? []);
+function assign(ctx: CoreContext, session: SortingSession, key: string, groupId: string): ToneGroup | null {
+  const groups = session.groups;
   const group = groups.find((g) => g.id === groupId);
   // An id that names no group would take the word out of the queue into nowhere: change nothing.
   if (!group) return null;
   const oldGroupId = groups.find((g) => g.members.includes(key))?.id ?? "";
-  session.queue = removeAll(session.queue ?? [], key);
+  session.queue = removeAll(session.queue, key);
   if (!group.members.includes(key)) {
     group.members.push(key);
     group.additionsSinceReview = (group.additionsSinceReview ?? 0) + 1;
@@ -132,8 +132,8 @@ export function unassignWordFromGroup(ctx: CoreContext, ref: string, groupId: st
 }
 
 /** A word leaving a group as one step; `andThen` adds what the window's action does besides. */
-function removalStep(ctx: CoreContext, ref: string, groupId: string, andThen: (session: Session, key: string) => void): Session | null {
-  const session = ctx.state.sessionData;
+function removalStep(ctx: CoreContext, ref: string, groupId: string, andThen: (session: SortingSession, key: string) => void): Session | null {
+  const session = sortingSession(ctx.state.sessionData);
   if (!session) return null;
   const key = normalizeRefString(ref);
   const step = beginStep(ctx, [key]);
@@ -146,13 +146,13 @@ function removalStep(ctx: CoreContext, ref: string, groupId: string, andThen: (s
   return session;
 }
 
-function groupNumberOf(session: Session, groupId: string | null): number | undefined {
-  return session.groups?.find((g) => g.id === groupId)?.groupNumber;
+function groupNumberOf(session: SortingSession, groupId: string | null): number | undefined {
+  return session.groups.find((g) => g.id === groupId)?.groupNumber;
 }
 
 /** The word leaves the group (an emptied group goes) and comes back first in the queue. */
-function unassign(ctx: CoreContext, session: Session, key: string, groupId: string): void {
-  const groups = (session.groups = session.groups ?? []);
+function unassign(ctx: CoreContext, session: SortingSession, key: string, groupId: string): void {
+  const groups = session.groups;
   const group = groups.find((g) => g.id === groupId);
   if (group) {
     group.members = removeAll(group.members, key);
@@ -160,25 +160,24 @@ function unassign(ctx: CoreContext, session: Session, key: string, groupId: stri
       session.groups = groups.filter((g) => g.id !== groupId);
       log.info("desktop_keldra", "Deleted empty group", groupId);
       const entry = openEntry(ctx);
-      if (entry?.groups) entry.groups = entry.groups.filter((g) => g.id !== groupId);
+      if (entry) entry.groups = entry.groups.filter((g) => g.id !== groupId);
     }
   }
   const form = findRecord(scopeRecords(ctx.state), key);
   if (form) writeGroupFields(ctx, form, null);
   const sub = trackedSubBundle(ctx);
   if (sub !== null) changeTracker.logToneGroupRemoval(sub, key, groupId);
-  const queue = (session.queue = session.queue ?? []);
-  if (!queue.includes(key)) queue.unshift(key);
+  if (!session.queue.includes(key)) session.queue.unshift(key);
 }
 
 /** "✕" of a member row: out of the group, flag cleared, and a group that keeps members counts the change for its review. */
 export function removeWordFromGroup(ctx: CoreContext, ref: string, groupId: string): Session | null {
   return removalStep(ctx, ref, groupId, (session, key) => {
     if (session.records?.[key]?.flagged === true) flagWord(session, key, false);
-    const group = session.groups?.find((g) => g.id === groupId);
+    const group = session.groups.find((g) => g.id === groupId);
     if (group && typeof group.additionsSinceReview === "number") {
       group.additionsSinceReview += 1;
-      const stored = openEntry(ctx)?.groups?.find((g) => g.id === groupId);
+      const stored = openEntry(ctx)?.groups.find((g) => g.id === groupId);
       if (stored) stored.additionsSinceReview = group.additionsSinceReview;
     }
   });
@@ -186,11 +185,11 @@ export function removeWordFromGroup(ctx: CoreContext, ref: string, groupId: stri
 
 /** A drop on another group's card: the word leaves its group and joins the target; its flag stays. */
 export function moveWordToGroup(ctx: CoreContext, ref: string, sourceId: string, targetId: string): Session | null {
-  const session = ctx.state.sessionData;
+  const session = sortingSession(ctx.state.sessionData);
   if (!session) return null;
   const key = normalizeRefString(ref);
-  const source = session.groups?.find((g) => g.id === sourceId);
-  const target = session.groups?.find((g) => g.id === targetId);
+  const source = session.groups.find((g) => g.id === sourceId);
+  const target = session.groups.find((g) => g.id === targetId);
   if (!source || !target || sourceId === targetId || !source.members.includes(key)) return session;
   const step = beginStep(ctx, [key]);
   unassign(ctx, session, key, sourceId);
@@ -203,15 +202,15 @@ export function moveWordToGroup(ctx: CoreContext, ref: string, sourceId: string,
 
 /** Every flagged member of the source, in member order, into the target (a new group when none is named), flags cleared. */
 export function moveFlaggedWords(ctx: CoreContext, sourceId: string, targetId: string | null): Result<{ session: Session; targetGroupId: string }> {
-  const session = ctx.state.sessionData;
+  const session = sortingSession(ctx.state.sessionData);
   if (!session) return { success: false, error: "No session data" };
-  const source = session.groups?.find((g) => g.id === sourceId);
+  const source = session.groups.find((g) => g.id === sourceId);
   if (!source) return { success: false, error: "The group of the flagged words no longer exists" };
   const refs = [...new Set(source.members.filter((r) => session.records?.[r]?.flagged === true))];
-  if (targetId !== null && !session.groups?.some((g) => g.id === targetId)) return { success: false, error: "The target group no longer exists" };
+  if (targetId !== null && !session.groups.some((g) => g.id === targetId)) return { success: false, error: "The target group no longer exists" };
   if (refs.length === 0) return { success: true, session, targetGroupId: targetId ?? "" };
   const step = beginStep(ctx, refs);
-  const target = targetId !== null ? session.groups!.find((g) => g.id === targetId)! : createGroup(session, null);
+  const target = targetId !== null ? session.groups.find((g) => g.id === targetId)! : createGroup(session, null);
   for (const key of refs) {
     unassign(ctx, session, key, sourceId);
     assign(ctx, session, key, target.id);
@@ -228,7 +227,7 @@ function newGroupId(): string {
 }
 
 export function addGroup(ctx: CoreContext, options: { image?: string | null }): ToneGroup | null {
-  const session = ctx.state.sessionData;
+  const session = sortingSession(ctx.state.sessionData);
   if (!session) return null;
   const step = beginStep(ctx, []);
   const group = createGroup(session, options?.image);
@@ -237,8 +236,8 @@ export function addGroup(ctx: CoreContext, options: { image?: string | null }): 
   return group;
 }
 
-function createGroup(session: Session, image: string | null | undefined): ToneGroup {
-  const groups = (session.groups = session.groups ?? []);
+function createGroup(session: SortingSession, image: string | null | undefined): ToneGroup {
+  const groups = session.groups;
   const group: ToneGroup = {
     id: newGroupId(),
     groupNumber: groups.length + 1,
@@ -258,9 +257,9 @@ const TRACKED_GROUP_FIELDS = [
 ] as const;
 
 export function updateGroup(ctx: CoreContext, groupId: string, updates: GroupUpdates): Session | null {
-  const session = ctx.state.sessionData;
+  const session = sortingSession(ctx.state.sessionData);
   if (!session) return null;
-  const group = session.groups?.find((g) => g.id === groupId);
+  const group = session.groups.find((g) => g.id === groupId);
   const u = updates ?? {};
   const step = beginStep(ctx, []);
   if (group) {
@@ -281,7 +280,7 @@ export function updateGroup(ctx: CoreContext, groupId: string, updates: GroupUpd
       group[field] = next;
     }
     if (has("exemplarWordRef")) group.exemplarWordRef = u.exemplarWordRef ?? null;
-    const stored = openEntry(ctx)?.groups?.find((g) => g.id === groupId);
+    const stored = openEntry(ctx)?.groups.find((g) => g.id === groupId);
     if (stored) Object.assign(stored, structuredClone(u));
     const [kind, followUp] = groupUpdateKind(u);
     commitStep(ctx, step, { kind, group: group.groupNumber }, followUp ? groupId : undefined);
@@ -364,8 +363,8 @@ export function getRecordsByRef(ctx: CoreContext, refs: string[]): Array<WordRec
 }
 
 export function markSessionGroupsReviewed(ctx: CoreContext): Result {
-  const session = ctx.state.sessionData;
-  if (!session || !session.groups) return { success: false, error: "No session data" };
+  const session = sortingSession(ctx.state.sessionData);
+  if (!session) return { success: false, error: "No session data" };
   try {
     const step = beginStep(ctx, []);
     const sub = trackedSubBundle(ctx);

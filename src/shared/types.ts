@@ -69,17 +69,12 @@ export interface MergeChange {
   diffs: MergeDiff[];
 }
 
-export interface Session {
+/** What every Session holds, whichever kind of bundle it belongs to. */
+interface SessionCommon {
   bundleId: string | null;
-  bundleType?: "hierarchical";
-  hierarchyConfig?: HierarchyConfig;
-  queue?: Ref[];
-  groups?: ToneGroup[];
   records: Record<Ref, RecordEdits>;
   selectedAudioVariantIndex: number;
   locale: string;
-  subBundles?: SubBundleEntry[];
-  currentSubBundle?: string | null;
   showReferenceNumbers?: boolean;
   groupsCollapsedState?: Record<string, boolean>;
   /** View choices of the pitch aids; absent means shown. */
@@ -98,6 +93,46 @@ export interface Session {
   /** The file name of the bundle's archive, for the questions that name it. */
   bundleName?: string;
 }
+
+/** A legacy bundle's Session: one queue and one list of groups, the whole bundle. */
+export interface LegacySession extends SessionCommon {
+  bundleType?: undefined;
+  queue: Ref[];
+  groups: ToneGroup[];
+  subBundles?: undefined;
+  currentSubBundle?: undefined;
+}
+
+interface MacroSessionCommon extends SessionCommon {
+  bundleType: "hierarchical";
+  hierarchyConfig?: HierarchyConfig;
+  /** Each sub-bundle's stored copy of its work. */
+  subBundles: SubBundleEntry[];
+}
+
+/**
+ * A macro-bundle's Session on the navigation screen. `queue` and `groups` are absent until a
+ * sub-bundle is first opened, and afterwards hold the last one's working copy, already stored in its entry.
+ */
+export interface MacroNavigationSession extends MacroSessionCommon {
+  currentSubBundle: null;
+  queue?: Ref[];
+  groups?: ToneGroup[];
+}
+
+/** A macro-bundle's Session with a sub-bundle open: `queue` and `groups` are its working copy. */
+export interface MacroSortingSession extends MacroSessionCommon {
+  currentSubBundle: string;
+  queue: Ref[];
+  groups: ToneGroup[];
+}
+
+export type MacroSession = MacroNavigationSession | MacroSortingSession;
+
+export type Session = LegacySession | MacroSession;
+
+/** A Session whose words are being sorted: a legacy one, or a macro-bundle's with a sub-bundle open. */
+export type SortingSession = LegacySession | MacroSortingSession;
 
 /** One record of the record XML: element name (or "@_" + attribute name) to trimmed text. */
 export type DataForm = Record<string, string>;

@@ -6,7 +6,7 @@ import { notify } from "./notices.js";
 import { i18n } from "./i18n.js";
 import { ask } from "./requests.js";
 import { getRecords, onRecordCacheCleared, peekRecord, rememberRecord } from "./recordCache.js";
-import { call, mediaUrl, showsReferenceNumbers, state, type WordRecord } from "./state.js";
+import { call, groupsInView, mediaUrl, queueInView, showsReferenceNumbers, sortedSession, state, type WordRecord } from "./state.js";
 import { change, onWordListChanged, storeViewChoice } from "./wordList.js";
 import { errorMessage } from "../shared/errors.js";
 import { notePlayback } from "./playbackOwner.js";
@@ -76,7 +76,7 @@ export function initializeReferenceToggle(): void {
 /** Words in groups: the members of every group of the copy. */
 export function getTotalAssignedWords(): number {
   let total = 0;
-  for (const group of state.session?.groups ?? []) total += Array.isArray(group.members) ? group.members.length : 0;
+  for (const group of groupsInView()) total += group.members.length;
   return total;
 }
 
@@ -122,7 +122,7 @@ export function updateProgressIndicator(): void {
   const queueLength = state.session?.queue?.length ?? 0;
   progressShown = true;
   // With no sub-bundle open the header counts the whole macro-bundle, not the last list opened.
-  const whole = state.session?.bundleType === "hierarchical" && !state.currentSubBundle ? bundleTotals(state.session.subBundles ?? []) : null;
+  const whole = state.session?.bundleType === "hierarchical" && state.session.currentSubBundle === null ? bundleTotals(state.session.subBundles) : null;
   const completed = whole ? whole.completed : getTotalAssignedWords();
   const total = whole ? whole.total : queueLength + completed;
   setText(byId("progressIndicator"), progressText({ completed, total }));
@@ -150,9 +150,7 @@ export function forgetCurrentWord(): void {
 
 /** Whether the word list of the copy is one the core answers words for. */
 function wordListOpen(): boolean {
-  const session = state.session;
-  if (!session) return false;
-  return session.bundleType !== "hierarchical" || Boolean(session.currentSubBundle);
+  return sortedSession() !== null;
 }
 
 /**
@@ -375,7 +373,7 @@ export function updateAddWordButton(): void {
 
 function isInAnyGroup(ref: string | undefined): boolean {
   if (ref === undefined) return false;
-  return (state.session?.groups ?? []).some((g) => Array.isArray(g.members) && g.members.includes(ref));
+  return groupsInView().some((g) => g.members.includes(ref));
 }
 
 /** "Move to Different Category": macro-bundles only, and only for a word in no group. */
@@ -458,13 +456,13 @@ export async function playSoundFile(soundFile: string, isCurrentWord = false): P
 
 /** For a macro-bundle: fills the completion details once every word is in a group. */
 export function checkCompletion(): void {
-  const session = state.session;
-  if (!session || session.bundleType !== "hierarchical") return;
+  const session = sortedSession();
+  if (session?.bundleType !== "hierarchical") return;
   const assigned = getTotalAssignedWords();
-  const total = (session.queue?.length ?? 0) + assigned;
+  const total = session.queue.length + assigned;
   const completion = byId("completionMessage");
   if (assigned === total && total > 0) {
-    const groups = session.groups ?? [];
+    const groups = session.groups;
     const reviewed = groups.filter((g) => g.requiresReview !== true && g.additionsSinceReview === 0).length;
     const review = reviewed < groups.length ? i18n.tn("kd_reviewedCount", reviewed) : i18n.t("kd_allReviewed");
     const details = `${i18n.tn("kd_groupsCreated", groups.length)}${i18n.t("kd_listSeparator")}${review}`;

@@ -5,7 +5,7 @@ import { append, clear, el, show } from "./dom.js";
 import { icon } from "./icons.js";
 import { notify } from "./notices.js";
 import { i18n } from "./i18n.js";
-import { call, getChannel, state } from "./state.js";
+import { call, getChannel, openSubBundlePath, state } from "./state.js";
 import { hideProgress, showProgress, updateProgress } from "./progressOverlay.js";
 import { conflictHeading, conflictRow } from "./exportMergeTexts.js";
 import { openMergePreview } from "./mergeScreens.js";
@@ -116,7 +116,7 @@ function ensureExportModal(): ExportModal {
 
 export function openExportModal(): void {
   const modal = ensureExportModal();
-  modal.subBundleButton.disabled = !(state.bundleType === "hierarchical" && state.currentSubBundle);
+  modal.subBundleButton.disabled = openSubBundlePath() === null;
   show(modal.root);
   modal.root.querySelector<HTMLElement>(".dlg")?.focus();
 }
@@ -167,11 +167,11 @@ async function exportWhole(): Promise<void> {
 }
 
 export function exportCurrentSubBundle(): Promise<void> {
-  if (state.bundleType !== "hierarchical" || !state.currentSubBundle) {
+  const subBundlePath = openSubBundlePath();
+  if (subBundlePath === null) {
     notify(i18n.t("kd_noSubBundleOpen"), "warning");
     return Promise.resolve();
   }
-  const subBundlePath = state.currentSubBundle;
   return oneAtATime(async () => {
     const result = await withArchiveProgress("exportSubBundle", i18n.t("kd_exportingSubBundle"), () => call("exportSubBundle", { subBundlePath }));
     if (result.success) notify(i18n.t("kd_exportedSubBundle"), "success", { detail: result.outputPath });

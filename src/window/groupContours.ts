@@ -107,7 +107,7 @@ async function drawAll(): Promise<void> {
  * members only join at the end. The outlier marks are worked out again, as one member moves the mean.
  */
 export function groupMelodies(group: ToneGroup, suffix: string): GroupMelodies {
-  const refs = group.members ?? [];
+  const refs = group.members;
   const contours = contoursGeneration();
   const known = byGroup.get(group.id);
   const kept = known && known.suffix === suffix && known.contours === contours ? known : null;

@@ -7,7 +7,7 @@ import { attachDialogKeys } from "./dialogKeys.js";
 import { i18n } from "./i18n.js";
 import { askQuestion } from "./notices.js";
 import { byId, clear, el, setText, show } from "./dom.js";
-import { call, mediaUrl, state } from "./state.js";
+import { call, groupsInView, mediaUrl, state } from "./state.js";
 import { findGroup, isFlagged } from "./toneGroups.js";
 import { change, sendChange } from "./wordList.js";
 
@@ -124,7 +124,7 @@ export function saveGroupEdits(): void {
 // Move-flagged dialog
 
 function flaggedMembers(group: ToneGroup): string[] {
-  return Array.from(new Set((group.members ?? []).filter(isFlagged)));
+  return Array.from(new Set(group.members.filter(isFlagged)));
 }
 
 /** The flagged-words button of a card: lists every other group as a target. */
@@ -135,7 +135,7 @@ export function openMoveFlaggedModal(groupId: string): void {
   setText(byId("moveFlaggedLine"), i18n.tn("kd_moveFlaggedLine", flaggedMembers(source).length));
   const list = byId("targetGroupsList");
   clear(list);
-  const targets = (state.session?.groups ?? []).filter((g) => g.id !== groupId);
+  const targets = groupsInView().filter((g) => g.id !== groupId);
   if (targets.length === 0) list.append(el("p", { className: "target-groups-empty", text: i18n.t("kd_noOtherGroups") }));
   for (const target of targets) list.append(buildTargetRow(groupId, target));
   openDialog("moveFlaggedModal", "moveFlaggedToNewGroupBtn");

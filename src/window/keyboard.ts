@@ -11,7 +11,7 @@ import { notify } from "./notices.js";
 import { closeQueueModal, isQueueModalOpen } from "./queue.js";
 import { openShortcutHelp } from "./shortcutHelp.js";
 import type { ShortcutLine } from "./shortcutHelp.js";
-import { state } from "./state.js";
+import { groupsInView, state } from "./state.js";
 import { firstSuggestion } from "./suggestions.js";
 import { playGroupByKey } from "./listening.js";
 import { runUndoKey } from "./undoRedo.js";
@@ -144,7 +144,7 @@ function runShortcut(event: KeyboardEvent): boolean {
   }
   if (event.shiftKey) return false;
   if (/^[1-9]$/.test(name)) {
-    const groups = state.session?.groups ?? [];
+    const groups = groupsInView();
     const card = groupCards()[Number(name) - 1];
     const groupId = card?.dataset.groupId ?? null;
     if (groupId && groups.some((g) => g.id === groupId)) addByKey(groupId);

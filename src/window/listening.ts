@@ -95,7 +95,7 @@ export async function playGroup(groupId: string): Promise<void> {
   stopPlayback();
   const mine = run;
   const current = state.currentWord?.Reference;
-  const refs = [...(group.members ?? []).filter((ref) => ref !== current)];
+  const refs = [...group.members.filter((ref) => ref !== current)];
   if (current) refs.push(current);
   groupRun = { groupId, ref: null };
   updateControls();

@@ -78,7 +78,7 @@ export async function loadBundle(): Promise<void> {
     clearRecordCache();
 
     if (needsNavigation && kind === "hierarchical") {
-      showNavigation("hierarchy" in result ? result.hierarchy : null, result.session.subBundles ?? []);
+      showNavigation("hierarchy" in result ? result.hierarchy : null, result.session.subBundles);
       noticeMissingReferences("missingReferences" in result ? result.missingReferences : undefined);
       return;
     }
@@ -86,8 +86,6 @@ export async function loadBundle(): Promise<void> {
     if (imported > 0) {
       notify(i18n.tn("isReimport" in result && result.isReimport ? "kd_reimported" : "kd_prepopulated", imported), "success");
     }
-    const session = result.session;
-    state.currentSubBundle = session.bundleType === "hierarchical" && session.currentSubBundle ? session.currentSubBundle : null;
     const entering = enterWorkArea();
     // The bundle is open; a slow drawing of its groups must not keep the next load from starting.
     loading = false;
@@ -117,7 +115,6 @@ export async function clearBundle(): Promise<void> {
   state.currentWord = null;
   state.currentGroupId = null;
   state.bundleType = null;
-  state.currentSubBundle = null;
   clearRecordCache();
   forgetCurrentWord();
   showScreen("welcomeScreen");
@@ -202,10 +199,9 @@ async function restoreAtStart(): Promise<void> {
     state.bundleType = restored.bundleType;
     if (restored.bundleType === "hierarchical") noticeMissingReferences(restored.missingReferences);
     if (restored.bundleType === "hierarchical" && restored.requiresNavigation) {
-      showNavigation(restored.hierarchy, restored.session.subBundles ?? []);
+      showNavigation(restored.hierarchy, restored.session.subBundles);
       return;
     }
-    state.currentSubBundle = restored.bundleType === "hierarchical" ? (restored.session.currentSubBundle ?? null) : null;
     await enterWorkArea();
   } catch (err) {
     console.error("[desktop_keldra] Failed to restore bundle:", errorMessage(err));

@@ -172,8 +172,9 @@ async function refreshAfterDeletions(): Promise<void> {
   const session = await call("getSession");
   if (!session) return;
   state.session = session;
-  if (!document.getElementById("navigationScreen")?.hidden) ask("showNavigation", session.hierarchyConfig ?? null, session.subBundles ?? []);
-  else if (!document.getElementById("workArea")?.hidden) await ask("enterWorkArea");
+  if (!document.getElementById("navigationScreen")?.hidden) {
+    if (session.bundleType === "hierarchical") ask("showNavigation", session.hierarchyConfig ?? null, session.subBundles);
+  } else if (!document.getElementById("workArea")?.hidden) await ask("enterWorkArea");
 }
 
 const SETTING_FIELDS: readonly { key: MergeSettingKey; id: string; label: string; placeholder: string; help: string }[] = [

@@ -10,7 +10,7 @@ import { i18n } from "./i18n.js";
 import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { closeQueueModal, isQueueModalOpen, keepTabInside, renderQueueList } from "./queue.js";
-import { call, state, type WordRecord } from "./state.js";
+import { call, openSubBundlePath, state, type WordRecord } from "./state.js";
 import { renderGroups } from "./toneGroups.js";
 import { errorMessage } from "../shared/errors.js";
 
@@ -199,7 +199,7 @@ export async function confirmMoveWord(): Promise<void> {
     return;
   }
   const isList = Array.isArray(moving);
-  const source = state.session?.currentSubBundle ?? state.currentSubBundle;
+  const source = openSubBundlePath();
   const button = byId<HTMLButtonElement>("confirmMoveBtn");
   confirming = true;
   button.disabled = true;
@@ -228,7 +228,7 @@ export async function confirmMoveWord(): Promise<void> {
     // The open sub-bundle gave away its last word and is gone: there is no work area to stay in.
     if (isQueueModalOpen()) closeQueueModal();
     state.currentGroupId = null;
-    ask("showNavigation", loadedHierarchy, result.session.subBundles ?? []);
+    ask("showNavigation", loadedHierarchy, result.session.bundleType === "hierarchical" ? result.session.subBundles : []);
     notify(message, "success", { detail: i18n.t("kd_subBundleEmptied", { name: source ?? "" }) });
     return;
   }

@@ -161,7 +161,6 @@ export async function selectSubBundle(path: string): Promise<void> {
       return;
     }
     state.session = result.session;
-    state.currentSubBundle = path;
     const count = result.importedGroups;
     if (count > 0) {
       notify(i18n.tn(result.isReimport ? "kd_reimported" : "kd_prepopulated", count), "success");
@@ -190,7 +189,6 @@ export async function backToNavigation(): Promise<void> {
     }
     state.currentWord = null;
     state.currentGroupId = null;
-    state.currentSubBundle = null;
     // Hides the work area, the indicator and the back button, and draws the tree with the new counts.
     ask("showNavigation", result.hierarchy, result.subBundles);
   } catch (err) {

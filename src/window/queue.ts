@@ -14,7 +14,7 @@ import { icon } from "./icons.js";
 import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { getRecords } from "./recordCache.js";
-import { call, state, type WordRecord } from "./state.js";
+import { call, groupsInView, queueInView, state, type WordRecord } from "./state.js";
 import { change } from "./wordList.js";
 import { playMemberAudio, renderGroups } from "./toneGroups.js";
 import { errorMessage } from "../shared/errors.js";
@@ -47,7 +47,7 @@ function isHierarchical(): boolean {
 }
 
 function sessionQueue(): string[] {
-  return state.session?.queue ?? [];
+  return queueInView();
 }
 
 function currentRef(): string | undefined {
@@ -56,7 +56,7 @@ function currentRef(): string | undefined {
 }
 
 function isInAnyGroup(ref: string): boolean {
-  return (state.session?.groups ?? []).some((g) => Array.isArray(g.members) && g.members.includes(ref));
+  return groupsInView().some((g) => g.members.includes(ref));
 }
 
 /** The order is stored with the queue alone; the window then draws what the core answers (a failure brings back its order). */
@@ -135,7 +135,7 @@ function pruneSelection(): void {
   const selected = state.selectedQueueWords;
   if (selected.size === 0) return;
   const inScope = new Set(sessionQueue());
-  for (const group of state.session?.groups ?? []) for (const ref of group.members ?? []) inScope.add(ref);
+  for (const group of groupsInView()) for (const ref of group.members) inScope.add(ref);
   for (const ref of [...selected]) if (!inScope.has(ref)) selected.delete(ref);
 }
 

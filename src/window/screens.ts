@@ -5,7 +5,7 @@ import { forgetCurrentWord, initializeAudioVariants, initializeReferenceToggle, 
 import { byId, show } from "./dom.js";
 import { splitCategoryPath } from "../shared/categoryPath.js";
 import { renderHierarchyTree } from "./navigation.js";
-import { state } from "./state.js";
+import { openSubBundlePath, state } from "./state.js";
 import { renderGroups } from "./toneGroups.js";
 import { updateUndoRedoButtons } from "./undoRedo.js";
 
@@ -22,7 +22,7 @@ export function showScreen(id: ScreenId): void {
 
 /**
  * Shows the work area of the word list that is open: the legacy bundle, or the macro-bundle's
- * sub-bundle named by `state.currentSubBundle` (set it, and `state.session`, first). Prepares the word
+ * sub-bundle the copy of the Session names as open (set `state.session` first). Prepares the word
  * panel, the indicator, the back button and the export section, then loads the word and the groups.
  */
 export async function enterWorkArea(): Promise<void> {
@@ -31,7 +31,7 @@ export async function enterWorkArea(): Promise<void> {
   updateProgressIndicator();
   initializeReferenceToggle();
   showScreen("workArea");
-  const subBundle = state.bundleType === "hierarchical" ? state.currentSubBundle : null;
+  const subBundle = openSubBundlePath();
   // Shown as its values, so a noun class "1/2" reads as written rather than escaped.
   byId("subBundlePath").textContent = subBundle ? splitCategoryPath(subBundle).join("/") : "";
   show(byId("subBundleIndicator"), subBundle !== null);
@@ -50,9 +50,8 @@ export async function enterWorkArea(): Promise<void> {
  * No sub-bundle is open there, so the indicator, the back button and the groups panel go quiet.
  */
 export function showNavigation(hierarchy: HierarchyConfig | null | undefined, subBundles: ReadonlyArray<SubBundleEntry | SubBundleInfo> | null | undefined): void {
-  state.currentSubBundle = null;
   state.currentWord = null;
-  if (state.session) state.session.currentSubBundle = null;
+  if (state.session?.bundleType === "hierarchical") state.session.currentSubBundle = null;
   showScreen("navigationScreen");
   show(byId("subBundleIndicator"), false);
   show(byId("backToNavRow"), false);

@@ -1,5 +1,6 @@
 // The window's one state object, shared by every panel, and its link to the core.
-import type { BundleSettings, DataForm, RecordEdits, Session } from "../shared/types.js";
+import type { BundleSettings, DataForm, RecordEdits, Ref, Session, SortingSession, ToneGroup } from "../shared/types.js";
+import { sortingSession } from "../shared/sessionScope.js";
 import type { OpArgs, OpName, OpResult } from "../shared/contract.js";
 import type { Channel } from "./channel.js";
 
@@ -27,7 +28,6 @@ export interface WindowState {
   selectedTargetSubBundle: string | null;
   selectedQueueWords: Set<string>;
   bundleType: "hierarchical" | "legacy" | null;
-  currentSubBundle: string | null;
   lastMergeReport: LastMergeReport | null;
 }
 
@@ -43,9 +43,29 @@ export const state: WindowState = {
   selectedTargetSubBundle: null,
   selectedQueueWords: new Set(),
   bundleType: null,
-  currentSubBundle: null,
   lastMergeReport: null,
 };
+
+/** The copy of the Session when a word list is being sorted: a legacy bundle, or an open sub-bundle. */
+export function sortedSession(): SortingSession | null {
+  return sortingSession(state.session);
+}
+
+/** The path of the open sub-bundle; null for a legacy bundle and on the navigation screen. */
+export function openSubBundlePath(): string | null {
+  const session = state.session;
+  return session?.bundleType === "hierarchical" ? session.currentSubBundle : null;
+}
+
+/** The groups of the word list being sorted; none while no word list is open. */
+export function groupsInView(): ToneGroup[] {
+  return sortedSession()?.groups ?? [];
+}
+
+/** The queue of the word list being sorted; empty while no word list is open. */
+export function queueInView(): Ref[] {
+  return sortedSession()?.queue ?? [];
+}
 
 let channel: Channel | null = null;
 

@@ -6,7 +6,7 @@ import { selectedSuffix } from "./currentWord.js";
 import { clear, el, setAttr, show } from "./dom.js";
 import { i18n } from "./i18n.js";
 import { onPitchViewChanged, showsSuggestions } from "./pitchView.js";
-import { call, state } from "./state.js";
+import { call, groupsInView, state } from "./state.js";
 
 /** Cards marked at most. */
 const MARKED = 3;
@@ -27,7 +27,7 @@ export function firstSuggestion(): string | null {
 function requestKey(): string | null {
   const ref = state.currentWord?.Reference;
   if (!ref || !showsSuggestions()) return null;
-  const groups = (state.session?.groups ?? []).map((g) => `${g.id}:${(g.members ?? []).length}`).join(",");
+  const groups = groupsInView().map((g) => `${g.id}:${g.members.length}`).join(",");
   return `${ref}\u0000${selectedSuffix()}\u0000${groups}`;
 }
 

@@ -1,6 +1,6 @@
 // The tone groups panel: one card per group of the session copy, the review rule, reordering,
 // collapsing, pictures, copying references, and moving members by drag and drop.
-import type { Session, ToneGroup } from "../shared/types.js";
+import type { SortingSession, ToneGroup } from "../shared/types.js";
 import { afterGroupsRendered, cardPitchStrip, memberPitchCanvas } from "./pitchAids.js";
 import type { GroupUpdates } from "../shared/contract/words.js";
 import { checkCompletion, playSoundFile, updateAddWordButton, writtenFormOf } from "./currentWord.js";
@@ -11,7 +11,7 @@ import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { i18n } from "./i18n.js";
 import { getRecord, getRecords } from "./recordCache.js";
-import { call, mediaUrl, REVIEW_THRESHOLD, showsReferenceNumbers, state, type WordRecord } from "./state.js";
+import { call, groupsInView, mediaUrl, REVIEW_THRESHOLD, showsReferenceNumbers, sortedSession, state, type WordRecord } from "./state.js";
 import { createBlockList, type BlockList, type RowSpec } from "./blockList.js";
 import { change, onWordListChanged, sendChange, storeViewChoice } from "./wordList.js";
 import { errorMessage } from "../shared/errors.js";
@@ -21,14 +21,11 @@ import { errorMessage } from "../shared/errors.js";
 
 /** The groups panel acts only on a word list the core is working on: never on the navigation screen. */
 export function groupsPanelActive(): boolean {
-  const session = state.session;
-  if (!session) return false;
-  if (session.bundleType !== "hierarchical") return true;
-  return Boolean(session.currentSubBundle) && Boolean(state.currentSubBundle);
+  return sortedSession() !== null;
 }
 
-function activeSession(): Session | null {
-  return groupsPanelActive() ? state.session : null;
+function activeSession(): SortingSession | null {
+  return sortedSession();
 }
 
 export function findGroup(groupId: string | null | undefined): ToneGroup | undefined {
@@ -74,7 +71,7 @@ export async function renderGroups(): Promise<void> {
   const generation = ++renderGeneration;
   const list = byId("groupsList");
   const session = activeSession();
-  const groups = session?.groups ?? [];
+  const groups = groupsInView();
   // Without a word list the panel's buttons have nothing to act on, and say so.
   byId<HTMLButtonElement>("newGroupBtn").disabled = !session;
   byId<HTMLButtonElement>("collapseAllBtn").disabled = groups.length === 0;
@@ -553,9 +550,9 @@ export function toggleGroupCollapse(groupId: string): void {
   updateCollapseAllButton();
 }
 
-function allCollapsed(session: Session): boolean {
+function allCollapsed(session: SortingSession): boolean {
   const map = session.groupsCollapsedState ?? {};
-  const groups = session.groups ?? [];
+  const groups = session.groups;
   return groups.length > 0 && groups.every((g) => map[g.id] === true);
 }
 
@@ -565,7 +562,7 @@ export function toggleCollapseAll(): void {
   if (!session) return;
   session.groupsCollapsedState ??= {};
   const expand = allCollapsed(session);
-  for (const group of session.groups ?? []) session.groupsCollapsedState[group.id] = !expand;
+  for (const group of session.groups) session.groupsCollapsedState[group.id] = !expand;
   void storeViewChoice({ groupsCollapsedState: session.groupsCollapsedState });
   void renderGroups();
   updateCollapseAllButton();
@@ -602,9 +599,8 @@ export async function markAllGroupsReviewed(): Promise<void> {
 
 /** For a macro-bundle: the indicator's "Mark All Reviewed" shows while any group is not reviewed. */
 export function updateReviewStatusDisplay(): void {
-  const session = state.session;
-  if (session?.bundleType !== "hierarchical") return;
-  const groups = groupsPanelActive() ? (session.groups ?? []) : [];
+  if (state.session?.bundleType !== "hierarchical") return;
+  const groups = groupsInView();
   show(byId("markAllReviewedBtn"), !groups.every(isReviewed));
 }
 // ---------------------------------------------------------------------------------------------

@@ -35,7 +35,7 @@ export async function showSuggestedTranscription(groupId: string): Promise<void>
   show(box, false);
   const mine = ++request;
   const group = state.session?.groups?.find((g) => g.id === groupId);
-  if (!group || (group.members ?? []).length === 0) return;
+  if (!group || group.members.length === 0) return;
   const suffix = selectedSuffix();
   await getContours(group.members, suffix);
   const speaker = speakerFor(suffix);

@@ -4,9 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { spawn } from "node:child_process";
 import { loadedMacro, makeCore, present, readSessionFile, tempDir } from "../helpers/core.js";
-import type { Session } from "../../src/shared/types.js";
+import type { LegacySession, Session } from "../../src/shared/types.js";
 
-function legacySession(extra: Partial<Session> = {}): Session {
+function legacySession(extra: Partial<LegacySession> = {}): LegacySession {
   return {
     bundleId: "b1",
     queue: ["1", "2"],
@@ -179,4 +179,42 @@ test("a session file of the wrong shape is kept aside and no Session is made of 
   assert.deepEqual(s.groups, [{ groupNumber: 1, image: null, additionsSinceReview: 0, requiresReview: false, id: "g", members: ["1"] }]);
   assert.deepEqual([s.records, s.selectedAudioVariantIndex, s.locale], [{}, 0, "en"]);
   t.cleanup();
+});
+
+test("older and partial session files are read as before: what a form lacks is filled in, keys of the other form held apart", async () => {
+  const entry = { path: "A", categoryPath: "A", label: "A", recordCount: 2, assignedCount: 1, reviewed: false, queue: ["2"] };
+  const group = { id: "g", groupNumber: 1, members: ["1"], image: null, additionsSinceReview: 0, requiresReview: false };
+  const macro = { bundleId: "m", bundleType: "hierarchical", records: {}, selectedAudioVariantIndex: 0, locale: "en" };
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    ["a legacy file without queue or groups", { bundleId: "b", records: {} }, { queue: [], groups: [] }],
+    ["an audio variant stored as null", { ...legacySession(), selectedAudioVariantIndex: null }, { selectedAudioVariantIndex: 0 }],
+    ["a macro file without entries or an open sub-bundle", macro, { subBundles: [], currentSubBundle: null }],
+    ["an entry without groups", { ...macro, subBundles: [entry], currentSubBundle: null }, { subBundles: [{ ...entry, groups: [] }] }],
+    [
+      "a sub-bundle open without its working copy continues from its entry",
+      { ...macro, subBundles: [{ ...entry, groups: [group] }], currentSubBundle: "A" },
+      { currentSubBundle: "A", queue: ["2"], groups: [group] },
+    ],
+  ];
+  const withFile = (stored: unknown) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, "desktop_keldra_session.json"), JSON.stringify(stored));
+    return makeCore({ dataDir: dir });
+  };
+  for (const [what, stored, expected] of cases) {
+    const t = await withFile(stored);
+    const held = present(t.core.ctx.state.sessionData, what);
+    for (const [key, value] of Object.entries(expected)) assert.deepEqual(held[key as keyof typeof held], value, `${what}: ${key}`);
+    // The working copy taken from an entry is a copy: work in the sub-bundle reaches the entry only when stored.
+    if (held.bundleType === "hierarchical" && held.currentSubBundle !== null) assert.notEqual(held.groups, held.subBundles[0]!.groups);
+    t.cleanup();
+  }
+
+  // A legacy file with a macro-bundle's keys keeps them on disk, apart from the Session.
+  const legacy = await withFile({ ...legacySession(), subBundles: [entry], currentSubBundle: "A" });
+  const dir = legacy.dataDir;
+  assert.equal(legacy.core.ctx.state.sessionData?.subBundles, undefined);
+  await legacy.op("updateSession", { locale: "de" });
+  assert.deepEqual([readSessionFile(dir).subBundles, readSessionFile(dir).currentSubBundle, readSessionFile(dir).locale], [[entry], "A", "de"]);
+  legacy.cleanup();
 });

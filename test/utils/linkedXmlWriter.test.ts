@@ -488,14 +488,10 @@ const entry = (p: string, groups: ToneGroup[]): SubBundleEntry => ({
   groups,
   organizationalGroup: null,
 });
-const session = (subBundles: SubBundleEntry[] | undefined, records: Session["records"] = {}): Session => ({
-  bundleId: "b",
-  records,
-  selectedAudioVariantIndex: 0,
-  locale: "en",
-  subBundles,
-  groups: [group("top", 99, ["1", "2"])],
-});
+const session = (subBundles: SubBundleEntry[] | undefined, records: Session["records"] = {}): Session => {
+  const common = { bundleId: "b", records, selectedAudioVariantIndex: 0, locale: "en", queue: [], groups: [group("top", 99, ["1", "2"])] };
+  return subBundles ? { ...common, bundleType: "hierarchical", currentSubBundle: null, subBundles } : common;
+};
 
 test("updates from the session: stored groups in order, first group wins, configured fields only when set", () => {
   const settings: BundleSettings = { toneGroupElement: "", toneGroupIdField: "OldId", pitchField: "Pitch", exemplarField: "Ex" };

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { LinkMetadata, Session } from "../../shared/types.js";
+import type { LinkMetadata, MacroNavigationSession } from "../../shared/types.js";
 import type { HierarchicalLoadResult } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { saveSession } from "../session.js";
@@ -13,7 +13,7 @@ import { duplicatePathsMessage, duplicateSubBundlePaths, forgetMissingInQueues, 
 import { bundleIdOf, requireRecords } from "./loadChecks.js";
 import { bundleFingerprint, sessionMatches } from "./bundleIdentity.js";
 import { workFingerprint } from "../unexportedWork.js";
-import { storeWorkingCopy } from "./workingCopy.js";
+import { leaveSubBundle, storeWorkingCopy } from "./workingCopy.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
 import { primeLinkedMirror } from "../results/workingXml.js";
 import { clearUndoHistory } from "../history.js";
@@ -74,18 +74,17 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
     return {
       keepsSession: kept !== null,
       commit: () => {
-        let session: Session;
+        let session: MacroNavigationSession;
         let changed = !kept;
         if (kept) {
           // Work still open in a sub-bundle goes into its entry before the navigation screen shows,
           // so opening another sub-bundle can never replace it.
-          if (kept.currentSubBundle) {
+          if (kept.currentSubBundle !== null) {
             storeWorkingCopy(kept);
-            kept.currentSubBundle = null;
             changed = true;
           }
-          if (forgetMissingInQueues(kept, bundle.missingReferences)) changed = true;
-          session = kept;
+          session = leaveSubBundle(kept);
+          if (forgetMissingInQueues(session, bundle.missingReferences)) changed = true;
         } else {
           session = {
             bundleId,

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { LegacyBundleState, Session } from "../../shared/types.js";
+import type { LegacyBundleState, LegacySession } from "../../shared/types.js";
 import type { LegacyLoadResult } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { saveSession } from "../session.js";
@@ -33,10 +33,10 @@ export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): P
 
     const previous = ctx.state.sessionData;
     const kept = sessionMatches(previous, bundleId, fingerprint) ? previous : null;
-    if (kept && !Array.isArray(kept.groups)) {
+    if (kept?.bundleType === "hierarchical") {
       throw new Error("The saved work for this bundle belongs to a macro-bundle and cannot be opened as a legacy bundle");
     }
-    let session: Session;
+    let session: LegacySession;
     let importedGroups = 0;
     if (kept) {
       session = kept;
@@ -53,7 +53,7 @@ export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): P
       };
       const fields = resolveFieldNames(settings);
       const groupingKey = decideGroupingKey(settings, fields);
-      const made = prePopulate(records, session.queue!, fields, groupingKey, settings.groupingField === "id");
+      const made = prePopulate(records, session.queue, fields, groupingKey, settings.groupingField === "id");
       session.queue = made.queue;
       session.groups = made.groups;
       for (const [ref, userSpelling] of made.spellings) session.records[ref] = { userSpelling };
@@ -72,7 +72,7 @@ export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): P
         clearUndoHistory(ctx);
         rememberLoadedRecords(bundle);
         if (!kept) saveSession(ctx);
-        log.info("desktop_keldra", `Loaded legacy bundle: ${records.length} records, ${session.queue?.length ?? 0} in queue, ${session.groups?.length ?? 0} groups`);
+        log.info("desktop_keldra", `Loaded legacy bundle: ${records.length} records, ${session.queue.length} in queue, ${session.groups.length} groups`);
         return { success: true, settings, recordCount: records.length, session, isReimport, importedGroups };
       },
     };

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { LinkMetadata, Session } from "../../shared/types.js";
+import type { LinkMetadata, MacroSession, Session } from "../../shared/types.js";
 import type { RestoredBundle } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { getExtractedBundlePath } from "../session.js";
@@ -29,7 +29,7 @@ export function restoreBundleFromSession(ctx: CoreContext): void {
   const folder = getExtractedBundlePath(ctx);
   try {
     if (!fs.existsSync(folder)) return refuse("No extracted bundle found, cannot restore");
-    if (session.bundleType === "hierarchical") restoreHierarchical(ctx, folder);
+    if (session.bundleType === "hierarchical") restoreHierarchical(ctx, folder, session);
     else restoreLegacy(ctx, folder);
   } catch (err) {
     log.warn("desktop_keldra", "Failed to restore bundle:", errorMessage(err));
@@ -47,9 +47,8 @@ function belongsToSession(bundleId: unknown, session: Session, folder: string, k
   return bundleIdOf(bundleId) === null && typeof session.bundleFingerprint === "string" && bundleFingerprint(folder, kind) === session.bundleFingerprint;
 }
 
-function restoreHierarchical(ctx: CoreContext, folder: string): void {
+function restoreHierarchical(ctx: CoreContext, folder: string, session: MacroSession): void {
   const state = ctx.state;
-  const session = state.sessionData!;
   const hierarchyFile = path.join(folder, "hierarchy.json");
   const settingsFile = path.join(folder, "settings.json");
   if (!fs.existsSync(hierarchyFile) || !fs.existsSync(settingsFile)) return refuse("Missing bundle files, cannot restore");
@@ -129,6 +128,7 @@ export function checkRestoredBundle(ctx: CoreContext): RestoredBundle {
   const { bundleData, sessionData } = ctx.state;
   if (!bundleData || !sessionData) return { restored: false };
   if (bundleData.bundleType === "hierarchical") {
+    if (sessionData.bundleType !== "hierarchical") return { restored: false };
     return {
       restored: true,
       bundleType: "hierarchical",
@@ -136,9 +136,10 @@ export function checkRestoredBundle(ctx: CoreContext): RestoredBundle {
       session: sessionData,
       hierarchy: bundleData.hierarchy,
       subBundleCount: bundleData.subBundles.length,
-      requiresNavigation: !sessionData.currentSubBundle,
+      requiresNavigation: sessionData.currentSubBundle === null,
       missingReferences: bundleData.missingReferences,
     };
   }
+  if (sessionData.bundleType === "hierarchical") return { restored: false };
   return { restored: true, bundleType: "legacy", settings: bundleData.settings, session: sessionData, recordCount: bundleData.records.length };
 }

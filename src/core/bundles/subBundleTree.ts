@@ -5,8 +5,8 @@ import type {
   HierarchyConfig,
   HierarchyLevel,
   LinkMetadata,
+  MacroSession,
   Ref,
-  Session,
   SubBundleEntry,
   SubBundleInfo,
 } from "../../shared/types.js";
@@ -124,12 +124,12 @@ export function hierarchicalBundleState(parts: HierarchicalParts): HierarchicalB
  * A kept Session forgets, in its sub-bundle queues, the references no record holds now, and each
  * entry counts one word less for each; group members stay, so work comes back with the record.
  */
-export function forgetMissingInQueues(session: Session, missing: readonly string[]): boolean {
+export function forgetMissingInQueues(session: MacroSession, missing: readonly string[]): boolean {
   if (missing.length === 0) return false;
   const gone = new Set(missing);
   let changed = false;
   const drop = (queue: Ref[]): Ref[] => queue.filter((ref) => !gone.has(normalizeRefString(ref)));
-  for (const entry of session.subBundles ?? []) {
+  for (const entry of session.subBundles) {
     if (!Array.isArray(entry.queue)) continue;
     const left = drop(entry.queue);
     if (left.length === entry.queue.length) continue;

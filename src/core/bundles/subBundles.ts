@@ -11,7 +11,7 @@ import { recordsForReferences } from "../records.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { attachGroupPictures, prePopulate, subBundlePictureFolder } from "./prePopulate.js";
-import { openSubBundleEntry, storeWorkingCopy } from "./workingCopy.js";
+import { enterSubBundle, leaveSubBundle, openSubBundleEntry, storeWorkingCopy } from "./workingCopy.js";
 
 function hierarchicalBundle(ctx: CoreContext): HierarchicalBundleState | null {
   const bundle = ctx.state.bundleData;
@@ -29,11 +29,11 @@ export function openSubBundle(ctx: CoreContext, subPath: string): OpenSubBundleR
     if (!Array.isArray(info.references) || !Array.isArray(bundle.allDataForms)) {
       throw new Error("Sub-bundle missing references list or bundle missing allDataForms");
     }
-    if (!session) throw new Error("No active session");
+    if (session?.bundleType !== "hierarchical") throw new Error("No active session");
     const forms = recordsForReferences(bundle.allDataForms, info.references);
     bundle.records = forms;
 
-    const entries = (session.subBundles = session.subBundles ?? []);
+    const entries = session.subBundles;
     let entry = entries.find((e) => e.path === subPath);
     if (!entry) {
       log.info("desktop_keldra", "Creating new sub-bundle entry for", subPath);
@@ -61,15 +61,13 @@ export function openSubBundle(ctx: CoreContext, subPath: string): OpenSubBundleR
     entry.recordCount = forms.length;
     entry.assignedCount = Math.max(0, forms.length - entry.queue.length);
 
-    session.currentSubBundle = subPath;
-    session.queue = [...entry.queue];
-    session.groups = entry.groups.map(copyGroup);
+    const open = enterSubBundle(session, subPath, [...entry.queue], entry.groups.map(copyGroup));
     saveSession(ctx);
     return {
       success: true,
       subBundle: { path: subPath, categoryPath: info.categoryPath, recordCount: forms.length },
       recordCount: forms.length,
-      session,
+      session: open,
       isReimport,
       importedGroups,
     };
@@ -119,11 +117,11 @@ export function returnToHierarchy(ctx: CoreContext): Result<{ hierarchy: Hierarc
   try {
     const bundle = hierarchicalBundle(ctx);
     const session = ctx.state.sessionData;
-    if (!bundle || !session) throw new Error("Not a hierarchical bundle");
+    if (!bundle || session?.bundleType !== "hierarchical") throw new Error("Not a hierarchical bundle");
     storeWorkingCopy(session);
-    session.currentSubBundle = null;
+    leaveSubBundle(session);
     saveSession(ctx);
-    return { success: true, hierarchy: bundle.hierarchy, subBundles: session.subBundles ?? [] };
+    return { success: true, hierarchy: bundle.hierarchy, subBundles: session.subBundles };
   } catch (err) {
     return { success: false, error: errorMessage(err) };
   }
@@ -147,15 +145,16 @@ export function getHierarchy(ctx: CoreContext): HierarchyView | null {
   const bundle = hierarchicalBundle(ctx);
   if (!bundle) return null;
   const session = ctx.state.sessionData;
+  const own = session?.bundleType === "hierarchical" ? session : null;
   return {
     hierarchy: bundle.hierarchy,
-    subBundles: session?.subBundles ?? bundle.subBundles,
-    currentSubBundle: session?.currentSubBundle ?? null,
+    subBundles: own ? own.subBundles : bundle.subBundles,
+    currentSubBundle: own ? own.currentSubBundle : null,
   };
 }
 
 export function getSubBundleProgress(ctx: CoreContext): { subBundles: SubBundleEntry[]; currentSubBundle: string | null } | null {
   const session = ctx.state.sessionData;
-  if (!hierarchicalBundle(ctx) || !session) return null;
-  return { subBundles: session.subBundles ?? [], currentSubBundle: session.currentSubBundle ?? null };
+  if (!hierarchicalBundle(ctx) || session?.bundleType !== "hierarchical") return null;
+  return { subBundles: session.subBundles, currentSubBundle: session.currentSubBundle };
 }

@@ -1,18 +1,41 @@
-import type { Session, SubBundleEntry } from "../../shared/types.js";
+import type { MacroNavigationSession, MacroSession, MacroSortingSession, Ref, Session, SubBundleEntry, ToneGroup } from "../../shared/types.js";
 import type { CoreContext } from "../state.js";
+
+/** A macro-bundle's Session with a sub-bundle open, and that sub-bundle's entry when the Session has one. */
+export function openSubBundleOf(session: Session | null): { session: MacroSortingSession; entry: SubBundleEntry | undefined } | null {
+  if (session?.bundleType !== "hierarchical" || session.currentSubBundle === null) return null;
+  const open = session.currentSubBundle;
+  return { session, entry: session.subBundles.find((e) => e.path === open) };
+}
 
 /** The Session's entry of its open sub-bundle, if any. */
 export function openSubBundleEntry(session: Session | null): SubBundleEntry | undefined {
-  if (!session?.currentSubBundle) return undefined;
-  return session.subBundles?.find((e) => e.path === session.currentSubBundle);
+  return openSubBundleOf(session)?.entry;
+}
+
+/** The Session opens the sub-bundle at `path` with this working copy. */
+export function enterSubBundle(session: MacroSession, path: string, queue: Ref[], groups: ToneGroup[]): MacroSortingSession {
+  const open = session as MacroSortingSession;
+  open.currentSubBundle = path;
+  open.queue = queue;
+  open.groups = groups;
+  return open;
+}
+
+/** The Session goes back to the navigation screen; its working copy stays as it is until the next opening. */
+export function leaveSubBundle(session: MacroSession): MacroNavigationSession {
+  const left = session as MacroNavigationSession;
+  left.currentSubBundle = null;
+  return left;
 }
 
 /** The open sub-bundle's entry takes the working copy: queue, groups and the assigned count. */
 export function storeWorkingCopy(session: Session): void {
-  const entry = openSubBundleEntry(session);
-  if (!entry) return;
-  entry.queue = [...(session.queue ?? [])];
-  entry.groups = (session.groups ?? []).map(copyGroup);
+  const open = openSubBundleOf(session);
+  if (!open?.entry) return;
+  const { entry } = open;
+  entry.queue = [...open.session.queue];
+  entry.groups = open.session.groups.map(copyGroup);
   entry.assignedCount = entry.recordCount - entry.queue.length;
 }
 

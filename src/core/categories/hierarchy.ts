@@ -314,7 +314,7 @@ function removeFromSession(session: Session, gone: ReadonlySet<string>): void {
   const drop = (ref: Ref) => gone.has(normalizeRefString(ref));
   if (Array.isArray(session.queue)) session.queue = session.queue.filter((r) => !drop(r));
   for (const group of session.groups ?? []) removeMembers(group, drop);
-  for (const entry of session.subBundles ?? []) removeFromEntry(entry, drop);
+  if (session.bundleType === "hierarchical") for (const entry of session.subBundles) removeFromEntry(entry, drop);
 }
 
 /**
@@ -324,10 +324,10 @@ function removeFromSession(session: Session, gone: ReadonlySet<string>): void {
 function removeFromEntry(entry: SubBundleEntry, drop: (ref: Ref) => boolean): void {
   const inQueue = new Set((entry.queue ?? []).filter(drop).map(normalizeRefString));
   const inGroups = new Set<string>();
-  for (const group of entry.groups ?? []) for (const m of group.members ?? []) if (drop(m)) inGroups.add(normalizeRefString(m));
+  for (const group of entry.groups) for (const m of group.members) if (drop(m)) inGroups.add(normalizeRefString(m));
   if (inQueue.size === 0 && inGroups.size === 0) return;
   if (Array.isArray(entry.queue)) entry.queue = entry.queue.filter((r) => !drop(r));
-  for (const group of entry.groups ?? []) removeMembers(group, drop);
+  for (const group of entry.groups) removeMembers(group, drop);
   const held = new Set([...inQueue, ...inGroups]);
   const assigned = [...inGroups].filter((r) => !inQueue.has(r)).length;
   entry.recordCount = Math.max(0, (entry.recordCount ?? 0) - held.size);

@@ -3,7 +3,7 @@
 // the target's queue. A request either moves every word or changes nothing, so the window's own
 // copy of the Session, which it keeps when a move fails, never disagrees with the core's.
 import path from "node:path";
-import type { HierarchicalBundleState, Ref, Session, SubBundleEntry, SubBundleInfo, ToneGroup } from "../../shared/types.js";
+import type { HierarchicalBundleState, MacroSession, MacroSortingSession, Ref, SubBundleEntry, SubBundleInfo, ToneGroup } from "../../shared/types.js";
 import type { HierarchyDataResult, MoveWordRequest, MoveWordsRequest, MoveWordsResult } from "../../shared/contract/categories.js";
 import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
@@ -15,7 +15,7 @@ import { categoryValuesChanged, linkedResultsChanged } from "../results/linkedWr
 import { checkWriteTarget } from "../../utils/writeTargets.js";
 import { recordCheck } from "./recordChecks.js";
 import type { OwedValues } from "./owedCategoryValues.js";
-import { syncOpenSubBundle } from "../bundles/workingCopy.js";
+import { leaveSubBundle, openSubBundleOf, syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { changeTracker } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import {
@@ -32,22 +32,22 @@ import type { CategoryUpdates } from "./hierarchy.js";
 
 const NOT_HIERARCHICAL = "Not a hierarchical bundle";
 
-function loaded(ctx: CoreContext): { bundle: HierarchicalBundleState; session: Session } | null {
+function loaded(ctx: CoreContext): { bundle: HierarchicalBundleState; session: MacroSession } | null {
   const bundle = ctx.state.bundleData;
   const session = ctx.state.sessionData;
-  return bundle?.bundleType === "hierarchical" && session ? { bundle, session } : null;
+  return bundle?.bundleType === "hierarchical" && session?.bundleType === "hierarchical" ? { bundle, session } : null;
 }
 
 export function getHierarchyData(ctx: CoreContext): HierarchyDataResult {
   const found = loaded(ctx);
   if (!found) return { success: false, error: NOT_HIERARCHICAL };
-  return { success: true, hierarchy: found.bundle.hierarchy, subBundles: found.session.subBundles ?? [] };
+  return { success: true, hierarchy: found.bundle.hierarchy, subBundles: found.session.subBundles };
 }
 
 interface Move {
   ctx: CoreContext;
   bundle: HierarchicalBundleState;
-  session: Session;
+  session: MacroSortingSession;
   sourcePath: string;
   targetPath: string;
   sourceInfo: SubBundleInfo;
@@ -74,14 +74,15 @@ function refuse(message: string): never {
 function locate(ctx: CoreContext, refs: Ref[], targetPath: string): Move {
   const found = loaded(ctx);
   if (!found) refuse(NOT_HIERARCHICAL);
-  const { bundle, session } = found;
+  const { bundle } = found;
+  const session = openSubBundleOf(found.session)?.session;
+  if (!session) refuse("No current sub-bundle");
   const sourcePath = session.currentSubBundle;
-  if (!sourcePath) refuse("No current sub-bundle");
   if (targetPath === sourcePath) refuse("Cannot move to same sub-bundle");
   const sourceInfo = bundle.subBundles.find((s) => s.path === sourcePath);
   const targetInfo = bundle.subBundles.find((s) => s.path === targetPath);
-  const sourceEntry = session.subBundles?.find((e) => e.path === sourcePath);
-  const targetEntry = session.subBundles?.find((e) => e.path === targetPath);
+  const sourceEntry = session.subBundles.find((e) => e.path === sourcePath);
+  const targetEntry = session.subBundles.find((e) => e.path === targetPath);
   if (!sourceInfo || !targetInfo || !sourceEntry || !targetEntry) refuse("Sub-bundle not found");
   // A word the open sub-bundle does not hold would end up in two sub-bundles at once.
   const held = new Set((sourceInfo.references ?? []).map((r) => normalizeRefString(r)));
@@ -154,10 +155,10 @@ function perform(move: Move, style: MoveStyle, afterWrite?: () => void): boolean
       log.warn("move-words", "Could not remove the empty sub-bundle from hierarchy.json:", errorMessage(err));
     }
     bundle.subBundles = bundle.subBundles.filter((s) => s !== move.sourceInfo);
-    session.subBundles = (session.subBundles ?? []).filter((e) => e !== move.sourceEntry);
+    session.subBundles = session.subBundles.filter((e) => e !== move.sourceEntry);
     if (session.currentSubBundle === move.sourcePath) {
       // The source no longer exists, so nothing is open: the working copy can never reach another entry.
-      session.currentSubBundle = null;
+      leaveSubBundle(session);
       returnedToNavigation = true;
     }
   }
@@ -200,9 +201,9 @@ function moveInBundleState(source: SubBundleInfo, target: SubBundleInfo, refs: r
   target.recordCount = (target.recordCount ?? 0) + added;
 }
 
-function groupMembers(groups: readonly ToneGroup[] | undefined): Set<Ref> {
+function groupMembers(groups: readonly ToneGroup[]): Set<Ref> {
   const members = new Set<Ref>();
-  for (const group of groups ?? []) for (const m of group.members ?? []) members.add(m);
+  for (const group of groups) for (const m of group.members) members.add(m);
   return members;
 }
 
@@ -214,13 +215,13 @@ function groupMembers(groups: readonly ToneGroup[] | undefined): Set<Ref> {
 function moveInSession(move: Move, style: MoveStyle): void {
   const { session, sourceEntry, targetEntry, refs } = move;
   const moving = new Set(refs);
-  const sourceQueued = new Set([...(sourceEntry.queue ?? []), ...(session.queue ?? [])].filter((r) => moving.has(r)));
+  const sourceQueued = new Set([...(sourceEntry.queue ?? []), ...session.queue].filter((r) => moving.has(r)));
   const sourceGrouped = [...groupMembers(sourceEntry.groups), ...groupMembers(session.groups)].filter((r) => moving.has(r));
   const held = new Set([...sourceQueued, ...sourceGrouped]);
   const wasAssigned = new Set(sourceGrouped.filter((r) => !sourceQueued.has(r)));
 
   if (Array.isArray(sourceEntry.queue)) sourceEntry.queue = sourceEntry.queue.filter((r) => !moving.has(r));
-  if (Array.isArray(session.queue)) session.queue = session.queue.filter((r) => !moving.has(r));
+  session.queue = session.queue.filter((r) => !moving.has(r));
   for (const groups of [sourceEntry.groups, session.groups]) {
     if (!Array.isArray(groups)) continue;
     if (style.firstGroupOnly) {

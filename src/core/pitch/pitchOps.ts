@@ -10,6 +10,7 @@ import { normalizeRefString } from "../../utils/refUtils.js";
 import { FRAME_SECONDS } from "./f0Tracker.js";
 import { contourOf, knownContour, pitchRange } from "./contours.js";
 import { recordingResolver } from "./recordings.js";
+import { sortingSession } from "../../shared/sessionScope.js";
 
 const NO_BUNDLE = { success: false as const, error: "No bundle is open" };
 const BAD_SUFFIX = { success: false as const, error: "The audio variant suffix must be text" };
@@ -63,7 +64,7 @@ function melodyOf(f0: Float32Array | null | undefined): Float64Array | null {
 
 export async function suggestGroups(ctx: CoreContext, ref: string, audioSuffix: string): Promise<SuggestGroupsResult> {
   const bundle = ctx.state.bundleData;
-  const session = ctx.state.sessionData;
+  const session = sortingSession(ctx.state.sessionData);
   if (!bundle || !session) return NO_BUNDLE;
   if (typeof ref !== "string") return { success: false, error: "The reference must be text" };
   if (typeof audioSuffix !== "string") return BAD_SUFFIX;
@@ -73,9 +74,9 @@ export async function suggestGroups(ctx: CoreContext, ref: string, audioSuffix: 
   const self = normalizeRefString(ref);
   // Members are references in normal form already: a direct look-up first, the full rule otherwise.
   const index = recordIndex(scopeRecords(ctx.state));
-  const groups = (session.groups ?? []).map((g) => ({
+  const groups = session.groups.map((g) => ({
     id: g.id,
-    files: (g.members ?? []).filter((m) => m !== self).map((m) => resolve(index.get(m) ?? find(m))),
+    files: g.members.filter((m) => m !== self).map((m) => resolve(index.get(m) ?? find(m))),
   }));
   const wordFile = resolve(find(ref));
   // Whatever is not known yet is computed now, the word itself first.

@@ -13,10 +13,10 @@ import { findFileLoosely } from "../../utils/looseNames.js";
 export const EXPORT_CANCELLED = "Export cancelled";
 
 /** Each member reference with the group it belongs to; a reference in two groups takes the later one. */
-export function mapMembersToGroups(groups: readonly ToneGroup[] | undefined): Map<string, ToneGroup> {
+export function mapMembersToGroups(groups: readonly ToneGroup[]): Map<string, ToneGroup> {
   const byRef = new Map<string, ToneGroup>();
-  for (const group of groups ?? []) {
-    for (const member of group.members ?? []) byRef.set(normalizeRefString(member), group);
+  for (const group of groups) {
+    for (const member of group.members) byRef.set(normalizeRefString(member), group);
   }
   return byRef;
 }
@@ -54,7 +54,7 @@ export function buildUpdatedRecords(
   records: readonly DataForm[],
   fields: FieldNames,
   edits: Readonly<Record<string, RecordEdits>> | undefined,
-  groups: readonly ToneGroup[] | undefined,
+  groups: readonly ToneGroup[],
 ): DataForm[] {
   const byRef = mapMembersToGroups(groups);
   return records.map((record) => applyResults(record, fields, edits, byRef));
@@ -120,9 +120,9 @@ export function groupImageName(group: Pick<ToneGroup, "groupNumber">, imagePath:
  * share one name, the later group's picture kept. With `copyInto`, the pictures are also written
  * into that folder and each group then names its own copy, so no group is left showing another's.
  */
-export function groupPictureEntries(groups: readonly ToneGroup[] | undefined, prefix: string, copyInto?: string): ZipEntry[] {
+export function groupPictureEntries(groups: readonly ToneGroup[], prefix: string, copyInto?: string): ZipEntry[] {
   const byName = new Map<string, { group: ToneGroup; data: Buffer }>();
-  for (const group of groups ?? []) {
+  for (const group of groups) {
     const image = existingImage(group);
     if (!image) continue;
     const name = groupImageName(group, image);

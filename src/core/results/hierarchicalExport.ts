@@ -3,7 +3,7 @@
 // legacy result archive that can be worked on or loaded again on its own.
 import fs from "node:fs";
 import path from "node:path";
-import type { DataForm, HierarchicalBundleState, Session, SubBundleEntry } from "../../shared/types.js";
+import type { DataForm, HierarchicalBundleState, MacroSession, Session, SubBundleEntry } from "../../shared/types.js";
 import type { ExportResult } from "../../shared/contract/exports.js";
 import type { CoreContext } from "../state.js";
 import type { ZipEntry } from "../zipWriter.js";
@@ -60,7 +60,7 @@ function ensureUnchanged(ctx: CoreContext, bundle: HierarchicalBundleState, sess
 }
 
 /** The entries of the complete macro-bundle: every part that exists in the extraction folder. */
-function macroBundleEntries(bundle: HierarchicalBundleState, session: Session): ZipEntry[] {
+function macroBundleEntries(bundle: HierarchicalBundleState, session: MacroSession): ZipEntry[] {
   const root = bundle.extractedPath;
   const entries: ZipEntry[] = [];
   for (const folder of ["xml", "audio"]) {
@@ -75,7 +75,7 @@ function macroBundleEntries(bundle: HierarchicalBundleState, session: Session): 
   if (isFolder(path.join(root, "images"))) {
     entries.push(...folderWithEntries(path.join(root, "images"), "images/").filter((e) => !e.name.startsWith(`images/${SUB_BUNDLE_PICTURES}/`)));
   }
-  for (const entry of session.subBundles ?? []) {
+  for (const entry of session.subBundles) {
     entries.push(...groupPictureEntries(entry.groups, `images/${subBundlePictureFolder(entry.path)}/`));
   }
   // The link is what makes the archive load again as the same linked bundle.
@@ -90,7 +90,7 @@ function macroBundleEntries(bundle: HierarchicalBundleState, session: Session): 
 export async function exportHierarchicalBundle(ctx: CoreContext): Promise<ExportResult> {
   const bundle = hierarchical(ctx);
   const session = ctx.state.sessionData;
-  if (!bundle || !session) return { success: false, error: "No bundle loaded" };
+  if (!bundle || session?.bundleType !== "hierarchical") return { success: false, error: "No bundle loaded" };
 
   const answer = await ctx.dialogs.showSaveDialog({
     title: "Export Hierarchical Bundle",
@@ -168,10 +168,10 @@ function subBundleAudioEntries(bundle: HierarchicalBundleState, references: read
 export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath: string }): Promise<ExportResult> {
   const bundle = hierarchical(ctx);
   const session = ctx.state.sessionData;
-  if (!bundle || !session) return { success: false, error: "No hierarchical bundle loaded" };
+  if (!bundle || session?.bundleType !== "hierarchical") return { success: false, error: "No hierarchical bundle loaded" };
   const subPath = options?.subBundlePath;
   syncOpenSubBundle(ctx);
-  if (!session.subBundles?.some((e) => e.path === subPath)) return { success: false, error: "Sub-bundle not found" };
+  if (!session.subBundles.some((e) => e.path === subPath)) return { success: false, error: "Sub-bundle not found" };
   const info = bundle.subBundles.find((s) => s.path === subPath);
   if (!info || !Array.isArray(info.references)) return { success: false, error: "Sub-bundle data not found" };
 
@@ -191,7 +191,7 @@ export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath
     syncOpenSubBundle(ctx);
     // A linked sub-bundle's records are read from the database, which must hold what it is owed.
     flushLinkedResults(ctx);
-    const entry = session.subBundles?.find((e) => e.path === subPath);
+    const entry = session.subBundles.find((e) => e.path === subPath);
     const current = bundle.subBundles.find((s) => s.path === subPath);
     if (!entry) throw new Error("Sub-bundle not found");
     if (!current || !Array.isArray(current.references)) throw new Error("Sub-bundle data not found");

@@ -3,7 +3,7 @@
 // the group pictures. That archive is itself a legacy bundle which loads again with its groups.
 import fs from "node:fs";
 import path from "node:path";
-import type { DataForm, LegacyBundleState, Session } from "../../shared/types.js";
+import type { DataForm, LegacyBundleState, LegacySession } from "../../shared/types.js";
 import type { ExportResult } from "../../shared/contract/exports.js";
 import type { CoreContext } from "../state.js";
 import type { ZipEntry } from "../zipWriter.js";
@@ -44,7 +44,7 @@ export async function exportResults(ctx: CoreContext): Promise<ExportResult> {
 }
 
 /** The updated records of a legacy export: the loaded records with the session's results. */
-export function buildLegacyUpdatedRecords(bundle: LegacyBundleState, session: Session): DataForm[] {
+export function buildLegacyUpdatedRecords(bundle: LegacyBundleState, session: LegacySession): DataForm[] {
   const held = bundle as LegacyBundleState & { allDataForms?: DataForm[] };
   const records = held.records ?? held.allDataForms ?? [];
   return buildUpdatedRecords(records, resolveFieldNames(bundle.settings), session.records, session.groups);
@@ -53,7 +53,7 @@ export function buildLegacyUpdatedRecords(bundle: LegacyBundleState, session: Se
 export async function exportLegacyBundle(ctx: CoreContext): Promise<ExportResult> {
   const bundle = ctx.state.bundleData;
   const session = ctx.state.sessionData;
-  if (!bundle || !session || bundle.bundleType === "hierarchical") return { success: false, error: "No bundle loaded" };
+  if (!bundle || !session || bundle.bundleType === "hierarchical" || session.bundleType === "hierarchical") return { success: false, error: "No bundle loaded" };
 
   const answer = await ctx.dialogs.showSaveDialog({
     defaultPath: "keldra_result.zip",

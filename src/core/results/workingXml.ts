@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
-import type { DataForm, FieldNames, HierarchicalBundleState, LinkedXmlResult, LinkedXmlSkip, LinkedXmlUpdate, Session, ToneGroup } from "../../shared/types.js";
+import type { DataForm, FieldNames, HierarchicalBundleState, LinkedXmlResult, LinkedXmlSkip, LinkedXmlUpdate, MacroSession, Session, ToneGroup } from "../../shared/types.js";
 import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { resolveFieldNames } from "../../utils/fieldNames.js";
@@ -13,7 +13,7 @@ import { recordReference, rewriteRecords, setField } from "../xmlRewrite.js";
 import { buildUpdatesFromSession, recordSpans, updateLinkedXml } from "../../utils/linkedXmlWriter.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { recordsForReferences } from "../records.js";
-import { syncOpenSubBundle } from "../bundles/workingCopy.js";
+import { openSubBundleOf, syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { sameStamp, stampOf, type FileStamp } from "../../utils/fileStamp.js";
 import { owedLinkedUpdates } from "../categories/owedCategoryValues.js";
 import { recordsUnchanged } from "../categories/recordChecks.js";
@@ -28,7 +28,7 @@ const TAG = "updateWorkingXmlWithSessionData";
 export function updateWorkingXmlWithSessionData(ctx: CoreContext): boolean {
   const bundle = ctx.state.bundleData;
   const session = ctx.state.sessionData;
-  if (!bundle || bundle.bundleType !== "hierarchical" || !session) return true;
+  if (!bundle || bundle.bundleType !== "hierarchical" || session?.bundleType !== "hierarchical") return true;
   syncOpenSubBundle(ctx);
   if (bundle.isLinkedBundle) return updateLinkedBundle(ctx, bundle, session);
   updateEmbeddedBundle(bundle, session);
@@ -43,10 +43,10 @@ export function updateWorkingXmlWithSessionData(ctx: CoreContext): boolean {
 export function writeLinkedResults(ctx: CoreContext): boolean {
   const bundle = ctx.state.bundleData;
   const session = ctx.state.sessionData;
-  if (!bundle || bundle.bundleType !== "hierarchical" || !bundle.isLinkedBundle || !session) return true;
-  const open = session.currentSubBundle;
-  const view: Session = open
-    ? { ...session, subBundles: (session.subBundles ?? []).map((e) => (e.path === open ? { ...e, groups: session.groups ?? [] } : e)) }
+  if (!bundle || bundle.bundleType !== "hierarchical" || !bundle.isLinkedBundle || session?.bundleType !== "hierarchical") return true;
+  const open = openSubBundleOf(session)?.session;
+  const view: MacroSession = open
+    ? { ...open, subBundles: open.subBundles.map((e) => (e.path === open.currentSubBundle ? { ...e, groups: open.groups } : e)) }
     : session;
   return updateLinkedBundle(ctx, bundle, view);
 }
@@ -88,12 +88,12 @@ export function mapGroupAssignments(session: Session): Map<string, GroupValues> 
 /** What the last embedded update wrote from, per bundle: the same inputs on the same file give the same bytes. */
 const lastEmbedded = new WeakMap<HierarchicalBundleState, { inputs: string; stamp: FileStamp | null }>();
 
-function embeddedInputs(bundle: HierarchicalBundleState, session: Session): string {
-  const groups = (session.subBundles ?? []).map((entry) => entry.groups ?? []);
+function embeddedInputs(bundle: HierarchicalBundleState, session: MacroSession): string {
+  const groups = session.subBundles.map((entry) => entry.groups);
   return crypto.createHash("sha256").update(JSON.stringify([bundle.settings, session.records, groups])).digest("hex");
 }
 
-function updateEmbeddedBundle(bundle: HierarchicalBundleState, session: Session): void {
+function updateEmbeddedBundle(bundle: HierarchicalBundleState, session: MacroSession): void {
   const file = path.join(bundle.extractedPath, "xml", "working_data.xml");
   log.info(TAG, "EMBEDDED bundle - writing to working_data.xml");
   if (!fs.existsSync(file)) {

@@ -1,10 +1,10 @@
-import type { BundleSettings, Failure, HierarchyConfig, Result, Session, SubBundleEntry, SubBundleInfo } from "../types.js";
+import type { BundleSettings, Failure, HierarchyConfig, LegacySession, MacroNavigationSession, MacroSession, MacroSortingSession, Result, SubBundleEntry, SubBundleInfo } from "../types.js";
 
 export interface LegacyLoadResult {
   success: true;
   settings: BundleSettings;
   recordCount: number;
-  session: Session;
+  session: LegacySession;
   isReimport: boolean;
   importedGroups: number;
 }
@@ -15,7 +15,7 @@ export interface HierarchicalLoadResult {
   settings: BundleSettings;
   hierarchy: HierarchyConfig;
   subBundleCount: number;
-  session: Session;
+  session: MacroNavigationSession;
   requiresNavigation: true;
   /** References `hierarchy.json` lists without a record, left out of every queue and count. */
   missingReferences: string[];
@@ -27,7 +27,7 @@ export type LoadFailure = Failure;
 export type OpenSubBundleResult = Result<{
   subBundle: { path: string; categoryPath: string; recordCount: number };
   recordCount: number;
-  session: Session;
+  session: MacroSortingSession;
   isReimport: boolean;
   importedGroups: number;
 }>;
@@ -38,14 +38,14 @@ export type RestoredBundle =
       restored: true;
       bundleType: "legacy";
       settings: BundleSettings;
-      session: Session;
+      session: LegacySession;
       recordCount: number;
     }
   | {
       restored: true;
       bundleType: "hierarchical";
       settings: BundleSettings;
-      session: Session;
+      session: MacroSession;
       hierarchy: HierarchyConfig;
       subBundleCount: number;
       requiresNavigation: boolean;

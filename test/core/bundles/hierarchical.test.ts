@@ -106,6 +106,30 @@ test("reloading a kept Session with a sub-bundle open stores its work first", as
   t.cleanup();
 });
 
+test("on the navigation screen no word list is open: word and group operations answer a failure and change nothing", async () => {
+  const dir = tempDir();
+  const archive = await makeHierarchicalBundle(dir, { settings, records, hierarchy });
+  const t = await makeCore();
+  await t.op("openBundle", archive);
+  const opened = await t.op("openSubBundle", "Noun");
+  assert.equal(opened.success, true);
+  const groupId = opened.success ? opened.session.groups[0]!.id : "";
+  await t.op("returnToHierarchy");
+  const before = JSON.stringify(await t.op("getSession"));
+  // The Session still holds the last sub-bundle's working copy; changing it would be lost at the next opening.
+  const refusals: Array<[string, () => Promise<unknown>, unknown]> = [
+    ["addGroup", () => t.op("addGroup", {}), null],
+    ["assignWordToGroup", () => t.op("assignWordToGroup", "3", groupId), null],
+    ["unassignWordFromGroup", () => t.op("unassignWordFromGroup", "1", groupId), null],
+    ["updateGroup", () => t.op("updateGroup", groupId, { toneAbbreviation: "HH" }), null],
+    ["moveFlaggedWords", () => t.op("moveFlaggedWords", groupId, null), { success: false, error: "No session data" }],
+    ["markSessionGroupsReviewed", () => t.op("markSessionGroupsReviewed"), { success: false, error: "No session data" }],
+  ];
+  for (const [what, run, answer] of refusals) assert.deepEqual(await run(), answer, what);
+  assert.equal(JSON.stringify(await t.op("getSession")), before, "nothing changed");
+  t.cleanup();
+});
+
 test("linked bundles: database and audio in place; missing files refuse the load and the restore", async () => {
   const dir = tempDir();
   const archive = await makeHierarchicalBundle(dir, { settings, records, hierarchy, linked: true, audio: ["1.wav"] });

@@ -128,6 +128,21 @@ test("bundles without id never share a Session; data_updated.xml is a re-import"
   t.cleanup();
 });
 
+test("a legacy bundle never takes over a macro-bundle's Session of the same id, with a sub-bundle open or not", async () => {
+  const dir = tempDir();
+  const t = await makeCore();
+  const hierarchy = { tree: { field: "Category", values: [{ value: "Noun", references: ["1"] }] } };
+  await t.op("openBundle", await makeHierarchicalBundle(dir, { settings: { bundleId: "same" }, records: [{ Reference: "1", Category: "Noun" }], hierarchy }));
+  const legacy = await makeLegacyBundle(dir, { settings: { bundleId: "same" }, records: [{ Reference: "1" }] });
+  for (const where of ["navigation", "open sub-bundle"]) {
+    if (where === "open sub-bundle") await t.op("openSubBundle", "Noun");
+    const r = await t.op("openBundle", legacy);
+    assert.match(r.success ? "" : r.error, /belongs to a macro-bundle/, where);
+    assert.equal((await t.op("getSession"))?.bundleType, "hierarchical", `${where}: the macro-bundle's Session stays`);
+  }
+  t.cleanup();
+});
+
 test("damaged bundles fail with a clear message and leave the loaded bundle and its files as they were", async () => {
   const dir = tempDir();
   const t = await makeCore();
