@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { writeZip, type ZipEntry } from "../src/core/zipWriter.js";
-import { makeCore } from "../test/helpers/core.js";
+import { makeCore, present } from "../test/helpers/core.js";
 import { makeRecordXml } from "../test/helpers/bundles.js";
 import { lcg, toneWav } from "../test/helpers/wav.js";
 
@@ -56,10 +56,10 @@ try {
   const bundlePath = path.join(dir, "bench.kdmac");
   await writeZip(bundlePath, entries);
   entries.length = 0;
-  if (!(await t.call("openBundle", bundlePath)).success) throw new Error("the bench bundle did not load");
-  if (!(await t.call("openSubBundle", "Noun")).success) throw new Error("the sub-bundle did not open");
-  const group = await t.call("addGroup", {});
-  for (const ref of refs.slice(0, 300).filter((_, i) => i % 3 === 0)) await t.call("assignWordToGroup", ref, group.id);
+  if (!(await t.op("openBundle", bundlePath)).success) throw new Error("the bench bundle did not load");
+  if (!(await t.op("openSubBundle", "Noun")).success) throw new Error("the sub-bundle did not open");
+  const group = present(await t.op("addGroup", {}));
+  for (const ref of refs.slice(0, 300).filter((_, i) => i % 3 === 0)) await t.op("assignWordToGroup", ref, group.id);
   (globalThis as { gc?: () => void }).gc?.();
 
   const out = path.join(dir, "export.kdmac");
@@ -68,7 +68,7 @@ try {
   let peak = baseline;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
   let start = performance.now();
-  const result = await t.call("exportResults");
+  const result = await t.op("exportResults");
   const exportMs = performance.now() - start;
   clearInterval(timer);
   if (!result.success) throw new Error(`export failed: ${result.error}`);

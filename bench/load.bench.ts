@@ -40,7 +40,7 @@ function unzipMs(archive: string): number {
 async function timeLoad(archive: string): Promise<number> {
   const t = await makeCore();
   const start = performance.now();
-  const r = await t.call("openBundle", archive);
+  const r = await t.op("openBundle", archive);
   const ms = performance.now() - start;
   if (!r.success) throw new Error(r.error);
   t.cleanup();

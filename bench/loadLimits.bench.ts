@@ -55,7 +55,7 @@ async function child(archive: string): Promise<void> {
   let took = 0;
   const m = await memoryOf(async () => {
     const start = performance.now();
-    const r = await t.call("openBundle", archive);
+    const r = await t.op("openBundle", archive);
     took = performance.now() - start;
     answer = r.success ? "loaded" : r.error;
   });
@@ -131,7 +131,7 @@ async function main(): Promise<void> {
     const runs = Array.from({ length: RUNS }, () => loadInChild(big));
     for (const r of runs) if (r.answer !== "loaded") throw new Error(r.answer);
     const check = await makeCore();
-    if (!(await check.call("openBundle", big)).success) throw new Error("the check load failed");
+    if (!(await check.op("openBundle", big)).success) throw new Error("the check load failed");
     if (!fs.readFileSync(path.join(check.dataDir, "extracted_bundle", "audio", "long.wav")).equals(recording)) {
       throw new Error("the 50 MB recording did not come through whole");
     }

@@ -52,7 +52,7 @@ const outside = tempDir("keldra-merge-bench-");
 const archive = await makeHierarchicalBundle(outside, { records: original, working: true });
 const t = await makeCore();
 try {
-  const loaded = await t.call("openBundle", archive);
+  const loaded = await t.op("openBundle", archive);
   if (!loaded.success) throw new Error(loaded.error);
   const session = t.core.ctx.state.sessionData as Session;
   const entry = session.subBundles![0]!;
@@ -85,7 +85,7 @@ try {
 
   let previewChanges = 0;
   const previewMs = await best(5, async () => {
-    const result = await t.call("prepareMergePreview");
+    const result = await t.op("prepareMergePreview");
     if (!result.success) throw new Error(result.error);
     previewChanges = result.preview.changedCount;
   });
@@ -94,7 +94,7 @@ try {
   const mergeMs = await best(
     5,
     async () => {
-      const result = await t.call("applyMerge");
+      const result = await t.op("applyMerge");
       if (!result.success) throw new Error(result.error);
       mergeChanges = result.changedCount;
     },

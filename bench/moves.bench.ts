@@ -33,9 +33,9 @@ const dir = tempDir("keldra-bench-moves-");
 const t = await makeCore();
 try {
   const archive = await makeHierarchicalBundle(dir, { records, hierarchy, working: true });
-  const loaded = await t.call("openBundle", archive);
+  const loaded = await t.op("openBundle", archive);
   if (!loaded.success) throw new Error(loaded.error);
-  const opened = await t.call("openSubBundle", "Noun/CV");
+  const opened = await t.op("openSubBundle", "Noun/CV");
   if (!opened.success) throw new Error(opened.error);
   // Silence the per-word change-tracker lines so the console does not dominate the figure.
   const info = console.log;
@@ -45,7 +45,7 @@ try {
   for (let round = 0; round < 3; round++) {
     const refs = (t.core.ctx.state.sessionData!.queue ?? []).slice(0, MOVED);
     const start = performance.now();
-    const r = await t.call("moveWordsToSubBundle", { refs, targetSubBundle: "Verb/CVC", returnToOriginal: true });
+    const r = await t.op("moveWordsToSubBundle", { refs, targetSubBundle: "Verb/CVC", returnToOriginal: true });
     moveMs = Math.min(moveMs, performance.now() - start);
     if (!r.success) throw new Error(r.error);
   }

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { makeHierarchicalBundle } from "../test/helpers/bundles.js";
-import { makeCore } from "../test/helpers/core.js";
+import { makeCore, present } from "../test/helpers/core.js";
 import { saveSession } from "../src/core/session.js";
 import { workedSubBundleRecords } from "./lib/database.js";
 
@@ -18,22 +18,22 @@ try {
   const { records, hierarchy } = workedSubBundleRecords();
   const archive = await makeHierarchicalBundle(dir, { settings: { bundleId: "bench-ops" }, records, hierarchy });
   const t = await makeCore();
-  const loaded = await t.call("openBundle", archive);
+  const loaded = await t.op("openBundle", archive);
   if (!loaded.success) throw new Error(loaded.error);
   // Work spread over many sub-bundles makes the Session as large as a real one late in the work.
   for (let c = 1; c < 200; c += 2) {
-    await t.call("openSubBundle", `C${c}`);
-    const g = await t.call("addGroup", {});
-    for (const ref of (await t.call("getSession")).queue.slice(0, 50)) await t.call("assignWordToGroup", ref, g.id);
-    await t.call("returnToHierarchy");
+    await t.op("openSubBundle", `C${c}`);
+    const g = present(await t.op("addGroup", {}));
+    for (const ref of present(present(await t.op("getSession")).queue).slice(0, 50)) await t.op("assignWordToGroup", ref, g.id);
+    await t.op("returnToHierarchy");
   }
-  await t.call("openSubBundle", "C0");
-  const groups = [await t.call("addGroup", {}), await t.call("addGroup", {})];
+  await t.op("openSubBundle", "C0");
+  const groups = [present(await t.op("addGroup", {})), present(await t.op("addGroup", {}))];
   const assign: number[] = [];
   for (let i = 0; i < 1000; i++) {
-    const ref = (await t.call("getSession")).queue[0];
+    const ref = present(present(present(await t.op("getSession")).queue)[0]);
     const start = performance.now();
-    await t.call("assignWordToGroup", ref, groups[i % 2].id);
+    await t.op("assignWordToGroup", ref, groups[i % 2]!.id);
     assign.push(performance.now() - start);
   }
   const saves: number[] = [];

@@ -12,7 +12,7 @@ import { createCore } from "../src/core/index.js";
 import { createWorkerPool } from "../src/core/pitch/workerPool.js";
 import { melodyDistance, melodyVector, meanMelody } from "../src/shared/melody.js";
 import { LEGACY_WORDS, MACRO_WORDS } from "../scripts/make-examples.js";
-import { makeCore, tempDir } from "../test/helpers/core.js";
+import { makeCore, present, tempDir } from "../test/helpers/core.js";
 import { NO_PRAAT, praatAt, praatPath, praatPitch, praatSeconds } from "../test/helpers/praat.js";
 import { agreement, synthVoice, truthFrames, wavOf, type TrackAgreement, type VoiceSpec } from "../test/helpers/voices.js";
 import { lcg } from "../test/helpers/wav.js";
@@ -206,18 +206,19 @@ async function suggestSpeed(): Promise<void> {
     id: `g${g}`, groupNumber: g + 1, members: records.slice(g * 200, (g + 1) * 200).map((r) => r.Reference), image: null, additionsSinceReview: 0, requiresReview: false,
   }));
   ctx.state.sessionData = { bundleId: "many", queue: ["10001"], groups, records: {}, selectedAudioVariantIndex: 0, locale: "en" };
-  await t.call("getPitchContours", records.map((r) => r.Reference), ""); // all known, as after the background run
+  await t.op("getPitchContours", records.map((r) => r.Reference), ""); // all known, as after the background run
   const runs: number[] = [];
   for (let k = 0; k < 20; k++) {
     const s = performance.now();
-    const answer = await t.call("suggestGroups", "10001", "");
+    const answer = await t.op("suggestGroups", "10001", "");
     runs.push(performance.now() - s);
     if (!answer.success || answer.suggestions.length !== 50) throw new Error("suggestGroups did not rank 50 groups");
   }
   const ours = summarize(runs.slice(1));
   // Reference: the same ranking done plainly, every member's melody worked out again from its Hz.
-  const answer = await t.call("getPitchContours", records.map((r) => r.Reference), "");
-  const contours = new Map<string, (number | null)[]>(answer.contours.map((c: { ref: string; f0: (number | null)[] }) => [c.ref, c.f0]));
+  const answer = await t.op("getPitchContours", records.map((r) => r.Reference), "");
+  if (!answer.success) throw new Error(answer.error);
+  const contours = new Map<string, (number | null)[]>(answer.contours.map((c) => [c.ref, c.f0]));
   const plain = summarize(
     [0, 1, 2].map(() => {
       const s = performance.now();
@@ -247,19 +248,20 @@ async function suggestionsOnExamples(): Promise<void> {
       // The two bundles number their words alike: each is read against its own list.
       const melodyOf = new Map(words.map((w) => [w.reference, w.pattern]));
       const t = await makeCore({ dataDir: tempDir() });
-      const opened = await t.call("openBundle", path.join(root, "examples", name));
+      const opened = await t.op("openBundle", path.join(root, "examples", name));
       if (!opened.success) throw new Error(opened.error);
-      const lists: Array<string | null> = opened.bundleType === "hierarchical" ? t.core.ctx.state.bundleData!.bundleType === "hierarchical" ? (t.core.ctx.state.bundleData as { subBundles: Array<{ path: string }> }).subBundles.map((s) => s.path) : [] : [null];
+      const lists: Array<string | null> = "bundleType" in opened ? t.core.ctx.state.bundleData!.bundleType === "hierarchical" ? (t.core.ctx.state.bundleData as { subBundles: Array<{ path: string }> }).subBundles.map((s) => s.path) : [] : [null];
       for (const list of lists) {
-        if (list !== null) await t.call("openSubBundle", list);
+        if (list !== null) await t.op("openSubBundle", list);
         const groupOf = new Map<string, string>();
         const size = new Map<string, number>();
         for (const ref of [...(t.core.ctx.state.sessionData!.queue ?? [])]) {
           const melody = melodyOf.get(ref) ?? "?";
           const known = groupOf.get(melody);
           if (known && (size.get(known) ?? 0) >= 2) {
-            const answer = await t.call("suggestGroups", ref, suffix);
-            const ids = answer.suggestions.map((s: { groupId: string }) => s.groupId);
+            const answer = await t.op("suggestGroups", ref, suffix);
+            if (!answer.success) throw new Error(answer.error);
+            const ids = answer.suggestions.map((s) => s.groupId);
             asked++;
             if (ids[0] === known) first++;
             else misses.push(`${ref} ${melody}`);
@@ -267,13 +269,13 @@ async function suggestionsOnExamples(): Promise<void> {
           }
           let id = known;
           if (!id) {
-            id = (await t.call("addGroup", {})).id as string;
+            id = present(await t.op("addGroup", {})).id;
             groupOf.set(melody, id);
           }
-          await t.call("assignWordToGroup", ref, id);
+          await t.op("assignWordToGroup", ref, id);
           size.set(id, (size.get(id) ?? 0) + 1);
         }
-        if (list !== null) await t.call("returnToHierarchy");
+        if (list !== null) await t.op("returnToHierarchy");
       }
       await t.core.close();
       t.cleanup();

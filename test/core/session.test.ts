@@ -40,25 +40,24 @@ test("updateSession merges the keys it knows and saves", async () => {
   fs.writeFileSync(path.join(t.dataDir, "desktop_keldra_session.json"), JSON.stringify({ ...legacySession(), custom: "kept" }));
   t = await makeCore({ dataDir: t.dataDir });
   // A key the contract does not know is sent as a window of another version might.
-  const s = await t.call("updateSession", {
+  const s = present(await t.sendRaw("updateSession", {
     selectedAudioVariantIndex: 0,
     showReferenceNumbers: false,
     locale: "",
     queue: [],
     records: { "1": { userSpelling: "b" } },
     unknownKey: 5,
-  });
+  }));
   assert.equal(s.selectedAudioVariantIndex, 0);
   assert.equal(s.showReferenceNumbers, false);
   assert.equal(s.locale, "fr", "an empty locale is ignored");
   assert.deepEqual(s.queue, []);
   assert.deepEqual(s.records["1"], { userSpelling: "b" }, "records are replaced whole per reference");
-  assert.equal(s.unknownKey, undefined);
-  const onDisk = readSessionFile(t.dataDir);
-  assert.deepEqual(onDisk, s);
-  assert.equal(onDisk.custom, "kept", "keys the core does not use are written back");
-  // The window sends null for "no change" of the audio variant.
-  const again = await t.call("updateSession", { selectedAudioVariantIndex: null, groupsCollapsedState: { g1: true } });
+  assert.equal((s as object as { unknownKey?: unknown }).unknownKey, undefined);
+  assert.deepEqual(readSessionFile(t.dataDir), s);
+  assert.equal(readSessionFile(t.dataDir).custom, "kept", "keys the core does not use are written back");
+  // The window sends null for "no change" of the audio variant, which the contract does not allow.
+  const again = present(await t.sendRaw("updateSession", { selectedAudioVariantIndex: null, groupsCollapsedState: { g1: true } }));
   assert.equal(again.selectedAudioVariantIndex, 0);
   assert.deepEqual(again.groupsCollapsedState, { g1: true });
   t.cleanup();
@@ -153,7 +152,8 @@ test("updateSession refuses an update of the wrong shape whole and stores nothin
     const outcome = await t.core.run("updateSession", [update]);
     assert.equal(outcome.ok, false, what);
     assert.match(outcome.ok ? "" : outcome.error, message, what);
-    assert.equal(await t.call("updateSession", update), null, `${what}: the window is answered as the contract says`);
+    // Sent unchecked: each update is of a shape the contract forbids.
+    assert.equal(await t.sendRaw("updateSession", update), null, `${what}: the window is answered as the contract says`);
   }
   assert.equal(fs.readFileSync(path.join(dir, "desktop_keldra_session.json"), "utf8"), before, "nothing was stored");
   assert.deepEqual(await t.op("getSession"), legacySession());

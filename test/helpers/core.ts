@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createCore } from "../../src/core/index.js";
-import type { Core } from "../../src/core/index.js";
+import type { Core, CoreOptions } from "../../src/core/index.js";
 import type { OpArgs, OpName, OpResult } from "../../src/shared/contract.js";
 import type { DialogHost } from "../../src/core/dialogs.js";
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../../src/shared/dialogs.js";
@@ -43,46 +43,54 @@ export function tempDir(prefix = "keldra-test-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** An operation called through the core's one entry point, as the window calls it, typed on the contract. */
+export type TypedOp = <K extends OpName>(name: K, ...args: OpArgs<K>) => Promise<Awaited<OpResult<K>>>;
+
+export function typedOp(core: Core): TypedOp {
+  return (name, ...args) => core.call(name, args) as never;
+}
+
 export interface TestCore {
   core: Core;
   dialogs: ScriptedDialogs;
   dataDir: string;
-  /** Calls an operation through the core's one entry point, as the window does, typed on the contract. */
-  op<K extends OpName>(name: K, ...args: OpArgs<K>): Promise<Awaited<OpResult<K>>>;
+  op: TypedOp;
   /**
-   * The same call, untyped: for sending what the contract forbids (a refusal test) and for the tests
-   * not yet moved to `op`.
+   * The same call with its arguments unchecked, answered as the contract says: only for sending what
+   * the contract forbids, as a window of another version might, to see it refused. Each use says why.
    */
-  call<T = any>(op: string, ...args: unknown[]): Promise<T>;
+  sendRaw<K extends OpName>(name: K, ...args: unknown[]): Promise<Awaited<OpResult<K>>>;
   cleanup(): void;
 }
 
-export async function makeCore(options: { dataDir?: string; dialogs?: ScriptedDialogs; start?: boolean } = {}): Promise<TestCore> {
+export interface CoreSetup {
+  dataDir?: string;
+  dialogs?: ScriptedDialogs;
+  start?: boolean;
+  onProgress?: CoreOptions["onProgress"];
+}
+
+export async function makeCore(options: CoreSetup = {}): Promise<TestCore> {
   const dataDir = options.dataDir ?? tempDir();
   const dialogs = options.dialogs ?? scriptedDialogs();
-  const core = createCore({ appDataDir: dataDir, dialogs });
+  const core = createCore({ appDataDir: dataDir, dialogs, onProgress: options.onProgress });
   if (options.start !== false) await core.start();
   return {
     core,
     dialogs,
     dataDir,
-    op: (name, ...args) => core.call(name, args) as never,
-    call: (op, ...args) => core.call(op, args) as Promise<any>,
+    op: typedOp(core),
+    sendRaw: (name, ...args) => core.call(name, args) as never,
     cleanup: () => fs.rmSync(dataDir, { recursive: true, force: true }),
   };
 }
 
 /**
- * `call` and `op` followed by the quiet moment after them, in which the core writes a linked
- * database: for tests that look at the database after each operation.
+ * `op` followed by the quiet moment after it, in which the core writes a linked database: for tests
+ * that look at the database after each operation.
  */
-export function settling(t: TestCore): Pick<TestCore, "call" | "op"> {
+export function settling(t: TestCore): Pick<TestCore, "op"> {
   return {
-    call: async (op, ...args) => {
-      const result = await t.call(op, ...args);
-      await t.core.settle();
-      return result;
-    },
     op: async (name, ...args) => {
       const result = await t.op(name, ...args);
       await t.core.settle();
@@ -140,7 +148,7 @@ export interface LoadedCore<L> extends TestCore {
   done(): void;
 }
 
-async function loadArchive<L>(dir: string, archive: string, options: { dataDir?: string; dialogs?: ScriptedDialogs }): Promise<LoadedCore<L>> {
+async function loadArchive<L>(dir: string, archive: string, options: CoreSetup): Promise<LoadedCore<L>> {
   const t = await makeCore(options);
   const loaded = succeeded(await t.op("openBundle", archive));
   return {
@@ -157,13 +165,13 @@ async function loadArchive<L>(dir: string, archive: string, options: { dataDir?:
   };
 }
 
-export async function loadedLegacy(desc: LegacyBundleDesc, options: { dataDir?: string; dialogs?: ScriptedDialogs } = {}): Promise<LoadedCore<LegacyLoadResult>> {
+export async function loadedLegacy(desc: LegacyBundleDesc, options: CoreSetup = {}): Promise<LoadedCore<LegacyLoadResult>> {
   const dir = tempDir("keldra-bundle-");
   return loadArchive(dir, await makeLegacyBundle(dir, desc), options);
 }
 
 /** A macro-bundle loaded, with the sub-bundle `open` opened when given. */
-export async function loadedMacro(desc: HierarchicalBundleDesc, open?: string, options: { dataDir?: string; dialogs?: ScriptedDialogs } = {}): Promise<LoadedCore<HierarchicalLoadResult>> {
+export async function loadedMacro(desc: HierarchicalBundleDesc, open?: string, options: CoreSetup = {}): Promise<LoadedCore<HierarchicalLoadResult>> {
   const dir = tempDir("keldra-bundle-");
   const t = await loadArchive<HierarchicalLoadResult>(dir, await makeHierarchicalBundle(dir, desc), options);
   if (open !== undefined) succeeded(await t.op("openSubBundle", open));

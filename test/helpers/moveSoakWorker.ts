@@ -3,12 +3,13 @@
 import { createCore } from "../../src/core/index.js";
 import type { Session, SubBundleEntry } from "../../src/shared/types.js";
 import { lcg } from "./wav.js";
+import { typedOp } from "./core.js";
 
 const [dataDir, seedText] = process.argv.slice(2);
 const random = lcg(Number(seedText));
 const core = createCore({ appDataDir: dataDir! });
 await core.start();
-const call = (op: string, ...args: unknown[]) => core.call(op, args) as Promise<any>;
+const call = typedOp(core);
 const restored = await call("checkRestoredBundle");
 if (!restored.restored) {
   console.error("worker: the bundle was not restored");
@@ -34,7 +35,7 @@ for (;;) {
   const refs = [...new Set(Array.from({ length: count }, () => pick(words)))];
   const result =
     refs.length === 1 && random() < 0.5
-      ? await call("moveWordToSubBundle", { ref: refs[0], targetSubBundle: target.path })
+      ? await call("moveWordToSubBundle", { ref: refs[0]!, targetSubBundle: target.path })
       : await call("moveWordsToSubBundle", { refs, targetSubBundle: target.path });
   if (!result.success) throw new Error(`move failed: ${result.error}`);
   // Now and then the quiet moment comes, in which the record XML takes the values it is owed.

@@ -120,7 +120,7 @@ test("readJsonFile reads only regular files named by a full path", async (ctx) =
       continue;
     }
     // The first case sends a number, which the contract forbids.
-    const r = await t.call("readJsonFile", arg);
+    const r = await t.sendRaw("readJsonFile", arg);
     assert.equal(r.success, false, String(arg));
     assert.match(r.error, message, String(arg).slice(0, 60));
   }

@@ -7,6 +7,7 @@ import { changeTracker } from "../../../src/utils/changeTracker.js";
 import { updateHierarchyJsonReferences, updateWorkingDataXmlFields, getCategoryUpdatesForPath } from "../../../src/core/categories/hierarchy.js";
 import { RECORDS, leafOf, loadBundle } from "./fixtures.js";
 import type { LoadedBundle, TreeLeaves } from "./fixtures.js";
+import type { MoveWordsRequest } from "../../../src/shared/contract/categories.js";
 
 function entry(t: LoadedBundle, subPath: string) {
   return t.session().subBundles!.find((e) => e.path === subPath);
@@ -196,18 +197,17 @@ test("move: a record file that cannot be written takes hierarchy.json back", asy
 test("move: refusals", async () => {
   const t = await loadBundle();
   try {
-    const table: Array<[request: unknown, error: string]> = [
+    const table: Array<[request: MoveWordsRequest, error: string]> = [
       [{ refs: [], targetSubBundle: "Verb/CVCV" }, "No references provided"],
       [{ refs: ["001"], targetSubBundle: "" }, "Target sub-bundle not specified"],
       [{ refs: ["001"], targetSubBundle: "Noun/CVCV" }, "Cannot move to same sub-bundle"],
       [{ refs: ["001"], targetSubBundle: "Verb/Other" }, "Sub-bundle not found"],
       [{ refs: ["001", "005"], targetSubBundle: "Verb/CVCV" }, "Word 005 is not in the sub-bundle Noun/CVCV"],
     ];
-    // The requests are of shapes the contract forbids, as a window of another version might send them.
-    for (const [request, error] of table) assert.deepEqual(await t.call("moveWordsToSubBundle", request), { success: false, error });
+    for (const [request, error] of table) assert.deepEqual(await t.op("moveWordsToSubBundle", request), { success: false, error });
     assert.deepEqual(await t.op("moveWordToSubBundle", { ref: "001", targetSubBundle: "" }), { success: false, error: "Sub-bundle not found" });
-    // One reference given as text is a list of one.
-    assert.equal((await t.call("moveWordsToSubBundle", { refs: "001", targetSubBundle: "Verb/CVCV" })).success, true);
+    // One reference given as text, which the contract does not allow, is taken as a list of one.
+    assert.equal((await t.sendRaw("moveWordsToSubBundle", { refs: "001", targetSubBundle: "Verb/CVCV" })).success, true);
 
     await t.op("returnToHierarchy");
     assert.deepEqual(await t.op("moveWordsToSubBundle", { refs: ["002"], targetSubBundle: "Verb/CVCV" }), { success: false, error: "No current sub-bundle" });

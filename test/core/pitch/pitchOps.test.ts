@@ -84,7 +84,8 @@ test("contours come in the order asked, empty without a recording, and a restart
     const speaker = present(answer.speaker, "the speaker's level");
     assert.ok(speaker.lowHz < speaker.medianHz && speaker.medianHz < speaker.highHz);
     assert.ok(first.core.ctx.pitch.computed >= 2);
-    assert.deepEqual(await first.call("getPitchContours", ["1"], 7), { success: false, error: "The audio variant suffix must be text" });
+    // A suffix that is no text, which the contract forbids, is refused.
+    assert.deepEqual(await first.sendRaw("getPitchContours", ["1"], 7), { success: false, error: "The audio variant suffix must be text" });
     await first.core.close();
 
     // The same data folder after a restart, and after loading the bundle again (a new extraction).
@@ -104,13 +105,11 @@ test("contours come in the order asked, empty without a recording, and a restart
 test("the background run computes every recording after a load, with progress", async () => {
   const dir = tempDir();
   const progress: Array<{ done: number; total: number }> = [];
-  const { createCore } = await import("../../../src/core/index.js");
-  const dataDir = tempDir();
-  const core = createCore({ appDataDir: dataDir, onProgress: (m) => m.op === "pitchContours" && progress.push(m) });
-  await core.start();
+  const t = await makeCore({ onProgress: (m) => m.op === "pitchContours" && progress.push(m) });
+  const core = t.core;
   try {
     const { file } = await bundle(dir);
-    await core.call("openBundle", [file]);
+    await t.op("openBundle", file);
     const deadline = Date.now() + 20_000;
     while (progress.at(-1)?.done !== 12 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.equal(core.ctx.pitch.run, null);
@@ -119,24 +118,24 @@ test("the background run computes every recording after a load, with progress", 
     assert.equal(path.basename(core.ctx.pitch.store!.file), "pitch-contours-v1.jsonl");
   } finally {
     await core.close();
+    t.cleanup();
   }
 });
 
 test("a load that replaces a bundle stops its contour run, and the window is told the count is over", async () => {
   const dir = tempDir();
   const messages: Array<{ done: number; total: number }> = [];
-  const { createCore } = await import("../../../src/core/index.js");
-  const core = createCore({ appDataDir: tempDir(), onProgress: (m) => m.op === "pitchContours" && messages.push({ done: m.done, total: m.total }) });
-  await core.start();
+  const t = await makeCore({ onProgress: (m) => m.op === "pitchContours" && messages.push({ done: m.done, total: m.total }) });
+  const core = t.core;
   try {
     const { file } = await bundle(dir);
-    await core.call("openBundle", [file]);
+    await t.op("openBundle", file);
     // Wait for the run to begin, then load while it is still counting.
     const deadline = Date.now() + 20_000;
     while (core.ctx.pitch.run === null && Date.now() < deadline) await new Promise((r) => setImmediate(r));
     const generation = core.ctx.pitch.generation;
     const other = await makeLegacyBundle(tempDir(), { settings: { bundleId: "other" }, records: [{ Reference: "1", Gloss: "x" }] });
-    const answer = (await core.call("openBundle", [other])) as { success: boolean };
+    const answer = await t.op("openBundle", other);
     assert.equal(answer.success, true);
     assert.ok(core.ctx.pitch.generation > generation, "the old run was stopped");
     while (core.ctx.pitch.run !== null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
@@ -144,15 +143,15 @@ test("a load that replaces a bundle stops its contour run, and the window is tol
     assert.ok(last.total === 0 || last.done === last.total, `the last count shown is over: ${JSON.stringify(last)}`);
   } finally {
     await core.close();
+    t.cleanup();
   }
 });
 
 test("a contour run still gathering its files when a load begins never starts, and a run counts contours already known", async () => {
   const messages: Array<{ done: number; total: number }> = [];
-  const { createCore } = await import("../../../src/core/index.js");
   const { startPitchRun } = await import("../../../src/core/pitch/backgroundRun.js");
-  const core = createCore({ appDataDir: tempDir(), onProgress: (m) => m.op === "pitchContours" && messages.push({ done: m.done, total: m.total }) });
-  await core.start();
+  const t = await makeCore({ onProgress: (m) => m.op === "pitchContours" && messages.push({ done: m.done, total: m.total }) });
+  const core = t.core;
   try {
     // Enough recordings that gathering them yields to the operations waiting meanwhile.
     const names = Array.from({ length: 5000 }, (_, i) => `${i + 1}.wav`);
@@ -161,17 +160,17 @@ test("a contour run still gathering its files when a load begins never starts, a
       records: names.map((n, i) => ({ Reference: String(i + 1), Gloss: "w", SoundFile: n })),
       audio: names,
     });
-    assert.equal(((await core.call("openBundle", [big])) as { success: boolean }).success, true);
+    assert.equal((await t.op("openBundle", big)).success, true);
     // A load that takes longer than the gathering, as a real one does.
     const records = Array.from({ length: 20_000 }, (_, i) => ({ Reference: String(i + 1), Gloss: "x" }));
     const other = await makeLegacyBundle(tempDir(), { settings: { bundleId: "other" }, records });
     // A sub-bundle opening starts a run; the user loads another bundle while its files are gathered.
     const gathering = startPitchRun(core.ctx);
     messages.length = 0;
-    const loading = core.call("openBundle", [other]);
+    const loading = t.op("openBundle", other);
     await gathering;
     assert.deepEqual(messages.filter((m) => m.total > 0), [], "the old bundle's run did not start during the load");
-    assert.equal(((await loading) as { success: boolean }).success, true);
+    assert.equal((await loading).success, true);
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(core.ctx.pitch.run, null);
 
@@ -180,7 +179,7 @@ test("a contour run still gathering its files when a load begins never starts, a
     const { DEFAULT_PITCH_RANGE } = await import("../../../src/core/pitch/f0Tracker.js");
     const { file, list } = await bundle(tempDir());
     messages.length = 0;
-    assert.equal(((await core.call("openBundle", [file])) as { success: boolean }).success, true);
+    assert.equal((await t.op("openBundle", file)).success, true);
     const deadline = Date.now() + 20_000;
     while (messages.at(-1)?.done !== 12 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     const audio = path.join(core.ctx.appDataDir, "extracted_bundle", "audio");
@@ -190,5 +189,6 @@ test("a contour run still gathering its files when a load begins never starts, a
     assert.deepEqual([messages[0], messages.at(-1)], [{ done: 12, total: 13 }, { done: 13, total: 13 }]);
   } finally {
     await core.close();
+    t.cleanup();
   }
 });

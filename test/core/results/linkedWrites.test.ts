@@ -2,11 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, readSessionFile } from "../../helpers/core.js";
+import { makeCore, present, readSessionFile, typedOp } from "../../helpers/core.js";
+import type { OpArgs, OpName } from "../../../src/shared/contract.js";
 import { loadBundle, type LoadedBundle } from "../categories/fixtures.js";
 
 /** An operation as the window sends it, with no quiet moment after it. */
-const click = (t: LoadedBundle, op: string, ...args: unknown[]): Promise<any> => t.core.call(op, args);
+const click = <K extends OpName>(t: LoadedBundle, name: K, ...args: OpArgs<K>) => typedOp(t.core)(name, ...args);
 const owedMarker = (t: LoadedBundle) => path.join(t.dataDir, "linked_write_pending");
 
 test("linked: clicks in a row write the session file each time and the database once, in the next quiet moment", async (ctx) => {
@@ -18,7 +19,7 @@ test("linked: clicks in a row write the session file each time and the database 
   });
   try {
     const before = fs.readFileSync(t.xmlPath);
-    const group = await click(t, "addGroup", {});
+    const group = present(await click(t, "addGroup", {}));
     for (const ref of ["001", "002", "003"]) {
       await click(t, "assignWordToGroup", ref, group.id);
       assert.ok(readSessionFile(t.dataDir).groups[0].members.includes(ref), "the session file holds each click at once");
@@ -43,7 +44,7 @@ test("linked: the owed database write is made before the bundle closes, before a
   for (const leave of ["closeBundle", "openBundle", "exportResults"] as const) {
     const t = await loadBundle({ linked: true });
     try {
-      const group = await click(t, "addGroup", {});
+      const group = present(await click(t, "addGroup", {}));
       await click(t, "assignWordToGroup", "002", group.id);
       if (leave === "openBundle") await click(t, "openBundle", path.join(t.dir, "no such bundle.kdmac"));
       else if (leave === "exportResults") {
@@ -60,7 +61,7 @@ test("linked: the owed database write is made before the bundle closes, before a
 test("linked: a start after a crash writes what the database was owed", async () => {
   const t = await loadBundle({ linked: true });
   try {
-    const group = await click(t, "addGroup", {});
+    const group = present(await click(t, "addGroup", {}));
     await click(t, "assignWordToGroup", "003", group.id);
     assert.equal(t.xmlRecords().get("003")!.SurfaceMelodyGroupId ?? "", "", "not yet written");
     // The program stops here without its quiet moment; the next one starts on the same folder.
