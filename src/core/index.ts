@@ -15,7 +15,7 @@ import { settleOwedWriteAfterStart } from "./results/linkedWrites.js";
 import { bundleIdOf } from "./bundles/loadChecks.js";
 import { errorMessage, log } from "../utils/log.js";
 import { changeTracker } from "../utils/changeTracker.js";
-import { closePitchService, createPitchService, stopBackground } from "./pitch/contours.js";
+import { closePitchService, createPitchService, holdBackground, stopBackground } from "./pitch/contours.js";
 import { pitchRunKey, samePitchRun, startPitchRun } from "./pitch/backgroundRun.js";
 import { setInPlaceCopyFolder, settleInterruptedInPlaceWrites } from "../utils/inPlaceWrite.js";
 import { removeStaleTemporariesBelow } from "../utils/temporaryFiles.js";
@@ -25,6 +25,17 @@ import { resetWriteStatus, setWriteStatusListener } from "../utils/writeStatus.j
 const IN_PLACE_COPIES_FOLDER = "in-place-copies";
 /** Operations that may replace or close the bundle whose contours are being computed. */
 const REPLACES_BUNDLE: ReadonlySet<string> = new Set(["openBundle", "closeBundle"]);
+/** Operations the user waits on that read or write whole archives or databases: the contour run waits for them. */
+const HOLDS_CONTOURS: ReadonlySet<string> = new Set([
+  "openBundle",
+  "exportResults",
+  "exportSubBundle",
+  "exportWorkingXml",
+  "exportBundleXml",
+  "prepareMergePreview",
+  "applyMerge",
+  "exportMergedXml",
+]);
 /** The window's browser profile: the browser's own files, never ours to tidy. */
 const BROWSER_PROFILE_FOLDER = "browser-profile";
 
@@ -196,6 +207,7 @@ export function createCore(options: CoreOptions): Core {
       replacingNow = true;
       stopBackground(ctx.pitch);
     }
+    const releaseContours = HOLDS_CONTOURS.has(op) ? holdBackground(ctx.pitch) : null;
     try {
       const handler = operations[op] as Handler<OpName>;
       const result = await (handler as (c: CoreContext, ...a: unknown[]) => unknown)(ctx, ...(Array.isArray(args) ? args : []));
@@ -206,6 +218,7 @@ export function createCore(options: CoreOptions): Core {
     } finally {
       lastRequest = performance.now();
       lock.release();
+      releaseContours?.();
       if (replacing) {
         replacingNow = false;
         if (samePitchRun(pitchRunKey(ctx), pitchRun)) pitchRun = { bundle: {}, subBundle: null };

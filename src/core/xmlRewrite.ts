@@ -362,22 +362,53 @@ export function writeRewriteDocument(file: string, doc: RewriteDocument): void {
   if (readsBackAsWritten(doc.root)) noteFixedForm(file);
 }
 
-/** UTF-16LE bytes appended piece by piece into one growing buffer. */
-function utf16Sink(capacity: number): { put(text: string): void; bytes(): Buffer } {
-  let buf = Buffer.allocUnsafe(Math.max(1024, capacity));
-  let used = 0;
+/** Text encoded piece by piece into one growing buffer, after the given first bytes. */
+export function textSink(encoding: "utf16le" | "utf8", capacity: number, head: Uint8Array = new Uint8Array(0)): { put(text: string): void; bytes(): Buffer } {
+  let buf = Buffer.allocUnsafe(Math.max(1024, capacity, head.length));
+  buf.set(head, 0);
+  let used = head.length;
   return {
     put(text) {
-      const need = used + text.length * 2;
+      const need = used + (encoding === "utf16le" ? text.length * 2 : Buffer.byteLength(text, "utf8"));
       if (need > buf.length) {
         const grown = Buffer.allocUnsafe(Math.max(need, Math.ceil(buf.length * 1.5)));
         buf.copy(grown, 0, 0, used);
         buf = grown;
       }
-      used += buf.write(text, used, "utf16le");
+      used += buf.write(text, used, encoding);
     },
     bytes: () => buf.subarray(0, used),
   };
+}
+
+export type RecordIndex = NonNullable<ReturnType<typeof indexRewriteRecords>>;
+
+/**
+ * The text `serializeRewriteDocument` gives for the indexed document after `edit` changed its
+ * records (given with their place in the index), handed to `put` a record at a time so the records
+ * are never all held as trees. Answers whether every record reads back as written.
+ */
+export function serializeIndexedRecords(
+  text: string,
+  index: RecordIndex,
+  declaration: string,
+  edit: (record: RewriteElement, position: number) => void,
+  put: (piece: string) => void,
+): boolean {
+  put(declaration + "\n" + openTag("phon_data", index.rootAttributes) + "\n");
+  let readsBack = true;
+  const lines: string[] = [];
+  index.records.forEach((span, position) => {
+    const record = parseRecordSpan(text.slice(span.start, span.end));
+    if (!record) throw new Error("A record of the XML could not be read again on its own");
+    edit(record, position);
+    readsBack &&= readsBackAsWritten(record);
+    lines.length = 0;
+    writeValue(lines, "data_form", record, 1);
+    put(lines.join(""));
+  });
+  put("</phon_data>\n");
+  return readsBack;
 }
 
 /**
@@ -395,20 +426,8 @@ export function rewriteRecords(file: string, edit: (record: RewriteElement) => v
     writeRewriteDocument(file, doc);
     return;
   }
-  const out = utf16Sink(text.length * 2 + 4096);
-  out.put(XML_REWRITE_DECLARATION + "\n" + openTag("phon_data", index.rootAttributes) + "\n");
-  let readsBack = true;
-  const lines: string[] = [];
-  for (const span of index.records) {
-    const record = parseRecordSpan(text.slice(span.start, span.end));
-    if (!record) throw new Error(`A record of ${file} could not be read again on its own`);
-    edit(record);
-    readsBack &&= readsBackAsWritten(record);
-    lines.length = 0;
-    writeValue(lines, "data_form", record, 1);
-    out.put(lines.join(""));
-  }
-  out.put("</phon_data>\n");
+  const out = textSink("utf16le", text.length * 2 + 4096);
+  const readsBack = serializeIndexedRecords(text, index, XML_REWRITE_DECLARATION, edit, out.put);
   fixedForm.delete(file);
   writeReported(file, () => writeFileAtomic(file, out.bytes()), rewriteAsItIs(file));
   if (readsBack) noteFixedForm(file);

@@ -3,6 +3,7 @@
 // copy of the bundle's original XML written to a new file.
 import fs from "node:fs";
 import path from "node:path";
+import { createHash } from "node:crypto";
 import type { DataForm, MergeChange, MergeDiff, Ref } from "../../shared/types.js";
 import type { ApplyMergeResult, ExportMergedXmlResult } from "../../shared/contract/merge.js";
 import type { CoreContext } from "../state.js";
@@ -11,8 +12,19 @@ import { checkWriteTarget } from "../../utils/writeTargets.js";
 import { markWorkExported, workFingerprint } from "../unexportedWork.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { deleteRecordFromWorkingAndHierarchy, deleteRecordsFromWorkingAndHierarchy } from "../categories/hierarchy.js";
-import { getField, getRecords, parseRewriteDocument, recordReference, serializeRewriteDocument, setField } from "../xmlRewrite.js";
-import type { RewriteDocument, RewriteElement } from "../xmlRewrite.js";
+import {
+  getField,
+  getRecords,
+  indexRewriteRecords,
+  parseRecordSpan,
+  parseRewriteDocument,
+  recordReference,
+  serializeIndexedRecords,
+  serializeRewriteDocument,
+  setField,
+  textSink,
+} from "../xmlRewrite.js";
+import type { RecordIndex, RewriteDocument, RewriteElement } from "../xmlRewrite.js";
 import {
   NO_HIERARCHICAL_BUNDLE,
   buildReferenceIndex,
@@ -54,18 +66,48 @@ export interface MergeReport {
   deletedFromWorking: Ref[];
 }
 
-/** A parsed record file that is to be written back: its tree and its records by reference. */
-interface TargetTree {
-  doc: RewriteDocument;
-  index: Map<string, RewriteElement>;
-}
+/**
+ * A record file that is to be written back, with its records by reference: in the usual shape its
+ * text and where each record stands, each record read when it is needed, so the file is never
+ * held as a tree; in any other shape its whole tree.
+ */
+type TargetRecords =
+  | { text: string; spans: RecordIndex; index: Map<string, number>; doc?: undefined }
+  | { doc: RewriteDocument; index: Map<string, RewriteElement> };
 
-function parseTarget(text: string, name: string): TargetTree {
+function parseTarget(text: string, name: string): TargetRecords {
+  const spans = indexRewriteRecords(text);
+  if (spans) return { text, spans, index: buildReferenceIndex(spans.records.map((_, i) => i), (i) => spans.records[i]!.ref) };
   const doc = parseRewriteDocument(text);
   const records = getRecords(doc);
   // A database without records would make every record of the bundle look deleted in Palvanto.
   if (records.length === 0) throw new Error(`${name} holds no data_form records`);
   return { doc, index: buildReferenceIndex(records, recordReference) };
+}
+
+function targetRecord(target: TargetRecords, ref: string): RewriteElement | undefined {
+  if (target.doc) return target.index.get(ref);
+  const at = target.index.get(ref);
+  if (at === undefined) return undefined;
+  const span = target.spans.records[at]!;
+  return parseRecordSpan(target.text.slice(span.start, span.end)) ?? undefined;
+}
+
+const BYTE_ORDER_MARK = new Uint8Array([0xff, 0xfe]);
+
+/** The target's new bytes: its records with the changes made, in its own encoding. */
+export function serializeTarget(target: TargetRecords, changed: readonly MergeChange[], encoding: TargetEncoding): Buffer {
+  if (target.doc) return encodeTarget(serializeRewriteDocument(target.doc, declarationFor(encoding)), encoding);
+  const { text, spans, index } = target;
+  // Made again on each record as it is written, in the order the comparison made them.
+  const edits = new Map<number, MergeDiff[]>();
+  for (const change of changed) edits.set(index.get(change.Reference)!, change.diffs);
+  const out = encoding === "utf-8" ? textSink("utf8", text.length + 4096) : textSink("utf16le", text.length * 2 + 4096, BYTE_ORDER_MARK);
+  const edit = (record: RewriteElement, position: number) => {
+    for (const diff of edits.get(position) ?? []) setField(record, diff.field, diff.to);
+  };
+  serializeIndexedRecords(text, spans, declarationFor(encoding), edit, out.put);
+  return out.bytes();
 }
 
 /**
@@ -76,13 +118,13 @@ function parseTarget(text: string, name: string): TargetTree {
 export function mergeIntoTree(
   fields: readonly string[] | ((form: DataForm, reference: string) => readonly string[]),
   working: Map<string, DataForm>,
-  target: Map<string, RewriteElement>,
+  target: TargetRecords,
 ): { changed: MergeChange[]; missing: Ref[] } {
   const fieldsOf = typeof fields === "function" ? fields : () => fields;
   const changed: MergeChange[] = [];
   const missing: Ref[] = [];
   for (const [Reference, form] of working) {
-    const record = target.get(Reference);
+    const record = targetRecord(target, Reference);
     if (!record) {
       missing.push(Reference);
       continue;
@@ -101,8 +143,8 @@ export function mergeIntoTree(
   return { changed, missing };
 }
 
-export function serializeTarget(doc: RewriteDocument, encoding: TargetEncoding): Buffer {
-  return encodeTarget(serializeRewriteDocument(doc, declarationFor(encoding)), encoding);
+function digestOf(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
 }
 
 async function confirmClosePalvanto(ctx: CoreContext): Promise<boolean> {
@@ -234,13 +276,15 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
     const bytes = fs.readFileSync(targetXmlPath);
     const encoding = detectTargetEncoding(bytes);
     const target = parseTarget(decodeTarget(bytes, encoding), path.basename(targetXmlPath));
+    // What the file held, without holding its bytes through the dialogs.
+    const read = { size: bytes.length, digest: digestOf(bytes) };
     // Refused before anything changes, so a read-only database costs neither a backup nor a deletion.
     assertWritable(targetXmlPath);
 
     const base = mergeFields(loaded.bundle.settings);
     const categories = categoryFields(loaded.bundle.hierarchy);
     const fieldsOf = (form: DataForm, ref: string) => recordMergeFields(base, categories, form, original.get(ref));
-    const { changed, missing } = mergeIntoTree(fieldsOf, working, target.index);
+    const { changed, missing } = mergeIntoTree(fieldsOf, working, target);
     if (!(await confirmChanges(ctx, targetXmlPath, changed, missing, working.size))) {
       return { success: false, error: unchanged(ctx, loaded) ? MERGE_CANCELLED_BY_USER : BUNDLE_CHANGED };
     }
@@ -255,9 +299,9 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
 
     // The user had time to save in Palvanto while a dialog was open; its newer bytes must not be lost.
     const current = fs.readFileSync(targetXmlPath);
-    if (!current.equals(bytes)) throw new Error(TARGET_CHANGED);
+    if (current.length !== read.size || digestOf(current) !== read.digest) throw new Error(TARGET_CHANGED);
     const backupPath = rotateBackups(targetXmlPath, current);
-    writeFileAtomic(targetXmlPath, serializeTarget(target.doc, encoding));
+    writeFileAtomic(targetXmlPath, serializeTarget(target, changed, encoding));
 
     const report: MergeReport = { changedCount: changed.length, changed, missingInTargetCount: missing.length, deletedFromWorking };
     const reportPath = mergeReportPath(targetXmlPath);
@@ -287,8 +331,9 @@ export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXml
     const workingForms = readRecordFile(sources.workingFile);
     const originalBytes = fs.readFileSync(sources.originalFile);
     const original = parseTarget(decodeTarget(originalBytes, "utf-16"), path.basename(sources.originalFile));
-    if (workingForms.length !== getRecords(original.doc).length) {
-      log.warn("exportMergedXml", "Record counts differ: working", workingForms.length, "original", getRecords(original.doc).length);
+    const originalCount = original.doc ? getRecords(original.doc).length : original.spans.records.length;
+    if (workingForms.length !== originalCount) {
+      log.warn("exportMergedXml", "Record counts differ: working", workingForms.length, "original", originalCount);
     }
 
     const backupsDir = path.join(sources.extractedPath, "xml", "backups");
@@ -310,8 +355,8 @@ export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXml
     const categories = categoryFields(sources.bundle.hierarchy);
     const originalForms = indexDataForms(readRecordFile(sources.originalFile));
     const fieldsOf = (form: DataForm, ref: string) => recordMergeFields(base, categories, form, originalForms.get(ref));
-    const { changed } = mergeIntoTree(fieldsOf, indexDataForms(workingForms), original.index);
-    writeFileAtomic(outputPath, serializeTarget(original.doc, "utf-16"));
+    const { changed } = mergeIntoTree(fieldsOf, indexDataForms(workingForms), original);
+    writeFileAtomic(outputPath, serializeTarget(original, changed, "utf-16"));
     const reportPath = mergedCopyReportPath(outputPath);
     writeJsonAtomic(reportPath, { changedCount: changed.length, changed });
     log.info("exportMergedXml", `Wrote ${changed.length} merged records to`, outputPath);

@@ -196,6 +196,15 @@ export function stopBackground(service: PitchService): number {
   return service.generation;
 }
 
+/**
+ * Holds the background run back while the user waits on a load, an export or a merge, so it takes
+ * neither their cores nor their memory; contours the window asks for still come. Call the answer
+ * to let the run go on.
+ */
+export function holdBackground(service: PitchService): () => void {
+  return pool(service).hold();
+}
+
 export async function closePitchService(service: PitchService): Promise<void> {
   service.closed = true;
   stopBackground(service);

@@ -1,5 +1,5 @@
-// Worker threads for the pitch tracker, one per core, started on first use. Urgent work (what the
-// window waits for) goes ahead of the background queue; nothing here blocks the main thread.
+// Worker threads for the pitch tracker, started on first use and ended when idle. Urgent work (what
+// the window waits for) goes ahead of the background queue; nothing here blocks the main thread.
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import type { PitchRange } from "./f0Tracker.js";
@@ -29,8 +29,23 @@ export interface WorkerPool {
   track(recording: Uint8Array | string, range: PitchRange, urgent: boolean): Promise<Float32Array>;
   /** Jobs waiting or running. */
   readonly busy: number;
+  /** Workers started and not yet ended. */
+  readonly workers: number;
+  /**
+   * Holds the background queue back (urgent jobs still run) and ends the workers as they fall
+   * idle, until the answered function is called: the user is waiting on something else.
+   */
+  hold(): () => void;
   close(): Promise<void>;
 }
+
+/**
+ * Each worker costs about ten megabytes before it tracks anything, and a background run on every
+ * core took 200 MB beside the bundle; four keep a bundle's contours coming without that.
+ */
+export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** Workers with nothing to do are ended after this long, so their memory goes back. */
+const IDLE_MS = 2000;
 
 // The built program runs the worker file beside main.js. Tests and benchmarks run the sources
 // through tsx, whose loader a worker thread does not inherit: there the worker registers it first.
@@ -41,12 +56,42 @@ function newWorker(): Worker {
   return new Worker(`import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${source}); });`, { eval: true });
 }
 
-export function createWorkerPool(size = os.availableParallelism()): WorkerPool {
+export function createWorkerPool(size = DEFAULT_POOL_SIZE): WorkerPool {
   const slots: Slot[] = [];
   const urgent: Job[] = [];
   const background: Job[] = [];
   let nextId = 1;
   let closed = false;
+  let holds = 0;
+  let idleTimer: NodeJS.Timeout | null = null;
+
+  function end(slot: Slot): void {
+    const i = slots.indexOf(slot);
+    if (i >= 0) slots.splice(i, 1);
+    slot.worker.removeAllListeners();
+    void slot.worker.terminate();
+  }
+
+  function endIdle(): void {
+    idleTimer = null;
+    if (urgent.length > 0 || background.length > 0) return;
+    for (const slot of slots.filter((s) => s.job === null)) end(slot);
+  }
+
+  // While held, a worker ends as soon as it is idle; otherwise all end after a quiet spell.
+  function retire(): void {
+    if (holds > 0) {
+      for (const slot of slots.filter((s) => s.job === null)) end(slot);
+    }
+    const quiet = slots.length > 0 && urgent.length === 0 && background.length === 0 && slots.every((s) => s.job === null);
+    if (quiet && idleTimer === null) {
+      idleTimer = setTimeout(endIdle, IDLE_MS);
+      idleTimer.unref();
+    } else if (!quiet && idleTimer !== null) {
+      clearTimeout(idleTimer);
+      idleTimer = null;
+    }
+  }
 
   function start(): Slot {
     const worker = newWorker();
@@ -78,19 +123,20 @@ export function createWorkerPool(size = os.availableParallelism()): WorkerPool {
   function pump(): void {
     if (closed) return;
     for (;;) {
-      const job = urgent.shift() ?? background.shift();
-      if (!job) return;
+      const job = urgent.shift() ?? (holds === 0 ? background.shift() : undefined);
+      if (!job) break;
       let slot = slots.find((s) => s.job === null);
       if (!slot && slots.length < size) slot = start();
       if (!slot) {
         (job.request.id < 0 ? urgent : background).unshift(job);
-        return;
+        break;
       }
       slot.job = job;
       // A running job keeps the program alive until it answers; an idle worker does not.
       slot.worker.ref();
       slot.worker.postMessage(job.request);
     }
+    retire();
   }
 
   return {
@@ -110,8 +156,23 @@ export function createWorkerPool(size = os.availableParallelism()): WorkerPool {
     get busy() {
       return urgent.length + background.length + slots.filter((s) => s.job).length;
     },
+    get workers() {
+      return slots.length;
+    },
+    hold() {
+      holds++;
+      retire();
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        holds--;
+        pump();
+      };
+    },
     async close() {
       closed = true;
+      if (idleTimer) clearTimeout(idleTimer);
       const waiting = [...urgent.splice(0), ...background.splice(0)];
       for (const job of waiting) job.reject(new Error("The pitch workers have stopped"));
       await Promise.all(slots.splice(0).map((s) => s.worker.terminate()));

@@ -104,9 +104,12 @@ test("merging copies the differing merge fields into the target, keeps its encod
       ["utf16-plain.xml", { bom: false, declaration: false }, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(merged(utf16), "utf16le")])],
       ["utf8.xml", { encoding: "utf8" }, Buffer.from(merged(utf8), "utf8")],
       ["utf8-bom-crlf.xml", { encoding: "utf8", bom: true, crlf: true, declaration: '<?xml version="1.0"?>' }, Buffer.from(merged(utf8), "utf8")],
+      // Read whole as a tree rather than record by record: the bytes are the same.
+      ["utf8-comment.xml", { encoding: "utf8" }, Buffer.from(merged(utf8), "utf8")],
     ];
     for (const [name, opts, expected] of cases) {
       const target = writeTarget(t.outside, name, targetRecords, opts);
+      if (name.includes("comment")) fs.writeFileSync(target, fs.readFileSync(target, "utf8").replace("<phon_data>", "<phon_data><!-- kept out -->"));
       const before = fs.readFileSync(target);
       answerMerge(t, target);
       const result = await t.op("applyMerge");
