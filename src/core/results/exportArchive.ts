@@ -14,6 +14,7 @@ import { locate, pinFolder, releaseFolder, type FolderPin } from "../folderPins.
 import { errorMessage, log } from "../../utils/log.js";
 import { checkWriteTarget } from "../../utils/writeTargets.js";
 import { namesIn } from "../../utils/fileChecks.js";
+import { noteOwnLinkChange, stampOf } from "../../utils/fileStamp.js";
 
 const SNAPSHOT_PREFIX = ".export-";
 
@@ -34,7 +35,9 @@ function removeStaleSnapshots(dataDir: string): void {
 
 function pinFile(source: string, target: string, entryName: string): void {
   try {
+    const before = stampOf(source);
     fs.linkSync(source, target);
+    noteOwnLinkChange(before, stampOf(source));
     return;
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
@@ -52,6 +55,8 @@ interface Pinned {
   entries: ZipEntry[];
   /** The private folder of hard-linked files, if any. */
   folder: string | null;
+  /** The files linked into it, whose change time their removal moves again. */
+  linkedSources: string[];
   /** The extraction folder, held for its recordings. */
   extraction: FolderPin;
 }
@@ -69,7 +74,7 @@ function pinEntries(dataDir: string, extraction: string, entries: readonly ZipEn
   const inside = root + path.sep;
   const recordings = `${inside}audio${path.sep}`;
   const toLink = entries.filter((e) => e.file !== undefined && e.file.startsWith(inside) && !e.file.startsWith(recordings) && !e.file.includes(`${path.sep}..${path.sep}`));
-  if (toLink.length === 0) return { entries: [...entries], folder: null, extraction: pin };
+  if (toLink.length === 0) return { entries: [...entries], folder: null, linkedSources: [], extraction: pin };
   let folder: string | null = null;
   try {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -83,7 +88,7 @@ function pinEntries(dataDir: string, extraction: string, entries: readonly ZipEn
       pinFile(entry.file!, target, entry.name);
       return { name: entry.name, file: target };
     });
-    return { entries: pinned, folder, extraction: pin };
+    return { entries: pinned, folder, linkedSources: toLink.map((e) => e.file!), extraction: pin };
   } catch (err) {
     if (folder) fs.rmSync(folder, { recursive: true, force: true });
     releaseFolder(pin);
@@ -118,8 +123,10 @@ export async function writeExportArchive(ctx: CoreContext, op: string, outPath: 
   } finally {
     releaseFolder(pinned.extraction);
     if (pinned.folder) {
+      const before = pinned.linkedSources.map(stampOf);
       try {
         fs.rmSync(pinned.folder, { recursive: true, force: true, maxRetries: 3 });
+        pinned.linkedSources.forEach((file, i) => noteOwnLinkChange(before[i]!, stampOf(file)));
       } catch (err) {
         log.warn("export", "Could not remove the export's private folder", errorMessage(err));
       }

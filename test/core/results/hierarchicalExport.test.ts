@@ -117,10 +117,14 @@ test("a macro-bundle export carries the work done in the open sub-bundle and loa
       ["added_pitch_transcription", "assigned_to_group"],
     );
 
-    // Exporting again gives the same XML and lists the current period once.
+    // Exporting again gives the same XML and lists the current period once, without writing the
+    // working XML again: the first export's pins leave it as it was.
+    const workingFile = path.join(extracted, "xml", "working_data.xml");
+    const inode = fs.statSync(workingFile).ino;
     const second = path.join(dir, "second.kdmac");
     t.dialogs.answers.push({ canceled: false, filePath: second });
     assert.equal((await t.op("exportResults")).success, true);
+    assert.equal(fs.statSync(workingFile).ino, inode, "the working XML was written again with nothing changed");
     const files2 = entryMap(second);
     assert.deepEqual(files2.get("xml/working_data.xml"), files.get("xml/working_data.xml"));
     assert.equal(JSON.parse(files2.get("change_history.json")!.toString("utf8")).devices.length, 1);
