@@ -1,7 +1,9 @@
 // Reading and deflating archive entries on worker threads, many entries to a job. One thread-pool
 // job and one awaited read per entry made an export of many short recordings slower than `zip`;
 // a worker reads and compresses a whole run of entries with plain synchronous calls instead.
+import fs from "node:fs";
 import os from "node:os";
+import zlib from "node:zlib";
 import { Worker } from "node:worker_threads";
 
 /**
@@ -28,11 +30,9 @@ export const PIECE = 1 << 20;
 /** A job stops after this many bytes read, so a run of long recordings holds only a few megabytes. */
 export const JOB_BYTES = 4 << 20;
 
-// The worker is plain CommonJS so it runs the same from the sources and from the built program.
-const WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const fs = require("node:fs");
-const zlib = require("node:zlib");
+// The packing is plain JavaScript taking fs and zlib, so it runs the same in a worker (from the
+// sources and from the built program) and on the main thread while the workers start.
+const PACK_SOURCE = `
 let table = null;
 function tableCrc(data) {
   if (!table) {
@@ -90,13 +90,22 @@ function readRange(file, start, end) {
 function sizeOf(file) {
   return fs.statSync(file).size;
 }
-parentPort.on("message", ({ id, inputs, budget, large }) => {
+function tooLarge(input, largest) {
+  try {
+    return (input.data !== undefined ? input.data.length : sizeOf(input.file)) >= largest;
+  } catch {
+    return false;
+  }
+}
+// "largest": an entry at least this large ends the job before it is read (the main thread's jobs).
+function packJob({ inputs, budget, large, largest }) {
   const results = [];
   const bodies = [];
   let read = 0;
   let total = 0;
   for (const input of inputs) {
     if (results.length > 0 && read >= budget) break;
+    if (largest !== undefined && tooLarge(input, largest)) break;
     try {
       let raw;
       let dictionary = input.dictionary;
@@ -130,7 +139,18 @@ parentPort.on("message", ({ id, inputs, budget, large }) => {
   const packed = new Uint8Array(total);
   let at = 0;
   for (const body of bodies) if (body) { packed.set(body, at); at += body.length; }
-  parentPort.postMessage({ id, results, packed }, [packed.buffer]);
+  return { results, packed };
+}
+`;
+
+const WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+const zlib = require("node:zlib");
+${PACK_SOURCE}
+parentPort.on("message", (job) => {
+  const { results, packed } = packJob(job);
+  parentPort.postMessage({ id: job.id, results, packed }, [packed.buffer]);
 });
 `;
 
@@ -147,6 +167,8 @@ interface WireResult {
 interface Job {
   id: number;
   inputs: PackInput[];
+  /** A job the main thread handed back: its first entry is too large to compress there. */
+  workersOnly: boolean;
   resolve(out: PackOutput[]): void;
   reject(err: Error): void;
 }
@@ -154,37 +176,65 @@ interface Job {
 interface Slot {
   worker: Worker;
   job: Job | null;
+  /** Started and able to take a job at once. */
+  online: boolean;
 }
 
 /** The pool is sized for 8-core machines and never takes more cores than there are. */
 const SIZE = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 /** Idle workers are ended after this long, so a finished export gives their memory back. */
 const IDLE_MS = 5000;
+/** Workers started ahead of an export wait this long for it: about the time a save dialog is open. */
+const WARM_MS = 30_000;
+/**
+ * While the workers start (tens of milliseconds each), the main thread compresses small entries
+ * itself, in jobs this large at most, so an archive of a few short files never waits for a worker
+ * and no request waits long behind a job.
+ */
+const HERE_BYTES = 128 * 1024;
 
 const slots: Slot[] = [];
 const queue: Job[] = [];
 let nextId = 1;
 let idleTimer: NodeJS.Timeout | null = null;
+let hereScheduled = false;
+let failedStarts = 0;
+
+const packHere = new Function("fs", "zlib", `${PACK_SOURCE}\nreturn packJob;`)(fs, zlib) as (job: {
+  inputs: PackInput[];
+  budget: number;
+  large: number;
+  largest?: number;
+}) => { results: WireResult[]; packed: Uint8Array };
+
+function outputsOf(results: WireResult[], packed: Uint8Array): PackOutput[] {
+  const out: PackOutput[] = [];
+  let at = 0;
+  for (const r of results) {
+    if (r.ok) {
+      out.push({ ok: true, crc: r.crc!, size: r.size!, body: packed.subarray(at, at + r.length!) });
+      at += r.length!;
+    } else if (r.large !== undefined) out.push({ ok: false, large: r.large });
+    else out.push({ ok: false, message: r.message ?? "unknown error", code: r.code ?? null });
+  }
+  return out;
+}
 
 function spawn(): Slot {
   // A small young generation makes the worker collect its short-lived buffers early.
   const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
-  const slot: Slot = { worker, job: null };
+  const slot: Slot = { worker, job: null, online: false };
   slot.worker.unref();
+  slot.worker.once("online", () => {
+    slot.online = true;
+    failedStarts = 0;
+    pump();
+  });
   slot.worker.on("message", (msg: { id: number; results: WireResult[]; packed: Uint8Array }) => {
     const job = slot.job;
     slot.job = null;
     if (!job || job.id !== msg.id) return;
-    const out: PackOutput[] = [];
-    let at = 0;
-    for (const r of msg.results) {
-      if (r.ok) {
-        out.push({ ok: true, crc: r.crc!, size: r.size!, body: msg.packed.subarray(at, at + r.length!) });
-        at += r.length!;
-      } else if (r.large !== undefined) out.push({ ok: false, large: r.large });
-      else out.push({ ok: false, message: r.message ?? "unknown error", code: r.code ?? null });
-    }
-    job.resolve(out);
+    job.resolve(outputsOf(msg.results, msg.packed));
     pump();
   });
   const lost = (err: Error) => {
@@ -192,6 +242,10 @@ function spawn(): Slot {
     if (i >= 0) slots.splice(i, 1);
     slot.job?.reject(err);
     slot.job = null;
+    // Workers that cannot even start would be started again for ever: the jobs fail instead.
+    if (!slot.online && ++failedStarts >= SIZE && !slots.some((s) => s.online)) {
+      for (const job of queue.splice(0)) job.reject(err);
+    }
     pump();
   };
   slot.worker.on("error", lost);
@@ -200,16 +254,48 @@ function spawn(): Slot {
   return slot;
 }
 
+/** A job the main thread may take: whole entries, not the pieces of a large one. */
+function takesHere(job: Job): boolean {
+  return !job.workersOnly && job.inputs.every((input) => !("start" in input) && !("dictionary" in input && input.dictionary !== undefined));
+}
+
+function runHere(): void {
+  hereScheduled = false;
+  // Only while workers are still starting and none is free; once they run, they are faster.
+  if (slots.some((s) => s.online && s.job === null) || slots.every((s) => s.online)) return;
+  const at = queue.findIndex(takesHere);
+  if (at < 0) return;
+  const job = queue.splice(at, 1)[0]!;
+  let out: PackOutput[];
+  try {
+    const { results, packed } = packHere({ inputs: job.inputs, budget: HERE_BYTES, large: LARGE_ENTRY, largest: HERE_BYTES });
+    out = outputsOf(results, packed);
+  } catch (err) {
+    job.reject(err instanceof Error ? err : new Error(String(err)));
+    pump();
+    return;
+  }
+  if (out.length === 0) queue.unshift({ ...job, workersOnly: true });
+  else job.resolve(out);
+  pump();
+}
+
 function pump(): void {
   while (queue.length > 0) {
-    let slot = slots.find((s) => s.job === null);
-    if (!slot && slots.length < SIZE) slot = spawn();
-    if (!slot) return;
+    const slot = slots.find((s) => s.online && s.job === null);
+    if (!slot) break;
     const job = queue.shift()!;
     slot.job = job;
     slot.worker.postMessage({ id: job.id, inputs: job.inputs, budget: JOB_BYTES, large: LARGE_ENTRY });
   }
-  if (slots.every((s) => s.job === null)) {
+  if (queue.length > 0) {
+    while (slots.length < SIZE) spawn();
+    if (!hereScheduled && queue.some(takesHere)) {
+      hereScheduled = true;
+      setImmediate(runHere);
+    }
+  }
+  if (queue.length === 0 && slots.every((s) => s.job === null)) {
     idleTimer ??= setTimeout(stopIdle, IDLE_MS);
     idleTimer.unref();
   } else if (idleTimer) {
@@ -227,6 +313,18 @@ function stopIdle(): void {
   }
 }
 
+/**
+ * Starts the workers ahead of an export, while its save dialog is open, so the export does not
+ * wait for them; they are ended again if no export comes.
+ */
+export function warmPackWorkers(): void {
+  while (slots.length < SIZE) spawn();
+  if (queue.length > 0 || slots.some((s) => s.job !== null)) return;
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(stopIdle, WARM_MS);
+  idleTimer.unref();
+}
+
 /** How many jobs the pool runs at once. */
 export const PACK_PARALLEL = SIZE;
 
@@ -236,7 +334,7 @@ export const PACK_PARALLEL = SIZE;
  */
 export function packRun(inputs: PackInput[]): Promise<PackOutput[]> {
   return new Promise((resolve, reject) => {
-    queue.push({ id: nextId++, inputs, resolve, reject });
+    queue.push({ id: nextId++, inputs, workersOnly: false, resolve, reject });
     pump();
   });
 }

@@ -20,6 +20,8 @@ export interface ZipEntry {
   file?: string;
   /** The entry's bytes, or a text written as UTF-8. */
   data?: string | Uint8Array;
+  /** The file's size where the caller knows it, so a large one is given a job of its own. */
+  size?: number;
 }
 
 export interface WriteZipOptions {
@@ -37,6 +39,16 @@ const RUN_LENGTH = 128;
 const RUNS_AHEAD = PACK_PARALLEL * 2;
 /** The archive's bytes are written once this much has gathered. */
 const WRITE_BYTES = 4 << 20;
+/**
+ * Entries known to be this large are compressed in jobs of their own: two record XMLs of half a
+ * megabyte in one job would be compressed one after the other, and the export would wait for both.
+ */
+const SOLO_BYTES = 64 * 1024;
+
+function knownSize(entry: ZipEntry): number | undefined {
+  if (entry.data !== undefined) return typeof entry.data === "string" ? Buffer.byteLength(entry.data) : entry.data.length;
+  return entry.size;
+}
 
 function bytesOf(entry: ZipEntry): Uint8Array | null {
   if (entry.data === undefined) return null;
@@ -174,9 +186,13 @@ export async function writeZip(outPath: string, given: ZipEntry[], opts: WriteZi
 
     const total = entries.length;
     // A run is a stretch of entries with content; folder entries are added as they come.
+    const solo = (i: number) => (knownSize(entries[i]!) ?? 0) >= SOLO_BYTES;
     const startRun = (from: number, limit: number): number => {
       let to = from;
-      while (to < limit && to - from < RUN_LENGTH && !isFolderEntry(entries[to]!)) to++;
+      while (to < limit && to - from < RUN_LENGTH && !isFolderEntry(entries[to]!) && !(to > from && solo(to))) {
+        to++;
+        if (solo(to - 1)) break;
+      }
       const job = packRun(entries.slice(from, to).map((e) => input(e, locate)));
       job.catch(() => {});
       runs.set(from, { job, end: to });

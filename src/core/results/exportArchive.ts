@@ -8,7 +8,9 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 import type { CoreContext } from "../state.js";
+import type { SaveDialogOptions, SaveDialogResult } from "../../shared/dialogs.js";
 import { writeZip, type ZipEntry } from "../zipWriter.js";
+import { warmPackWorkers } from "../packWorkers.js";
 import { getExtractedBundlePath } from "../session.js";
 import { locate, pinFolder, releaseFolder, type FolderPin } from "../folderPins.js";
 import { errorMessage, log } from "../../utils/log.js";
@@ -86,7 +88,8 @@ function pinEntries(dataDir: string, extraction: string, entries: readonly ZipEn
       if (!linked.has(entry)) return entry;
       const target = path.join(folder!, String(i));
       pinFile(entry.file!, target, entry.name);
-      return { name: entry.name, file: target };
+      // The record XMLs are among these; their sizes let the writer compress them side by side.
+      return { name: entry.name, file: target, size: fs.statSync(target).size };
     });
     return { entries: pinned, folder, linkedSources: toLink.map((e) => e.file!), extraction: pin };
   } catch (err) {
@@ -94,6 +97,12 @@ function pinEntries(dataDir: string, extraction: string, entries: readonly ZipEn
     releaseFolder(pin);
     throw err;
   }
+}
+
+/** Asks where an archive is to go; the compression workers start while the dialog is open. */
+export function askArchivePath(ctx: CoreContext, options: SaveDialogOptions): Promise<SaveDialogResult> {
+  warmPackWorkers();
+  return ctx.dialogs.showSaveDialog(options);
 }
 
 /** Progress reaches the window at most this often; an export of 100,000 short entries would flood it. */

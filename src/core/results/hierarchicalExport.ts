@@ -28,7 +28,7 @@ import {
 } from "./exportParts.js";
 import { SUB_BUNDLE_PICTURES, subBundlePictureFolder } from "../bundles/prePopulate.js";
 import { lastCategoryValue } from "../../shared/categoryPath.js";
-import { folderWithEntries, writeExportArchive } from "./exportArchive.js";
+import { askArchivePath, folderWithEntries, writeExportArchive } from "./exportArchive.js";
 import { markWorkExported, workFingerprint } from "../unexportedWork.js";
 import { failureOf } from "../../utils/fileChecks.js";
 
@@ -92,7 +92,7 @@ export async function exportHierarchicalBundle(ctx: CoreContext): Promise<Export
   const session = ctx.state.sessionData;
   if (!bundle || session?.bundleType !== "hierarchical") return { success: false, error: "No bundle loaded" };
 
-  const answer = await ctx.dialogs.showSaveDialog({
+  const answer = await askArchivePath(ctx, {
     title: "Export Hierarchical Bundle",
     defaultPath: `${namePart(bundle.bundleId)}_export.kdmac`,
     filters: [{ name: "Hierarchical Tone Bundle", extensions: ["kdmac"] }],
@@ -176,7 +176,7 @@ export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath
   if (!info || !Array.isArray(info.references)) return { success: false, error: "Sub-bundle data not found" };
 
   const name = lastCategoryValue(subPath);
-  const answer = await ctx.dialogs.showSaveDialog({
+  const answer = await askArchivePath(ctx, {
     title: `Export Sub-Bundle: ${name}`,
     // A category value may hold "/", which no file name can.
     defaultPath: `${namePart(bundle.bundleId)}_${name.replace(/[\\/]/g, "-")}.zip`,

@@ -22,7 +22,7 @@ import {
   toJsonText,
 } from "./exportParts.js";
 import { saveSession } from "../session.js";
-import { writeExportArchive } from "./exportArchive.js";
+import { askArchivePath, writeExportArchive } from "./exportArchive.js";
 import { exportHierarchicalBundle } from "./hierarchicalExport.js";
 
 import { markWorkExported, workFingerprint } from "../unexportedWork.js";
@@ -55,7 +55,7 @@ export async function exportLegacyBundle(ctx: CoreContext): Promise<ExportResult
   const session = ctx.state.sessionData;
   if (!bundle || !session || bundle.bundleType === "hierarchical" || session.bundleType === "hierarchical") return { success: false, error: "No bundle loaded" };
 
-  const answer = await ctx.dialogs.showSaveDialog({
+  const answer = await askArchivePath(ctx, {
     defaultPath: "keldra_result.zip",
     filters: [{ name: "Tone Bundle", extensions: ["zip"] }],
   });
