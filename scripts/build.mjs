@@ -24,6 +24,8 @@ const buildNode = (entry, outfile) =>
 await buildNode(["src", "main.ts"], "main.js");
 // The pitch worker threads start from their own file beside main.js.
 await buildNode(["src", "core", "pitch", "worker.ts"], "pitchWorker.js");
+// So do the extraction workers.
+await buildNode(["src", "core", "unpackWorker.ts"], "unpackWorker.js");
 
 await esbuild.build({
   entryPoints: [path.join(root, "src", "window", "main.ts")],

@@ -11,6 +11,8 @@ import { fsProblem, namesIn, shortPath } from "../utils/fileChecks.js";
 import { removeTree } from "../utils/removeTree.js";
 import { openZipArchive, READ_WINDOW, type ZipArchive, type ZipEntryInfo } from "./zipReader.js";
 import { folderMoved, removeFolder } from "./folderPins.js";
+import { HEADER_MOST, unpackRun, type RunEntry, type RunProblem } from "./unpackRun.js";
+import { startUnpackWorkers, type UnpackWorkers } from "./unpackWorkers.js";
 
 export type ProgressFn = (done: number, total: number, entryName: string) => void;
 
@@ -37,43 +39,30 @@ export function pacedProgress(onProgress: ProgressFn, everyMs = 100): ProgressFn
   };
 }
 
-// ---------------------------------------------------------------------------------------------
-// CRC-32
-
-let crcTable: Uint32Array | undefined;
-
-/** Plain table CRC-32, for Node versions without zlib.crc32. */
-export function tableCrc32(data: Uint8Array, value = 0): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let c = ~value >>> 0;
-  for (let i = 0; i < data.length; i++) c = crcTable[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
-}
-
-export const crc32: (data: Uint8Array, value?: number) => number =
-  typeof zlib.crc32 === "function" ? (data, value) => zlib.crc32(data, value) : tableCrc32;
+// Kept here for the callers that read and write archives.
+export { crc32, tableCrc32 } from "./crc32.js";
+import { crc32 } from "./crc32.js";
 
 // ---------------------------------------------------------------------------------------------
 // Extraction
 
-/** Entries read and written at once: bundles of many short recordings are bound by the latency of
- * each entry, which this many in flight hides. */
+/** Entries written one at a time (large ones, and names the archive holds more than once) in
+ * flight at once; the latency of each is hidden by the others. */
 const EXTRACT_PARALLEL = 32;
 /** Entries whose stored and declared sizes both fit one read window are read and inflated in one
- * call and written with one call, which is what makes bundles of many short recordings extract
- * quickly; at most EXTRACT_PARALLEL of them are held at once (a few tens of megabytes). */
+ * call and written with one call, many to a run. */
 const SMALL_ENTRY = READ_WINDOW;
 /** Larger entries stream through in pieces of this size. */
 const STREAM_CHUNK = 1 << 20;
 /** Space left free on the disk beyond what the entries declare. */
 const DISK_MARGIN = 64 * 1024 * 1024;
+/** A run reads at most this much of the archive at once, and holds at most this many entries. */
+const RUN_BYTES = 2 << 20;
+const RUN_ENTRIES = 256;
+/** From this many small entries, or bytes of them, workers write them: below, starting the
+ * threads costs more than they save, and the main thread writes them itself. */
+const WORKERS_FROM_ENTRIES = 2000;
+const WORKERS_FROM_BYTES = 8 << 20;
 
 /**
  * The target of an entry inside destDir. Names that could land anywhere else are refused: absolute
@@ -121,6 +110,16 @@ function requireDiskSpace(destDir: string, entries: ZipEntryInfo[]): void {
   }
 }
 
+/** An extraction under way. */
+export interface Extraction {
+  /** Settles once every entry that is not for `later` is written and checked (or one failed). */
+  first: Promise<void>;
+  /** Settles once nothing is being written any more: with every entry done, or the first failure. */
+  done: Promise<void>;
+  /** Ends the extraction as soon as what is being written now is done; `done` then rejects. */
+  stop(): void;
+}
+
 /**
  * Extracts every entry of a ZIP archive into destDir, keeping folders; later entries of the same
  * name overwrite earlier ones. Every name is checked before anything is written; each entry is
@@ -130,36 +129,180 @@ function requireDiskSpace(destDir: string, entries: ZipEntryInfo[]): void {
  * can discard the folder at once.
  */
 export async function extractArchive(zipPath: string, destDir: string, onProgress?: ProgressFn): Promise<void> {
-  const zip = await openZipArchive(zipPath);
-  try {
-    fs.mkdirSync(destDir, { recursive: true });
-    const root = path.resolve(destDir);
-    const targets = zip.entries.map((e) => entryTarget(root, e.name));
-    requireDiskSpace(root, zip.entries);
-    const total = zip.entries.length;
-    // Two entries with one name (also by case, as macOS and Windows see names) are written one after
-    // the other, never interleaved.
-    const writing = new Map<string, Promise<void>>();
-    const folders = new Set<string>();
-    let next = 0;
-    let done = 0;
-    let failure: unknown = null;
-    const worker = async () => {
-      while (failure === null && next < total) {
-        const i = next++;
-        const entry = zip.entries[i]!;
-        try {
-          await extractEntry(zip, entry, targets[i]!, writing, folders);
-          report(onProgress, ++done, total, entry.name);
-        } catch (err) {
-          failure ??= err;
-        }
+  return startExtraction(zipPath, destDir, onProgress).done;
+}
+
+/**
+ * Starts extracting as extractArchive does. Entries whose path inside destDir ("/" between
+ * folders) `later` accepts may still be being written when `first` settles, so a caller can read
+ * the others meanwhile; every folder exists by then.
+ */
+export function startExtraction(zipPath: string, destDir: string, onProgress?: ProgressFn, later: (relative: string) => boolean = () => true): Extraction {
+  let failure: unknown = null;
+  let workers: UnpackWorkers | null = null;
+  const fail = (err: unknown) => {
+    failure ??= err;
+    workers?.stop();
+  };
+  let firstDone!: () => void;
+  let firstFailed!: (err: unknown) => void;
+  const first = new Promise<void>((resolve, reject) => {
+    firstDone = resolve;
+    firstFailed = reject;
+  });
+  // A caller that only waits for `done` must not leave this one unobserved.
+  first.catch(() => {});
+
+  const run = async (): Promise<void> => {
+    const zip = await openZipArchive(zipPath);
+    try {
+      fs.mkdirSync(destDir, { recursive: true });
+      const root = path.resolve(destDir);
+      const targets = zip.entries.map((e) => entryTarget(root, e.name));
+      requireDiskSpace(root, zip.entries);
+      const folders = new Set<string>();
+      const plan = planExtraction(zip.entries, targets, folders, (target) => later(target.slice(root.length + 1).split(path.sep).join("/")));
+      const total = zip.entries.length;
+      let done = plan.nothingToWrite;
+      let firstLeft = plan.first.length;
+      if (firstLeft === 0) firstDone();
+
+      let small = 0;
+      let smallBytes = 0;
+      for (const r of plan.runs) {
+        small += r.entries.length;
+        for (const e of r.entries) smallBytes += e.size;
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(EXTRACT_PARALLEL, total) }, worker));
-    if (failure !== null) throw failure;
-  } finally {
-    await zip.close();
+      if (failure === null && (small >= WORKERS_FROM_ENTRIES || smallBytes >= WORKERS_FROM_BYTES)) workers = startUnpackWorkers(zip.fd, zip.size);
+      const unpack = async (r: Run) => {
+        const outcome = workers ? await workers.run(r.entries) : unpackRun(zip.fd, zip.size, r.entries);
+        if (outcome.done > 0) {
+          done += outcome.done;
+          report(onProgress, done, total, zip.entries[r.indices[outcome.done - 1]!]!.name);
+        }
+        if (outcome.failed) fail(runFailure(zip.entries[r.indices[outcome.failed.index]!]!, outcome.failed.problem));
+      };
+      const lost = (err: unknown) => fail(new Error(`The bundle could not be extracted: ${errorMessage(err)}`));
+      const runs = workers
+        ? Promise.all(plan.runs.map((r) => unpack(r).catch(lost)))
+        : (async () => {
+            for (const r of plan.runs) {
+              if (failure !== null) break;
+              await unpack(r).catch(lost);
+              // Lets the entries written one at a time, and the window's messages, move on between runs.
+              await new Promise((resolve) => setImmediate(resolve));
+            }
+          })();
+
+      // Two entries with one name (also by case, as macOS and Windows see names) are written one
+      // after the other, never interleaved.
+      const writing = new Map<string, Promise<void>>();
+      const single = [...plan.first, ...plan.single];
+      let next = 0;
+      const one = async () => {
+        while (failure === null && next < single.length) {
+          const k = next++;
+          const i = single[k]!;
+          const entry = zip.entries[i]!;
+          try {
+            await extractEntry(zip, entry, targets[i]!, writing, folders);
+            report(onProgress, ++done, total, entry.name);
+            if (k < plan.first.length && --firstLeft === 0) firstDone();
+          } catch (err) {
+            fail(err);
+          }
+        }
+      };
+      await Promise.all([runs, ...Array.from({ length: Math.min(EXTRACT_PARALLEL, single.length) }, one)]);
+      if (failure !== null) throw failure;
+    } finally {
+      workers?.close();
+      await zip.close();
+    }
+  };
+  const done = run();
+  done.then(firstDone, firstFailed);
+  return { first, done, stop: () => fail(new Error("The extraction was stopped")) };
+}
+
+/** Small entries, sorted by where they are stored, with the index of each in the archive. */
+interface Run {
+  entries: RunEntry[];
+  indices: number[];
+}
+
+interface Plan {
+  /** Entries the caller reads first, by index, written one at a time. */
+  first: number[];
+  runs: Run[];
+  /** Entries written one at a time, by index: large ones, names held twice, and those a run refuses. */
+  single: number[];
+  /** Folders (made here) and links (skipped). */
+  nothingToWrite: number;
+}
+
+/**
+ * Makes every folder first, so files can be written in any order and on any thread, and sorts the
+ * files into runs of small entries and entries written one at a time.
+ */
+function planExtraction(entries: readonly ZipEntryInfo[], targets: readonly string[], folders: Set<string>, later: (target: string) => boolean): Plan {
+  const seen = new Map<string, number>();
+  const keys: Array<string | null> = entries.map((e, i) => {
+    if (e.folder || e.symlink) return null;
+    const key = targets[i]!.normalize("NFC").toLowerCase();
+    seen.set(key, (seen.get(key) ?? 0) + 1);
+    return key;
+  });
+  const first: number[] = [];
+  const single: number[] = [];
+  const small: number[] = [];
+  let nothingToWrite = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    if (e.folder) {
+      makeEntryFolder(e, targets[i]!, folders);
+      nothingToWrite++;
+    } else if (e.symlink) {
+      log.warn("archive", "Skipped symbolic link entry", e.name);
+      nothingToWrite++;
+    } else if (!later(targets[i]!)) {
+      first.push(i);
+    } else if (seen.get(keys[i]!) === 1 && runnable(e)) {
+      makeEntryFolder(e, path.dirname(targets[i]!), folders);
+      small.push(i);
+    } else {
+      single.push(i);
+    }
+  }
+  small.sort((a, b) => entries[a]!.localHeaderOffset - entries[b]!.localHeaderOffset);
+  const runs: Run[] = [];
+  let run: Run | null = null;
+  for (const i of small) {
+    const e = entries[i]!;
+    const from = run?.entries[0]!.header ?? 0;
+    if (!run || run.entries.length >= RUN_ENTRIES || e.localHeaderOffset + HEADER_MOST + e.compressedSize - from > RUN_BYTES) {
+      run = { entries: [], indices: [] };
+      runs.push(run);
+    }
+    run.entries.push(runEntry(e, targets[i]!));
+    run.indices.push(i);
+  }
+  return { first, runs, single, nothingToWrite };
+}
+
+function runnable(e: ZipEntryInfo): boolean {
+  return e.compressedSize <= SMALL_ENTRY && e.uncompressedSize <= SMALL_ENTRY && !e.encrypted && (e.compressionMethod === 0 || e.compressionMethod === 8);
+}
+
+function runEntry(e: ZipEntryInfo, target: string): RunEntry {
+  return { target, header: e.localHeaderOffset, stored: e.compressedSize, size: e.uncompressedSize, crc: e.crc32, method: e.compressionMethod };
+}
+
+function makeEntryFolder(entry: ZipEntryInfo, folder: string, folders: Set<string>): void {
+  try {
+    makeFolder(folder, folders);
+  } catch (err) {
+    throw new Error(`Cannot extract "${shortPath(entry.name)}" from the archive: ${fsProblem(err)}`);
   }
 }
 
@@ -170,14 +313,6 @@ async function extractEntry(
   writing: Map<string, Promise<void>>,
   folders: Set<string>,
 ): Promise<void> {
-  if (entry.folder) {
-    makeFolder(target, folders);
-    return;
-  }
-  if (entry.symlink) {
-    log.warn("archive", "Skipped symbolic link entry", entry.name);
-    return;
-  }
   const key = target.normalize("NFC").toLowerCase();
   const previous = writing.get(key) ?? Promise.resolve();
   const job = previous.catch(() => {}).then(() => writeEntry(zip, entry, target, folders));
@@ -198,53 +333,63 @@ class EntryProblem extends Error {}
 const TOO_LARGE = "it holds more data than the archive's directory declares (the archive is damaged or built to fill the disk)";
 const TOO_SMALL = "it holds less data than the archive's directory declares";
 
+/** The words for an entry that could not be extracted. */
+function entryFailure(entry: ZipEntryInfo, err: unknown): Error {
+  const code = (err as NodeJS.ErrnoException).code;
+  const why =
+    err instanceof EntryProblem
+      ? err.message
+      : code === "EISDIR"
+        ? "the archive also holds a folder of that name"
+        : code
+          ? fsProblem(err)
+          : `its data is damaged (${errorMessage(err)})`;
+  return new Error(`Cannot extract "${shortPath(entry.name)}" from the archive: ${why}`);
+}
+
+function crcFailure(entry: ZipEntryInfo): Error {
+  return new Error(`Archive entry "${shortPath(entry.name)}" is damaged (CRC-32 mismatch)`);
+}
+
+function runFailure(entry: ZipEntryInfo, problem: RunProblem): Error {
+  switch (problem.kind) {
+    case "crc":
+      return crcFailure(entry);
+    case "header":
+      return entryFailure(entry, new Error("its local header is missing or damaged"));
+    case "past-end":
+      return entryFailure(entry, new Error("its data runs past the end of the archive"));
+    case "ends-early":
+      return entryFailure(entry, new EntryProblem("the archive ends before the entry's data"));
+    case "too-large":
+      return entryFailure(entry, new EntryProblem(TOO_LARGE));
+    case "too-small":
+      return entryFailure(entry, new EntryProblem(TOO_SMALL));
+    case "inflate":
+      return entryFailure(entry, new EntryProblem(`its compressed data is damaged (${problem.detail})`));
+    case "fs":
+      return entryFailure(entry, Object.assign(new Error(problem.message), problem.code ? { code: problem.code } : {}));
+  }
+}
+
 async function writeEntry(zip: ZipArchive, entry: ZipEntryInfo, target: string, folders: Set<string>): Promise<void> {
-  const name = shortPath(entry.name);
-  let crc: number;
+  let crc = 0;
   try {
     if (entry.encrypted) throw new EntryProblem("it is encrypted, and bundles never are");
     if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
       throw new EntryProblem(`it is compressed with a method this program cannot read (method ${entry.compressionMethod})`);
     }
-    const start = zip.dataStart(entry);
     makeFolder(path.dirname(target), folders);
-    crc =
-      entry.compressedSize <= SMALL_ENTRY && entry.uncompressedSize <= SMALL_ENTRY
-        ? writeSmallEntry(zip, entry, start, target)
-        : await streamEntry(zip, entry, start, target);
+    if (!runnable(entry)) crc = await streamEntry(zip, entry, zip.dataStart(entry), target);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    const why =
-      err instanceof EntryProblem
-        ? err.message
-        : code === "EISDIR"
-          ? "the archive also holds a folder of that name"
-          : code
-            ? fsProblem(err)
-            : `its data is damaged (${errorMessage(err)})`;
-    throw new Error(`Cannot extract "${name}" from the archive: ${why}`);
+    throw entryFailure(entry, err);
   }
-  if (crc !== entry.crc32) throw new Error(`Archive entry "${name}" is damaged (CRC-32 mismatch)`);
-}
-
-/** Reads, inflates and writes a small entry in one call each; answers the CRC-32 of its content. */
-function writeSmallEntry(zip: ZipArchive, entry: ZipEntryInfo, start: number, target: string): number {
-  const raw = zip.readSmall(start, start + entry.compressedSize);
-  if (raw.length < entry.compressedSize) throw new EntryProblem("the archive ends before the entry's data");
-  let data: Buffer;
-  if (entry.compressionMethod === 8) {
-    try {
-      data = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.max(64, entry.uncompressedSize) });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new EntryProblem(TOO_LARGE);
-      throw new EntryProblem(`its compressed data is damaged (${errorMessage(err)})`);
-    }
-  } else {
-    data = raw;
+  if (runnable(entry)) {
+    const outcome = unpackRun(zip.fd, zip.size, [runEntry(entry, target)]);
+    if (outcome.failed) throw runFailure(entry, outcome.failed.problem);
+  } else if (crc !== entry.crc32) {
+    throw crcFailure(entry);
   }
-  if (data.length !== entry.uncompressedSize) throw new EntryProblem(data.length > entry.uncompressedSize ? TOO_LARGE : TOO_SMALL);
-  fs.writeFileSync(target, data);
-  return crc32(data) >>> 0;
 }
 
 /** The entry's stored bytes in pieces of at most STREAM_CHUNK. */

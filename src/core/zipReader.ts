@@ -25,6 +25,8 @@ export interface ZipEntryInfo {
 
 export interface ZipArchive {
   readonly size: number;
+  /** The descriptor, lent to synchronous positional reads that end before close() is called. */
+  readonly fd: number;
   readonly entries: ZipEntryInfo[];
   /** Where an entry's stored bytes begin, from its local header. */
   dataStart(entry: ZipEntryInfo): number;
@@ -113,7 +115,7 @@ export async function openZipArchive(zipPath: string, label = "The bundle file")
     return start;
   };
 
-  return { size, entries, dataStart, readSmall, read, close };
+  return { size, fd, entries, dataStart, readSmall, read, close };
 }
 
 /** A yauzl reader over the archive's windows. Closing it does nothing: the archive owns the descriptor. */

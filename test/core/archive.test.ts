@@ -12,6 +12,7 @@ import {
   createStaging,
   discardStaging,
   extractArchive,
+  startExtraction,
   tableCrc32,
 } from "../../src/core/archive.js";
 import { folderEntries, writeZip, type ZipEntry } from "../../src/core/zipWriter.js";
@@ -255,4 +256,61 @@ test("entry names are decoded as the archive says: UTF-8 when flagged, else CP43
   const dest = path.join(dir, "dest");
   await extractArchive(zipPath, dest);
   assert.deepEqual(fs.readdirSync(dest).sort(), ["güoma.wav", "ŋgóma.wav"].sort());
+});
+
+/** A bundle-like archive of `count` short recordings, stored and deflated by turns, with its record file first. */
+function manyRecordings(count: number): { files: Record<string, Buffer>; zip: Buffer } {
+  const files: Record<string, Buffer> = { "settings.json": Buffer.from('{"bundleId":"many"}'), "xml/data.xml": Buffer.from("<phon_data/>") };
+  for (let i = 0; i < count; i++) files[i % 50 === 0 ? `audio/deep/${i}.wav` : `audio/${i}.wav`] = crypto.randomBytes(40 + (i % 200));
+  const zippable: Zippable = {};
+  for (const [name, data] of Object.entries(files)) zippable[name] = [data, { level: Object.keys(zippable).length % 2 ? 0 : 6 }];
+  return { files, zip: Buffer.from(zipSync(zippable)) };
+}
+
+test("thousands of short recordings extract on worker threads byte for byte; a damaged one fails naming it, and nothing is written after", async (t) => {
+  const dir = tmp(t);
+  const { files, zip } = manyRecordings(3000);
+  const good = path.join(dir, "good.zip");
+  fs.writeFileSync(good, zip);
+  await extractArchive(good, path.join(dir, "good"));
+  assert.deepEqual(tree(path.join(dir, "good")), Object.fromEntries(Object.entries(files).map(([k, v]) => [k, v.toString("base64")]).sort(([a], [b]) => (a < b ? -1 : 1))));
+
+  // Stored, so the flipped byte stays a valid stream and only the CRC-32 can tell.
+  const victim = files["audio/2501.wav"]!;
+  const at = zip.indexOf(victim);
+  assert.ok(at > 0);
+  zip[at + 7] ^= 0x01;
+  const bad = path.join(dir, "bad.zip");
+  fs.writeFileSync(bad, zip);
+  const dest = path.join(dir, "bad");
+  await assert.rejects(extractArchive(bad, dest), /^Error: Archive entry "audio\/2501\.wav" is damaged \(CRC-32 mismatch\)$/);
+  const count = Object.keys(tree(dest)).length;
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(Object.keys(tree(dest)).length, count);
+});
+
+test("a started extraction hands over everything but what comes later first, and stops when asked", async (t) => {
+  const dir = tmp(t);
+  const { zip } = manyRecordings(3000);
+  const archive = path.join(dir, "b.zip");
+  fs.writeFileSync(archive, zip);
+  const later = (entry: string) => entry.startsWith("audio/");
+
+  const dest = path.join(dir, "whole");
+  const whole = startExtraction(archive, dest, undefined, later);
+  await whole.first;
+  assert.ok(fs.existsSync(path.join(dest, "settings.json")) && fs.existsSync(path.join(dest, "xml", "data.xml")));
+  assert.ok(fs.statSync(path.join(dest, "audio", "deep")).isDirectory());
+  await whole.done;
+  assert.equal(Object.keys(tree(dest)).length, 3002);
+
+  const stopped = path.join(dir, "stopped");
+  const part = startExtraction(archive, stopped, undefined, later);
+  await part.first;
+  part.stop();
+  await assert.rejects(part.done, /stopped/);
+  const count = Object.keys(tree(stopped)).length;
+  assert.ok(count < 3002, `${count} files despite the stop`);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(Object.keys(tree(stopped)).length, count);
 });

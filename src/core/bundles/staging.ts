@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { CoreContext } from "../state.js";
 import { getExtractedBundlePath } from "../session.js";
 import { CHANGED_WHILE_ASKING, confirmDiscardWork, hasUnexportedWork } from "../unexportedWork.js";
-import { commitStaging, createStaging, discardStaging, extractArchive, pacedProgress } from "../archive.js";
+import { commitStaging, createStaging, discardStaging, pacedProgress, startExtraction } from "../archive.js";
 
 /** What a loader has read from the staged folder, and how to take it over once the folder is in place. */
 export interface PreparedLoad<T> {
@@ -32,13 +32,17 @@ export async function loadStaged<T>(
   fs.mkdirSync(ctx.appDataDir, { recursive: true });
   const staging = createStaging(finalDir);
   let prepared: PreparedLoad<T>;
+  // The loaders never read the recordings: the rest is read while those are still being written.
+  const extraction = startExtraction(
+    archivePath,
+    staging,
+    pacedProgress((done, total, label) => ctx.progress({ op: "openBundle", done, total, label })),
+    (entry) => entry.startsWith("audio/"),
+  );
   try {
-    await extractArchive(
-      archivePath,
-      staging,
-      pacedProgress((done, total, label) => ctx.progress({ op: "openBundle", done, total, label })),
-    );
+    await extraction.first;
     prepared = await read(staging, finalDir);
+    await extraction.done;
     if (!prepared.keepsSession && hasUnexportedWork(ctx)) {
       const asked = ctx.state.sessionData;
       if (!(await confirmDiscardWork(ctx))) throw new LoadCancelled();
@@ -47,6 +51,8 @@ export async function loadStaged<T>(
     }
     commitStaging(staging, finalDir);
   } catch (err) {
+    extraction.stop();
+    await extraction.done.catch(() => {});
     discardStaging(staging);
     throw err;
   }

@@ -1,0 +1,101 @@
+// The extraction workers of one load: a few threads that inflate and write runs of small entries
+// with plain synchronous calls. Creating tens of thousands of files one awaited call at a time, or
+// all on the main thread, left the load far behind `unzip`; spread over a few threads, the file
+// creations overlap and the main thread stays free to read the record XML meanwhile.
+import os from "node:os";
+import { Worker } from "node:worker_threads";
+import type { RunEntry, RunOutcome } from "./unpackRun.js";
+
+export interface UnpackWorkerData {
+  fd: number;
+  size: number;
+  /** Set to 1 once the extraction has failed: the workers then skip what is still queued. */
+  stop: Int32Array;
+}
+
+export interface UnpackRequest {
+  id: number;
+  entries: RunEntry[];
+}
+
+export interface UnpackReply {
+  id: number;
+  outcome: RunOutcome;
+}
+
+export interface UnpackWorkers {
+  /** Queues a run on the least busy worker. */
+  run(entries: RunEntry[]): Promise<RunOutcome>;
+  /** Queued runs stop before their next entry. */
+  stop(): void;
+  /** Ends the threads; the caller has waited for every run. */
+  close(): void;
+}
+
+/** More threads than this only queue up on the folder's lock in the kernel. */
+export const UNPACK_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
+// The built program runs the worker file beside main.js. Tests and benchmarks run the sources
+// through tsx, whose loader a worker thread does not inherit: there the worker registers it first.
+function newWorker(workerData: UnpackWorkerData): Worker {
+  const here = import.meta.url;
+  // A small young generation makes a worker collect each run's buffers early.
+  const options = { workerData, resourceLimits: { maxYoungGenerationSizeMb: 4 } };
+  if (!here.endsWith(".ts")) return new Worker(new URL("./unpackWorker.js", here), options);
+  const source = JSON.stringify(new URL("./unpackWorker.ts", here).href);
+  return new Worker(`import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${source}); });`, { ...options, eval: true });
+}
+
+interface Slot {
+  worker: Worker;
+  /** Entries queued on this worker and not yet answered. */
+  load: number;
+  pending: Map<number, { entries: number; resolve(o: RunOutcome): void; reject(e: Error): void }>;
+  lost: Error | null;
+}
+
+/** Starts `count` workers that read the archive through `fd` (owned by the caller, never closed here). */
+export function startUnpackWorkers(fd: number, size: number, count = UNPACK_WORKERS): UnpackWorkers {
+  const stop = new Int32Array(new SharedArrayBuffer(4));
+  let nextId = 1;
+  const slots: Slot[] = Array.from({ length: count }, () => {
+    const slot: Slot = { worker: newWorker({ fd, size, stop }), load: 0, pending: new Map(), lost: null };
+    slot.worker.unref();
+    slot.worker.on("message", ({ id, outcome }: UnpackReply) => {
+      const job = slot.pending.get(id);
+      if (!job) return;
+      slot.pending.delete(id);
+      slot.load -= job.entries;
+      job.resolve(outcome);
+    });
+    const lose = (err: Error) => {
+      slot.lost ??= err;
+      for (const job of slot.pending.values()) job.reject(slot.lost);
+      slot.pending.clear();
+    };
+    slot.worker.on("error", lose);
+    slot.worker.on("exit", (code) => lose(new Error(`the extraction worker stopped (exit code ${code})`)));
+    return slot;
+  });
+  return {
+    run(entries) {
+      const slot = slots.reduce((a, b) => (b.lost === null && (a.lost !== null || b.load < a.load) ? b : a));
+      if (slot.lost) return Promise.reject(slot.lost);
+      const id = nextId++;
+      slot.load += entries.length;
+      return new Promise<RunOutcome>((resolve, reject) => {
+        slot.pending.set(id, { entries: entries.length, resolve, reject });
+        slot.worker.postMessage({ id, entries } satisfies UnpackRequest);
+      });
+    },
+    stop() {
+      Atomics.store(stop, 0, 1);
+    },
+    close() {
+      for (const slot of slots) {
+        slot.lost ??= new Error("the extraction has ended");
+        void slot.worker.terminate();
+      }
+    },
+  };
+}
