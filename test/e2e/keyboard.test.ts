@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { callInPage, openPage, startApp } from "../helpers/app.js";
+import { openPage, sortingSessionInPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeLegacyBundle } from "../helpers/bundles.js";
 
@@ -18,7 +18,7 @@ let bundle: string;
 
 const activeIs = (selector: string) => page.evaluate((s) => document.activeElement?.matches(s) === true, selector);
 const activeInside = (selector: string) => page.evaluate((s) => document.querySelector(s)?.contains(document.activeElement) === true, selector);
-const coreSession = () => callInPage(page, "getSession");
+const coreSession = () => sortingSessionInPage(page);
 const card = (n: number) => page.locator(".group-card").nth(n - 1);
 const currentRef = async () => ((await page.textContent("#referenceLine")) ?? "").replace(/^\D*/, "");
 

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { callInPage, openPage, startApp } from "../helpers/app.js";
+import { openPage, sortingSessionInPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeLegacyBundle } from "../helpers/bundles.js";
 
@@ -65,7 +65,7 @@ async function cancelFileDialog(): Promise<void> {
 
 const card = (n: number) => page.locator(".group-card").nth(n - 1);
 const memberRefs = (n: number) => card(n).locator(".member-row").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.ref));
-const coreSession = () => callInPage(page, "getSession");
+const coreSession = () => sortingSessionInPage(page);
 
 async function confirmSpelling(text: string): Promise<void> {
   await page.fill("#spellingTextInput", text);
@@ -369,7 +369,7 @@ test("members reorder by dragging within a card and move by dropping onto a coll
   assert.equal(await card(2).locator(".group-drop-zone").textContent(), "4 words – drop words here to add them");
   assert.equal(await card(2).locator(".collapse-toggle").getAttribute("title"), "Expand group");
   assert.equal(await card(2).locator(".group-image").count(), 0);
-  assert.equal((await coreSession()).groupsCollapsedState[(await coreSession()).groups[1].id], true);
+  assert.equal((await coreSession()).groupsCollapsedState![(await coreSession()).groups[1]!.id], true);
 
   await card(1).locator('.member-row[data-ref="003"]').dragTo(card(2));
   await until(async () => (await card(2).locator(".group-drop-zone").textContent()) === "5 words – drop words here to add them", "the drop");

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { callInPage, openPage, startApp } from "../helpers/app.js";
+import { openPage, sessionInPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeLegacyBundle } from "../helpers/bundles.js";
 import { loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
@@ -66,7 +66,7 @@ test("dragging and the arrow keys resize the panels within limits, and the width
   assert.ok(Math.abs(groups1 - groups0 - 100) <= 2, `the groups panel widens by the drag (${groups0} -> ${groups1})`);
   assert.ok(Math.abs(word0 - (await width("#mainPanel")) - 100) <= 2, "the word panel gives up the same width");
   assert.equal(await valueNow(), Math.round(groups1));
-  assert.equal((await callInPage(page, "getSession")).groupsPanelWidth, Math.round(groups1));
+  assert.equal((await sessionInPage(page)).groupsPanelWidth, Math.round(groups1));
 
   // The keys move the divider the way the arrow points.
   await divider.focus();
@@ -76,7 +76,7 @@ test("dragging and the arrow keys resize the panels within limits, and the width
   await page.keyboard.press("ArrowLeft");
   const keyed = Math.round(groups1) + 20;
   assert.equal(await width("#groupsPanel"), keyed);
-  assert.equal((await callInPage(page, "getSession")).groupsPanelWidth, keyed);
+  assert.equal((await sessionInPage(page)).groupsPanelWidth, keyed);
 
   // Neither panel can be dragged away.
   await dragBy(-2000);

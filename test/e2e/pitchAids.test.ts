@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { callInPage, openPage, startApp } from "../helpers/app.js";
+import { openPage, sessionInPage, sortingSessionInPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeLegacyBundle } from "../helpers/bundles.js";
 import { loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
@@ -104,12 +104,12 @@ test("suggestions are marked on their cards, best first, and S adds the word to 
   assert.equal(await page.locator(".group-card.suggested").count(), 3);
   assert.equal(await page.locator(`${card(1)}.suggested-first`).count(), 1, "the falling word's first suggestion is the falling group");
   assert.match((await page.textContent(`${card(1)} .pitch-suggestion`)) ?? "", /Suggestion 1.*st/);
-  const before = await callInPage(page, "getSession");
+  const before = await sortingSessionInPage(page);
   assert.deepEqual(before.queue, ["11", "12"], "a suggestion adds nothing by itself");
   await page.focus("body");
   await page.keyboard.press("s");
-  await until(async () => (await callInPage(page, "getSession")).queue.length === 1, "the word to be added");
-  const after = await callInPage(page, "getSession");
+  await until(async () => (await sortingSessionInPage(page)).queue.length === 1, "the word to be added");
+  const after = await sortingSessionInPage(page);
   assert.ok(after.groups[0].members.includes("11"));
   // The next word rises: its first suggestion moves to the rising group.
   await until(async () => (await page.locator(`${card(2)}.suggested-first`).count()) === 1, "the rising word's suggestion");
@@ -127,7 +127,7 @@ test("Play group plays the members in turn, then the word; any key stops it", as
   await until(async () => (await page.locator(".member-row.playing").count()) === 0, "the group to stop");
   assert.equal(await page.evaluate(() => (document.getElementById("audioPlayer") as HTMLAudioElement).paused), true);
   assert.equal(await page.isEnabled("#stopAudioBtn"), false);
-  const session = await callInPage(page, "getSession");
+  const session = await sortingSessionInPage(page);
   assert.equal(session.queue.length, 1, "the stopping key did nothing else");
 });
 
@@ -166,7 +166,7 @@ test("the two switches hide contours and suggestions and are kept with the view 
   assert.equal(await page.isVisible(`${card(1)} canvas.group-contours`), false);
   assert.equal(await page.locator(".group-card.suggested").count(), 0);
   await shot("pitch-switches-off");
-  const session = await callInPage(page, "getSession");
+  const session = await sessionInPage(page);
   assert.deepEqual([session.showContours, session.showSuggestions], [false, false]);
   await page.reload();
   await pageReady(page);

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { callInPage, openPage, startApp } from "../helpers/app.js";
+import { openPage, sessionInPage, sortingSessionInPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
 import type { RecordSpec } from "../helpers/bundles.js";
@@ -53,7 +53,7 @@ async function waitForCurrent(page: Page, ref: string): Promise<void> {
 }
 
 async function coreQueue(page: Page): Promise<string[]> {
-  return (await callInPage(page, "getSession")).queue;
+  return (await sortingSessionInPage(page)).queue;
 }
 
 async function openSubBundle(page: Page, subBundlePath: string): Promise<void> {
@@ -346,9 +346,9 @@ describe("queue and moves in a macro-bundle", () => {
     assert.equal(await page.isVisible("#backToNavBtn"), false);
     assert.equal(await page.locator('.subbundle-item[title="Noun/CV"]').count(), 0);
     assert.equal(await page.textContent('.subbundle-item[title="Verb/CVCV"] .subbundle-count'), "1 / 7 words assigned");
-    const session = await callInPage(page, "getSession");
+    const session = await sessionInPage(page);
     assert.equal(session.currentSubBundle ?? null, null);
-    assert.deepEqual(session.subBundles.map((e: { path: string }) => e.path).sort(), ["Noun/CVCV", "Verb/CVCV"]);
+    assert.deepEqual(session.subBundles!.map((e) => e.path).sort(), ["Noun/CVCV", "Verb/CVCV"]);
 
     await openSubBundle(page, "Verb/CVCV");
     await openQueue(page, 6);

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { callInPage, openPage, startApp } from "../helpers/app.js";
+import { openPage, sortingSessionInPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeLegacyBundle } from "../helpers/bundles.js";
 import { cancelFileDialog, loadBundleFromWelcome } from "../helpers/screenFlows.js";
@@ -28,7 +28,7 @@ async function until(check: () => Promise<boolean>, what: string, ms = 5000): Pr
 
 const card = (n: number) => page.locator(".group-card").nth(n - 1);
 const memberRefs = (n: number) => card(n).locator(".member-row").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.ref));
-const coreSession = () => callInPage(page, "getSession");
+const coreSession = () => sortingSessionInPage(page);
 const currentRef = async () => ((await page.textContent("#referenceLine")) ?? "").replace("Reference: ", "");
 const tooltips = async () => [await page.getAttribute("#undoBtn", "title"), await page.getAttribute("#redoBtn", "title")];
 
@@ -40,7 +40,7 @@ async function undoNames(step: string): Promise<void> {
 /** The window's copy agrees with the core: groups, queue and edits. */
 async function agreesWithCore(): Promise<void> {
   const [copy, core] = await Promise.all([page.evaluate(() => (globalThis as any).__keldra.state.session), coreSession()]);
-  for (const key of ["groups", "queue", "records"]) assert.deepEqual(copy[key], core[key], `the window's ${key} are the core's`);
+  for (const key of ["groups", "queue", "records"] as const) assert.deepEqual(copy[key], core[key], `the window's ${key} are the core's`);
   const drawn = await page.locator(".group-card").evaluateAll((cards) =>
     cards.map((c) => Array.from(c.querySelectorAll<HTMLElement>(".member-row")).map((r) => r.dataset.ref)),
   );

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page, WebSocketRoute } from "playwright-core";
-import { callInPage, openPage, startApp } from "../helpers/app.js";
+import { openPage, sessionInPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
 import { answerMessageBox } from "../helpers/screenFlows.js";
@@ -125,8 +125,8 @@ describe("a sub-bundle of a macro-bundle", () => {
     await until(page, async () => boxes.includes("All groups marked as reviewed"), "the message");
     assert.equal(await page.textContent("#completionDetails"), "1 tone group created, all reviewed");
     assert.equal(await page.isVisible("#markAllReviewedBtn"), false);
-    const session = await callInPage(page, "getSession");
-    assert.equal(session.subBundles[0].reviewed, true);
+    const session = await sessionInPage(page);
+    assert.equal(session.subBundles![0]!.reviewed, true);
 
     // Changing the annotation of a reviewed group makes it pending again, and the indicator says so.
     await page.locator(".group-card").getByRole("button", { name: "Edit" }).click();
@@ -175,13 +175,13 @@ describe("a sub-bundle of a macro-bundle", () => {
     assert.equal(question.title, "Unexported Work");
     assert.match(question.message, /“bundle\.kdmac” has not been exported or merged since its last change/);
     assert.equal(await page.isVisible("#navigationScreen"), true);
-    assert.equal((await callInPage(page, "getSession")).bundleId, "macro-test");
+    assert.equal((await sessionInPage(page)).bundleId, "macro-test");
     assert.equal(fs.existsSync(path.join(dataDir, "desktop_keldra_session.json")), true);
 
     await loadThroughDialog(page, other, "#navLoadDifferentBundleBtn");
     await answerMessageBox(page, "Discard Work and Continue");
     await page.locator("#workArea:not([hidden])").waitFor();
-    assert.equal((await callInPage(page, "getSession")).bundleId, "other");
+    assert.equal((await sessionInPage(page)).bundleId, "other");
     assert.deepEqual(w.win.errors, []);
   });
 });

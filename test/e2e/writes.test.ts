@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { callInPage, openPage, startApp, tempDir } from "../helpers/app.js";
+import { callInPage, openPage, sessionInPage, startApp, tempDir } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { linkedPaths, makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
 import { answerMessageBox, chooseInFileDialog, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
@@ -76,7 +76,7 @@ test("Load Another Bundle on every screen: the file picker first, then the quest
   assert.equal(await page.locator(".nd-message").count(), 0, "no question before a file is picked");
   await picker.getByRole("button", { name: "Annuler" }).or(picker.getByRole("button", { name: "Cancel" })).first().click();
   await picker.waitFor({ state: "detached" });
-  assert.equal((await callInPage(page, "getSession")).records["2"].userSpelling, "kept while failing");
+  assert.equal((await sessionInPage(page)).records["2"].userSpelling, "kept while failing");
 
   await page.click("#legacyLoadDifferentBtn");
   await chooseInFileDialog(page, macro);
@@ -84,7 +84,7 @@ test("Load Another Bundle on every screen: the file picker first, then the quest
   assert.equal(question.title, "Travail non exporté");
   assert.match(question.message, /Le travail sur « bundle\.kdpak » n’a été ni exporté ni fusionné/);
   assert.equal(await page.isVisible("#workArea"), true);
-  assert.equal((await callInPage(page, "getSession")).records["2"].userSpelling, "kept while failing", "Cancel keeps the work");
+  assert.equal((await sessionInPage(page)).records["2"].userSpelling, "kept while failing", "Cancel keeps the work");
 
   await page.click("#legacyLoadDifferentBtn");
   await chooseInFileDialog(page, macro);

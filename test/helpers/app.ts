@@ -8,6 +8,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
+import type { OpArgs, OpName, OpResult } from "../../src/shared/contract.js";
+import { sortingSession } from "../../src/shared/sessionScope.js";
+import type { Session, SortingSession } from "../../src/shared/types.js";
 
 export { scriptedDialogs, tempDir } from "./core.js";
 export type { ScriptedDialogs } from "./core.js";
@@ -172,8 +175,22 @@ export async function openPage(url: string, options: { test?: boolean } = {}): P
 }
 
 /** Runs a core operation from inside the page, through the page's own channel client (test=1). */
-export function callInPage(page: Page, op: string, ...args: unknown[]): Promise<any> {
-  return page.evaluate(([o, a]) => (globalThis as any).__keldra.channel.call(o, ...a), [op, args] as const);
+export function callInPage<K extends OpName>(page: Page, op: K, ...args: OpArgs<K>): Promise<Awaited<OpResult<K>>> {
+  return page.evaluate(([o, a]) => (globalThis as any).__keldra.channel.call(o, ...a), [op, args as unknown[]] as const);
+}
+
+/** The core's Session as the page's channel answers it; a test that asks expects there to be one. */
+export async function sessionInPage(page: Page): Promise<Session> {
+  const session = await callInPage(page, "getSession");
+  if (!session) throw new Error("Expected a Session, the core has none");
+  return session;
+}
+
+/** The same, expected to be a Session whose words are being sorted. */
+export async function sortingSessionInPage(page: Page): Promise<SortingSession> {
+  const session = sortingSession(await sessionInPage(page));
+  if (!session) throw new Error("Expected a Session with words being sorted, got one on the navigation screen");
+  return session;
 }
 
 /** Shows one of the in-page native dialogs directly, as the channel does when the core asks for one. */
