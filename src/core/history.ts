@@ -26,7 +26,7 @@ import type { CoreContext } from "./state.js";
 import { findRecord, scopeRecords } from "./records.js";
 import { resolveFieldNames } from "../utils/fieldNames.js";
 import { saveSession, updateSession } from "./session.js";
-import { openSubBundleOf, storeWorkingCopy } from "./bundles/workingCopy.js";
+import { openSubBundleOf, settleCurrentGroup, storeWorkingCopy } from "./bundles/workingCopy.js";
 import { restoreLinkedFields } from "./results/workingXml.js";
 import { linkedResultsChanged } from "./results/linkedWrites.js";
 import { heldHistories, MAX_UNDO_STEPS } from "./undoStore.js";
@@ -341,6 +341,7 @@ function applyStep(ctx: CoreContext, step: UndoStep, forward: boolean): void {
   // Everything fits: now the Session and the records take the result.
   session.queue = working.queue;
   session.groups = working.groups;
+  settleCurrentGroup(session);
   // The stored copy follows what the user sees, as it does whenever the window stores the word list.
   storeWorkingCopy(session);
   const records = scopeRecords(ctx.state);

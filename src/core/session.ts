@@ -8,7 +8,7 @@ import { retryFailedWrites, writeReported } from "../utils/writeStatus.js";
 import { sessionWritten } from "./categories/moveIntent.js";
 import { errorMessage, log } from "../utils/log.js";
 import { linkedResultsChanged } from "./results/linkedWrites.js";
-import { copyGroup, openSubBundleOf, syncOpenSubBundle } from "./bundles/workingCopy.js";
+import { copyGroup, openSubBundleOf, settleCurrentGroup, syncOpenSubBundle } from "./bundles/workingCopy.js";
 import { decodeSessionFile, decodeSessionUpdates } from "./sessionDecode.js";
 import { adoptStoredHistories, sessionFileContent, UNDO_HISTORY_KEY } from "./undoStore.js";
 
@@ -117,6 +117,9 @@ export function updateSession(ctx: CoreContext, updates: SessionUpdates, beforeS
     for (const [ref, edits] of Object.entries(u.records)) session.records[ref] = edits;
   }
   if (u.locale !== undefined) session.locale = u.locale;
+  if (u.currentGroupId !== undefined) session.currentGroupId = u.currentGroupId;
+  // Also when the groups were replaced: the current one may be gone with them.
+  settleCurrentGroup(session);
   if (u.showReferenceNumbers !== undefined) session.showReferenceNumbers = u.showReferenceNumbers;
   if (u.groupsCollapsedState !== undefined) session.groupsCollapsedState = u.groupsCollapsedState;
   if (u.showSuggestions !== undefined) session.showSuggestions = u.showSuggestions;

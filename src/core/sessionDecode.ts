@@ -4,6 +4,7 @@
 // must be exactly right, since a wrong one would be saved over the user's work.
 import type { RecordEdits, Ref, Session, SubBundleEntry, ToneGroup } from "../shared/types.js";
 import type { SessionChanges } from "../shared/contract/session.js";
+import { settleCurrentGroup } from "./bundles/workingCopy.js";
 
 /** A decoded session file: the Session, and the keys this version does not know, held apart. */
 export interface DecodedSession {
@@ -28,6 +29,7 @@ const SESSION_KEYS = new Set<string>([
   "records",
   "selectedAudioVariantIndex",
   "locale",
+  "currentGroupId",
   "subBundles",
   "currentSubBundle",
   "showReferenceNumbers",
@@ -185,7 +187,12 @@ export function decodeSessionFile(raw: unknown): Decoded<DecodedSession | null> 
       session.queue ??= [];
       session.groups ??= [];
     }
-    return { session: session as unknown as Session, unknownKeys };
+    // Only a view choice: one that is not the id of a group of the open word list is no group at all.
+    const current = s.currentGroupId;
+    if (current !== undefined) session.currentGroupId = typeof current === "string" ? current : null;
+    const decoded = session as unknown as Session;
+    settleCurrentGroup(decoded);
+    return { session: decoded, unknownKeys };
   });
 }
 
@@ -207,6 +214,10 @@ export function decodeSessionUpdates(raw: unknown): Decoded<SessionChanges> {
     if (raw.queue !== undefined) u.queue = refs(raw.queue, "queue");
     if (raw.groups !== undefined) u.groups = groups(raw.groups, "groups");
     if (raw.records !== undefined && raw.records !== null) u.records = recordEdits(raw.records, "records");
+    if (raw.currentGroupId !== undefined) {
+      if (raw.currentGroupId !== null) text(raw.currentGroupId, "currentGroupId");
+      u.currentGroupId = raw.currentGroupId as string | null;
+    }
     if (raw.locale !== undefined && raw.locale !== null) {
       const locale = text(raw.locale, "locale");
       if (locale !== "") u.locale = locale;

@@ -15,7 +15,7 @@ import { normalizeRefString } from "../utils/refUtils.js";
 import { changeTracker } from "../utils/changeTracker.js";
 import { findFileLoosely } from "../utils/looseNames.js";
 import { restoreLoadedRecords } from "./bundles/loadedRecords.js";
-import { openSubBundleEntry } from "./bundles/workingCopy.js";
+import { leaveSubBundle, openSubBundleEntry, settleCurrentGroup } from "./bundles/workingCopy.js";
 import { beginStep, clearUndoHistory, commitStep, wordName } from "./history.js";
 import { CHANGED_WHILE_ASKING, confirmDiscardWork, hasUnexportedWork } from "./unexportedWork.js";
 
@@ -158,6 +158,7 @@ function unassign(ctx: CoreContext, session: SortingSession, key: string, groupI
     group.members = removeAll(group.members, key);
     if (group.members.length === 0) {
       session.groups = groups.filter((g) => g.id !== groupId);
+      settleCurrentGroup(session);
       log.info("desktop_keldra", "Deleted empty group", groupId);
       const entry = openEntry(ctx);
       if (entry) entry.groups = entry.groups.filter((g) => g.id !== groupId);
@@ -405,7 +406,7 @@ export async function resetCurrentSession(ctx: CoreContext): Promise<Result<{ se
     // Group fields written by earlier assignments must not reach an export made after the reset.
     restoreLoadedRecords(bundle);
     clearUndoHistory(ctx);
-    if (bundle.bundleType === "hierarchical") {
+    if (bundle.bundleType === "hierarchical" && old.bundleType === "hierarchical") {
       old.subBundles = bundle.subBundles.map((info) => {
         const queue = recordsForReferences(bundle.allDataForms, info.references).map((f) => normalizeRefString(f.Reference));
         return {
@@ -420,11 +421,11 @@ export async function resetCurrentSession(ctx: CoreContext): Promise<Result<{ se
           organizationalGroup: info.organizationalGroup,
         };
       });
-      old.currentSubBundle = null;
+      leaveSubBundle(old);
       old.queue = [];
       old.groups = [];
       old.records = {};
-    } else {
+    } else if (bundle.bundleType !== "hierarchical") {
       ctx.state.sessionData = {
         bundleId: old.bundleId ?? null,
         queue: bundle.records.map((f) => normalizeRefString(f.Reference)),
@@ -433,6 +434,8 @@ export async function resetCurrentSession(ctx: CoreContext): Promise<Result<{ se
         records: {},
         locale: old.locale || "en",
       };
+    } else {
+      throw new Error("The saved work does not belong to the loaded bundle");
     }
     saveSession(ctx);
     return { success: true, session: ctx.state.sessionData! };

@@ -75,6 +75,11 @@ interface SessionCommon {
   records: Record<Ref, RecordEdits>;
   selectedAudioVariantIndex: number;
   locale: string;
+  /**
+   * The group the user adds words to, kept so that a restart continues with it; absent or null when
+   * none is chosen, and never naming a group the word list being sorted does not hold.
+   */
+  currentGroupId?: string | null;
   showReferenceNumbers?: boolean;
   groupsCollapsedState?: Record<string, boolean>;
   /** View choices of the pitch aids; absent means shown. */

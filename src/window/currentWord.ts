@@ -7,6 +7,7 @@ import { i18n } from "./i18n.js";
 import { ask } from "./requests.js";
 import { getRecords, onRecordCacheCleared, peekRecord, rememberRecord } from "./recordCache.js";
 import { call, groupsInView, mediaUrl, queueInView, showsReferenceNumbers, sortedSession, state, type WordRecord } from "./state.js";
+import { currentGroupId } from "./currentGroup.js";
 import { change, onWordListChanged, storeViewChoice } from "./wordList.js";
 import { errorMessage } from "../shared/errors.js";
 import { notePlayback } from "./playbackOwner.js";
@@ -353,9 +354,7 @@ export function confirmSpelling(): void {
 
 /** Enables "Add Word to Current Group" and shows the hint that says what is missing. */
 export function updateAddWordButton(): void {
-  const session = state.session;
-  if (state.currentGroupId && !session?.groups?.some((g) => g.id === state.currentGroupId)) state.currentGroupId = null;
-  const hasGroup = state.currentGroupId !== null;
+  const hasGroup = currentGroupId() !== null;
   const needsSpelling = state.bundleSettings?.requireUserSpelling === true;
   const hasSpelling = spellingOf(state.currentWord?.Reference) !== undefined;
   const button = byId<HTMLButtonElement>("addWordBtn");

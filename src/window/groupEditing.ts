@@ -8,7 +8,7 @@ import { i18n } from "./i18n.js";
 import { askQuestion } from "./notices.js";
 import { byId, clear, el, setText, show } from "./dom.js";
 import { call, groupsInView, mediaUrl, state } from "./state.js";
-import { findGroup, isFlagged } from "./toneGroups.js";
+import { findGroup, isFlagged, selectGroup } from "./toneGroups.js";
 import { change, sendChange } from "./wordList.js";
 
 type AnnotationKey = "pitchTranscription" | "toneAbbreviation" | "exemplarWord" | "exemplarWordRef";
@@ -168,15 +168,17 @@ export function closeMoveFlaggedModal(): void {
 async function moveFlagged(sourceId: string, targetId: string | null): Promise<void> {
   if (!findGroup(sourceId) || (targetId !== null && !findGroup(targetId))) return;
   // The dialog closes on the answer, over a panel that already shows the words where they went.
+  let made = "";
   await sendChange(
     () => call("moveFlaggedWords", sourceId, targetId),
     (answer) => {
       if (!answer.success) return { error: answer.error };
-      // A new group made for the flagged words becomes the current group.
-      if (targetId === null && answer.targetGroupId) state.currentGroupId = answer.targetGroupId;
+      if (targetId === null) made = answer.targetGroupId;
       return { session: answer.session };
     },
   );
+  // A new group made for the flagged words becomes the current group.
+  if (made) selectGroup(made);
   closeMoveFlaggedModal();
 }
 

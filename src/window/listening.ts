@@ -8,6 +8,7 @@ import { i18n } from "./i18n.js";
 import { isCurrentWordInPlayer } from "./playbackOwner.js";
 import { getRecords } from "./recordCache.js";
 import { state } from "./state.js";
+import { currentGroupId } from "./currentGroup.js";
 
 /** Silence between two recordings of "Play group", and between repeats. */
 const GAP_MS = 450;
@@ -120,12 +121,13 @@ export async function playGroup(groupId: string): Promise<void> {
 
 /** "Play group" of the panel: the current group, else nothing to play. */
 function playCurrentGroup(): void {
-  if (state.currentGroupId) void playGroup(state.currentGroupId);
+  const groupId = currentGroupId();
+  if (groupId) void playGroup(groupId);
 }
 
 /** G: plays the current group; without one the notice says to choose one. */
 export function playGroupByKey(): boolean {
-  if (!state.currentGroupId) return false;
+  if (!currentGroupId()) return false;
   playCurrentGroup();
   return true;
 }

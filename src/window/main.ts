@@ -113,7 +113,6 @@ export async function clearBundle(): Promise<void> {
   state.bundleSettings = null;
   state.session = null;
   state.currentWord = null;
-  state.currentGroupId = null;
   state.bundleType = null;
   clearRecordCache();
   forgetCurrentWord();
@@ -143,7 +142,6 @@ export async function resetSession(): Promise<void> {
     return;
   }
   state.session = result.session;
-  state.currentGroupId = null;
   clearRecordCache();
   updateProgressIndicator();
   await renderGroups();

@@ -227,7 +227,6 @@ export async function confirmMoveWord(): Promise<void> {
   if (result.returnedToNavigation) {
     // The open sub-bundle gave away its last word and is gone: there is no work area to stay in.
     if (isQueueModalOpen()) closeQueueModal();
-    state.currentGroupId = null;
     ask("showNavigation", loadedHierarchy, result.session.bundleType === "hierarchical" ? result.session.subBundles : []);
     notify(message, "success", { detail: i18n.t("kd_subBundleEmptied", { name: source ?? "" }) });
     return;

@@ -186,9 +186,9 @@ export async function backToNavigation(): Promise<void> {
       // The copy mirrors what the core has just stored: fresh counters, no open sub-bundle.
       state.session.subBundles = result.subBundles;
       state.session.currentSubBundle = null;
+      state.session.currentGroupId = null;
     }
     state.currentWord = null;
-    state.currentGroupId = null;
     // Hides the work area, the indicator and the back button, and draws the tree with the new counts.
     ask("showNavigation", result.hierarchy, result.subBundles);
   } catch (err) {

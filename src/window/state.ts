@@ -19,7 +19,6 @@ export interface WindowState {
   /** The window's copy of the Session; changes the window asks for are mirrored into it. */
   session: Session | null;
   currentWord: WordRecord | null;
-  currentGroupId: string | null;
   /** Reference → record merged with its edits, fetched on demand. */
   recordCache: Map<string, WordRecord>;
   editingGroupId: string | null;
@@ -35,7 +34,6 @@ export const state: WindowState = {
   bundleSettings: null,
   session: null,
   currentWord: null,
-  currentGroupId: null,
   recordCache: new Map(),
   editingGroupId: null,
   moveFlaggedSourceGroupId: null,

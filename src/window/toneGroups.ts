@@ -12,6 +12,7 @@ import { ask } from "./requests.js";
 import { i18n } from "./i18n.js";
 import { getRecord, getRecords } from "./recordCache.js";
 import { call, groupsInView, mediaUrl, REVIEW_THRESHOLD, showsReferenceNumbers, sortedSession, state, type WordRecord } from "./state.js";
+import { chooseCurrentGroup, currentGroupId } from "./currentGroup.js";
 import { createBlockList, type BlockList, type RowSpec } from "./blockList.js";
 import { change, onWordListChanged, sendChange, storeViewChoice } from "./wordList.js";
 import { errorMessage } from "../shared/errors.js";
@@ -107,7 +108,7 @@ export async function renderGroups(): Promise<void> {
     if (!listed) previous?.members?.dispose();
     const node = previous && previous.key === key && previous.members === members ? previous.node : buildCard(group, index, groups.length, isCollapsed, members);
     members?.update(memberRows(group, records));
-    node.classList.toggle("current", state.currentGroupId === group.id);
+    node.classList.toggle("current", currentGroupId() === group.id);
     cards.set(group.id, { key, node, members });
     return node;
   });
@@ -229,7 +230,7 @@ function buildCard(group: ToneGroup, index: number, count: number, collapsed: bo
     dataset: { groupId: id, focusKey: `${id}:card` },
     attrs: { role: "group", tabindex: 0, "aria-label": i18n.t("kd_groupNumber", { number: group.groupNumber }) },
   });
-  if (state.currentGroupId === id) card.classList.add("current");
+  if (currentGroupId() === id) card.classList.add("current");
   if (collapsed) card.classList.add("collapsed");
   if (group.requiresReview === true) card.classList.add("needs-review");
 
@@ -367,7 +368,7 @@ function buildMemberRow(groupId: string, ref: string, shown: { title: string; su
 /** Makes a group the current one (a click on its card outside its buttons and picture). */
 export function selectGroup(groupId: string): void {
   if (!findGroup(groupId)) return;
-  state.currentGroupId = groupId;
+  chooseCurrentGroup(groupId);
   void renderGroups();
   updateAddWordButton();
 }
@@ -428,15 +429,17 @@ export async function createNewGroup(): Promise<void> {
       console.error("[toneGroups] selectImageFile failed:", errorMessage(err));
     }
     if (!activeSession()) return;
-    // The core answers the new group alone: it becomes current, and the copy is read whole.
+    // The core answers the new group alone: the copy is read whole, then the group becomes current.
+    let made: string | null = null;
     await sendChange(
       () => call("addGroup", { image: image ?? null }),
       (group) => {
         if (!group) return { error: null };
-        state.currentGroupId = group.id;
+        made = group.id;
         return { reload: true };
       },
     );
+    if (made !== null) selectGroup(made);
   } finally {
     creatingGroup = false;
   }
@@ -448,7 +451,7 @@ let adding: string | null = null;
 /** "Add Word to Current Group", with the review request at the threshold (the window's rule, from the answered count). */
 export async function addWordToCurrentGroup(): Promise<void> {
   const word = state.currentWord;
-  const groupId = state.currentGroupId;
+  const groupId = currentGroupId();
   const ref = word?.Reference ?? "";
   if (!activeSession() || !word || !groupId || adding === ref) return;
   adding = ref;

@@ -142,6 +142,7 @@ test("updateSession refuses an update of the wrong shape whole and stores nothin
     ["records as a list", { records: [] }, /records is not a map/],
     ["an edit with a numeric spelling", { records: { "1": { userSpelling: 5 } } }, /records\["1"\]\.userSpelling/],
     ["a negative audio variant", { selectedAudioVariantIndex: -1 }, /selectedAudioVariantIndex/],
+    ["a current group named by a number", { currentGroupId: 5 }, /currentGroupId is not a text/],
     ["a locale as a number", { locale: 7 }, /locale is not a text/],
     ["collapsed state of texts", { groupsCollapsedState: { g: "yes" } }, /groupsCollapsedState/],
     ["a panel width as a text", { groupsPanelWidth: "300px" }, /groupsPanelWidth/],
@@ -188,7 +189,11 @@ test("older and partial session files are read as before: what a form lacks is f
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
     ["a legacy file without queue or groups", { bundleId: "b", records: {} }, { queue: [], groups: [] }],
     ["an audio variant stored as null", { ...legacySession(), selectedAudioVariantIndex: null }, { selectedAudioVariantIndex: 0 }],
+    ["the current group", { ...legacySession(), groups: [group], currentGroupId: "g" }, { currentGroupId: "g" }],
+    ["a current group that no longer exists", { ...legacySession(), groups: [group], currentGroupId: "gone" }, { currentGroupId: null }],
+    ["a current group of the wrong type", { ...legacySession(), groups: [group], currentGroupId: 7 }, { currentGroupId: null, groups: [group] }],
     ["a macro file without entries or an open sub-bundle", macro, { subBundles: [], currentSubBundle: null }],
+    ["a current group on the navigation screen", { ...macro, groups: [group], currentGroupId: "g" }, { currentGroupId: null }],
     ["an entry without groups", { ...macro, subBundles: [entry], currentSubBundle: null }, { subBundles: [{ ...entry, groups: [] }] }],
     [
       "a sub-bundle open without its working copy continues from its entry",
@@ -217,4 +222,29 @@ test("older and partial session files are read as before: what a form lacks is f
   await legacy.op("updateSession", { locale: "de" });
   assert.deepEqual([readSessionFile(dir).subBundles, readSessionFile(dir).currentSubBundle, readSessionFile(dir).locale], [[entry], "A", "de"]);
   legacy.cleanup();
+});
+
+test("the current group is stored, and forgotten once its group is gone or no word list is open", async () => {
+  const dir = tempDir();
+  const group = (id: string, members: string[]) => ({ id, groupNumber: 1, members, image: null, additionsSinceReview: 0, requiresReview: false });
+  fs.writeFileSync(path.join(dir, "desktop_keldra_session.json"), JSON.stringify(legacySession({ queue: ["2"], groups: [group("g1", ["1"]), group("g2", ["3"])] })));
+  const t = await makeCore({ dataDir: dir });
+  assert.equal(present(await t.op("updateSession", { currentGroupId: "g1" })).currentGroupId, "g1");
+  assert.equal(readSessionFile(dir).currentGroupId, "g1", "kept for the next start");
+  assert.equal(present(await t.op("updateSession", { currentGroupId: "none" })).currentGroupId, null, "an id naming no group is no current group");
+  await t.op("updateSession", { currentGroupId: "g1" });
+  assert.equal(present(await t.op("updateSession", { groups: [group("g2", ["3"])] })).currentGroupId, null, "its group left with the new list");
+  await t.op("updateSession", { currentGroupId: "g2" });
+  assert.equal(present(await t.op("unassignWordFromGroup", "3", "g2")).currentGroupId, null, "its group was emptied and deleted");
+  assert.equal(readSessionFile(dir).currentGroupId, null);
+  t.cleanup();
+
+  const macro = await loadedMacro({ settings: { bundleId: "m" }, records: [{ Reference: "1", Category: "A" }], hierarchy: { tree: { field: "Category", values: [{ value: "A", references: ["1"] }] } } }, "A");
+  const made = present(await macro.op("addGroup", {}));
+  await macro.op("updateSession", { currentGroupId: made.id });
+  await macro.op("returnToHierarchy");
+  assert.equal(present(await macro.op("getSession")).currentGroupId, null, "nothing is sorted on the navigation screen");
+  await macro.op("openSubBundle", "A");
+  assert.equal(present(await macro.op("getSession")).currentGroupId, null, "an opened sub-bundle starts without a current group");
+  macro.cleanup();
 });

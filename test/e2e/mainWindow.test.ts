@@ -478,7 +478,11 @@ test("Space presses a focused button and plays the word where no control has the
   await until(async () => await page.isVisible("#referenceLine"), "the reference line");
 });
 
-test("a restart brings back the work area where the user left it", async () => {
+test("a restart brings back the work area where the user left it, with the current group and the undo history", async () => {
+  await card(1).locator(".group-title").click();
+  const chosen = await card(1).getAttribute("data-group-id");
+  await until(async () => (await coreSession()).currentGroupId === chosen, "the current group to be stored");
+  const undoTitle = await page.getAttribute("#undoBtn", "title");
   await win.close();
   await app.stop();
   app = await startApp({ dataDir });
@@ -489,8 +493,20 @@ test("a restart brings back the work area where the user left it", async () => {
   assert.equal(await page.textContent("#progressIndicator"), "Progress: 6 / 7 words assigned");
   assert.equal(await page.locator(".group-card").count(), 2);
   assert.deepEqual(await memberRefs(1), ["004", "006", "007", "002", "003"]);
-  assert.equal(await page.isDisabled("#undoBtn"), false, "the undo history survived the restart");
+  assert.equal(await page.getAttribute(".group-card.current", "data-group-id"), chosen, "the chosen group is current again");
+  assert.equal(await page.isEnabled("#addWordBtn"), true, "the word can be added to it at once");
+  assert.equal(await page.isVisible("#addWordHint"), false);
+  await until(async () => await page.isEnabled("#undoBtn"), "undo to be offered after the restart");
+  assert.equal(await page.getAttribute("#undoBtn", "title"), undoTitle, "the same step is offered");
   await shot("11-restored");
+
+  // The last step before the restart took 001 out of the second group: undo puts it back, redo takes it out again.
+  await page.click("#undoBtn");
+  await until(async () => (await page.textContent("#progressIndicator")) === "Progress: 7 / 7 words assigned", "the undo");
+  assert.ok((await memberRefs(2)).includes("001"));
+  await page.click("#redoBtn");
+  await until(async () => (await page.textContent("#progressIndicator")) === "Progress: 6 / 7 words assigned", "the redo");
+  assert.equal(await currentRef(), "001");
 });
 
 test("Reset Session: Cancel in the core's question changes nothing; Reset starts over", async () => {

@@ -146,6 +146,8 @@ describe("a sub-bundle of a macro-bundle", () => {
     assert.equal(await page.isVisible("#hierarchicalExportSection"), true);
     assert.equal(await page.isVisible("#completionMessage"), true);
     assert.equal(await page.locator(".group-card").count(), 1);
+    assert.equal(await page.locator(".group-card.current").count(), 1, "the group made before the restart is current again");
+    await until(page, async () => !(await page.isDisabled("#undoBtn")), "undo to be offered after the restart", 3000);
 
     await page.click("#backToNavBtn");
     await page.locator("#navigationScreen").waitFor();

@@ -1,5 +1,6 @@
 import type { MacroNavigationSession, MacroSession, MacroSortingSession, Ref, Session, SubBundleEntry, ToneGroup } from "../../shared/types.js";
 import type { CoreContext } from "../state.js";
+import { sortingSession } from "../../shared/sessionScope.js";
 
 /** A macro-bundle's Session with a sub-bundle open, and that sub-bundle's entry when the Session has one. */
 export function openSubBundleOf(session: Session | null): { session: MacroSortingSession; entry: SubBundleEntry | undefined } | null {
@@ -13,12 +14,16 @@ export function openSubBundleEntry(session: Session | null): SubBundleEntry | un
   return openSubBundleOf(session)?.entry;
 }
 
-/** The Session opens the sub-bundle at `path` with this working copy. */
+/**
+ * The Session opens the sub-bundle at `path` with this working copy, with no group current: group
+ * ids formed from field values repeat across sub-bundles.
+ */
 export function enterSubBundle(session: MacroSession, path: string, queue: Ref[], groups: ToneGroup[]): MacroSortingSession {
   const open = session as MacroSortingSession;
   open.currentSubBundle = path;
   open.queue = queue;
   open.groups = groups;
+  open.currentGroupId = null;
   return open;
 }
 
@@ -26,7 +31,15 @@ export function enterSubBundle(session: MacroSession, path: string, queue: Ref[]
 export function leaveSubBundle(session: MacroSession): MacroNavigationSession {
   const left = session as MacroNavigationSession;
   left.currentSubBundle = null;
+  left.currentGroupId = null;
   return left;
+}
+
+/** The current group stays only while the word list being sorted holds it. */
+export function settleCurrentGroup(session: Session): void {
+  const id = session.currentGroupId;
+  if (id === undefined || id === null) return;
+  if (!sortingSession(session)?.groups.some((g) => g.id === id)) session.currentGroupId = null;
 }
 
 /** The open sub-bundle's entry takes the working copy: queue, groups and the assigned count. */

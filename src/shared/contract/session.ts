@@ -4,7 +4,17 @@ import type { Result, Session } from "../types.js";
 export type SessionChanges = Partial<
   Pick<
     Session,
-    "selectedAudioVariantIndex" | "queue" | "groups" | "records" | "locale" | "showReferenceNumbers" | "groupsCollapsedState" | "showSuggestions" | "showContours" | "groupsPanelWidth"
+    | "selectedAudioVariantIndex"
+    | "queue"
+    | "groups"
+    | "records"
+    | "locale"
+    | "currentGroupId"
+    | "showReferenceNumbers"
+    | "groupsCollapsedState"
+    | "showSuggestions"
+    | "showContours"
+    | "groupsPanelWidth"
   >
 >;
 
