@@ -182,8 +182,11 @@ interface Slot {
 
 /** The pool is sized for 8-core machines and never takes more cores than there are. */
 const SIZE = Math.max(1, Math.min(8, os.availableParallelism() - 1));
-/** Idle workers are ended after this long, so a finished export gives their memory back. */
-const IDLE_MS = 5000;
+/**
+ * Idle workers are ended after this long, so a finished export gives their memory back (about
+ * twenty megabytes a worker) before a merge or a load that follows it needs memory of its own.
+ */
+const IDLE_MS = 1000;
 /** Workers started ahead of an export wait this long for it: about the time a save dialog is open. */
 const WARM_MS = 30_000;
 /**

@@ -76,14 +76,21 @@ function readableXmlProblem(msg: string): string {
   return msg.replace(/[\u0000-\u001f\u007f-\u009f\ufffd\ud800-\udfff]/g, (c) => `U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`);
 }
 
-/** Reads a record XML file (a regular file only) and parses it; a failure names the file. */
-function readRecordXml(file: string, encodingOf: (buf: Buffer) => "utf16le" | "utf8", whyUtf16: (bytes: Buffer) => string | null): DataForm[] {
+/** The text of a record XML file (a regular file only); a file that is plainly no XML text fails. */
+function readRecordText(file: string, where: string, encodingOf: (buf: Buffer) => "utf16le" | "utf8", whyUtf16: (bytes: Buffer) => string | null): string {
   const bytes = readRegularFile(file, "The record XML");
-  const where = `Invalid record XML in ${shortPath(path.basename(file))}: `;
   const encoding = encodingOf(bytes);
   const text = encoding === "utf16le" ? decodeUtf16le(bytes) : stripBom(bytes.toString("utf8"));
   const problem = notXmlText(bytes, text, encoding, whyUtf16);
   if (problem) throw new Error(where + problem);
+  return text;
+}
+
+/** Reads a record XML file (a regular file only) and parses it; a failure names the file. */
+function readRecordXml(file: string, encodingOf: (buf: Buffer) => "utf16le" | "utf8", whyUtf16: (bytes: Buffer) => string | null): DataForm[] {
+  const where = `Invalid record XML in ${shortPath(path.basename(file))}: `;
+  // Read apart from the parse, so the file's bytes can go while the records are being built.
+  const text = readRecordText(file, where, encodingOf, whyUtf16);
   try {
     return parseRecordXml(text);
   } catch (err) {

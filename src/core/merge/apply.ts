@@ -85,6 +85,14 @@ function parseTarget(text: string, name: string): TargetRecords {
   return { doc, index: buildReferenceIndex(records, recordReference) };
 }
 
+/** The target's records and encoding, and what its file held, without holding its bytes through the dialogs. */
+function readTarget(file: string): { encoding: TargetEncoding; target: TargetRecords; read: { size: number; digest: string } } {
+  const bytes = fs.readFileSync(file);
+  const encoding = detectTargetEncoding(bytes);
+  const read = { size: bytes.length, digest: digestOf(bytes) };
+  return { encoding, target: parseTarget(decodeTarget(bytes, encoding), path.basename(file)), read };
+}
+
 function targetRecord(target: TargetRecords, ref: string): RewriteElement | undefined {
   if (target.doc) return target.index.get(ref);
   const at = target.index.get(ref);
@@ -273,11 +281,7 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
     const originalFile = originalXmlPath(loaded.extractedPath);
     const original = fs.existsSync(originalFile) ? indexDataForms(readRecordFile(originalFile)) : new Map<string, DataForm>();
 
-    const bytes = fs.readFileSync(targetXmlPath);
-    const encoding = detectTargetEncoding(bytes);
-    const target = parseTarget(decodeTarget(bytes, encoding), path.basename(targetXmlPath));
-    // What the file held, without holding its bytes through the dialogs.
-    const read = { size: bytes.length, digest: digestOf(bytes) };
+    const { encoding, target, read } = readTarget(targetXmlPath);
     // Refused before anything changes, so a read-only database costs neither a backup nor a deletion.
     assertWritable(targetXmlPath);
 
