@@ -11,7 +11,7 @@ import { getSessionPath, loadSession } from "./session.js";
 import { settleInterruptedMove } from "./categories/moveIntent.js";
 import { readOwedCategoryValuesAfresh, writeOwedCategoryValues } from "./categories/owedCategoryValues.js";
 import { restoreBundleFromSession } from "./bundles/restore.js";
-import { settleOwedWriteAfterStart } from "./results/linkedWrites.js";
+import { flushLinkedResults, settleOwedWriteAfterStart } from "./results/linkedWrites.js";
 import { bundleIdOf } from "./bundles/loadChecks.js";
 import { errorMessage, log } from "../utils/log.js";
 import { changeTracker } from "../utils/changeTracker.js";
@@ -83,9 +83,12 @@ export function createCore(options: CoreOptions): Core {
   let idleSince = 0;
   let lastRequest = 0;
   let idleTimer: NodeJS.Timeout | null = null;
-  function whenIdle(key: string, task: () => void): void {
+  const aheadKeys = new Set<string>();
+  function whenIdle(key: string, task: () => void, options?: { onlyAhead?: boolean }): void {
     if (idleTasks.size === 0) idleSince = performance.now();
     idleTasks.set(key, task);
+    if (options?.onlyAhead) aheadKeys.add(key);
+    else aheadKeys.delete(key);
     armIdle();
   }
   function armIdle(): void {
@@ -234,7 +237,19 @@ export function createCore(options: CoreOptions): Core {
   }
 
   async function close(): Promise<void> {
+    // Work that only prepares for requests to come is not worth the wait at exit.
+    for (const key of aheadKeys) idleTasks.delete(key);
+    aheadKeys.clear();
     await settle();
+    // What the record XML is still owed is written before the program stops, not at the next start.
+    await lock.acquire();
+    try {
+      flushLinkedResults(ctx);
+    } catch (err) {
+      log.warn("desktop_keldra", "Could not write what the record XML is owed:", errorMessage(err));
+    } finally {
+      lock.release();
+    }
     await closePitchService(ctx.pitch);
   }
 

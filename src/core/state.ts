@@ -44,7 +44,8 @@ export interface CoreContext {
   pitch: PitchService;
   /**
    * Runs `task` under the operation lock once no request has come for a while (or once it has
-   * waited too long); a later task of the same key replaces one not yet run.
+   * waited too long); a later task of the same key replaces one not yet run. A task that only
+   * prepares for later requests (`onlyAhead`) is dropped when the core closes.
    */
-  whenIdle(key: string, task: () => void): void;
+  whenIdle(key: string, task: () => void, options?: { onlyAhead?: boolean }): void;
 }

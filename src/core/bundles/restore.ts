@@ -15,6 +15,7 @@ import { bundleFingerprint } from "./bundleIdentity.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
 import { primeLinkedMirror } from "../results/workingXml.js";
 import { checkLinkedPlaces } from "./linkedPlaces.js";
+import { lookUpRecordsAhead } from "../categories/moves.js";
 
 /** Refusals end the restore quietly: the Session stays, and loading the bundle again resumes it. */
 function refuse(message: string): void {
@@ -103,6 +104,8 @@ function restoreHierarchical(ctx: CoreContext, folder: string, session: MacroSes
   state.bundleData = bundle;
   rememberLoadedRecords(bundle);
   primeLinkedMirror(bundle);
+  // The work area opens again at once, and with it moves.
+  if (open && info) lookUpRecordsAhead(ctx);
   changeTracker.initialize(folder, ChangeTracker.loadChangeHistory(folder));
   log.info("desktop_keldra", "Restored hierarchical bundle:", bundle.bundleId);
 }

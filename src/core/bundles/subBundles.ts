@@ -4,6 +4,7 @@ import type { HierarchicalBundleState, HierarchyConfig, Result, SubBundleEntry, 
 import type { HierarchyView, OpenSubBundleResult } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { saveSession } from "../session.js";
+import { lookUpRecordsAhead } from "../categories/moves.js";
 import { copyGroup } from "./workingCopy.js";
 import { decideGroupingKey } from "../settings.js";
 import { resolveFieldNames } from "../../utils/fieldNames.js";
@@ -63,6 +64,7 @@ export function openSubBundle(ctx: CoreContext, subPath: string): OpenSubBundleR
 
     const open = enterSubBundle(session, subPath, [...entry.queue], entry.groups.map(copyGroup));
     saveSession(ctx);
+    lookUpRecordsAhead(ctx);
     return {
       success: true,
       subBundle: { path: subPath, categoryPath: info.categoryPath, recordCount: forms.length },

@@ -22,6 +22,7 @@ import type { RewriteDocument } from "../xmlRewrite.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { changeTracker } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
+import { sameStamp, stampOf, type FileStamp } from "../../utils/fileStamp.js";
 import type { CategoryUpdates } from "./recordFieldWriters.js";
 
 export type { CategoryUpdates, RecordFieldWriter } from "./recordFieldWriters.js";
@@ -126,8 +127,37 @@ export function moveReferencesInHierarchy(hierarchy: HierarchyConfig, currentPat
   }
 }
 
+// hierarchy.json as a move last wrote it, while the file is as that write left it: parsing a tree of
+// 100,000 references costs a move more than all its other work on the tree.
+let keptTree: { file: string; stamp: FileStamp; tree: HierarchyConfig } | null = null;
+
+/** The tree of `hierarchy.json` to change and write with `writeChangedHierarchy`. */
+export function readHierarchyToChange(file: string): HierarchyConfig {
+  const kept = keptTree;
+  // Handed out once: a change that is never written must not stay in the kept tree.
+  keptTree = null;
+  if (kept && kept.file === file && sameStamp(kept.stamp, stampOf(file))) return kept.tree;
+  return readHierarchy(file);
+}
+
+/** Reads and keeps the tree ahead of the next change, unless it is kept already. */
+export function keepHierarchyAhead(file: string): void {
+  if (keptTree && keptTree.file === file && sameStamp(keptTree.stamp, stampOf(file))) return;
+  const stamp = stampOf(file);
+  const tree = readHierarchy(file);
+  // Taken before the read, so a change made during it is read again by the move.
+  keptTree = stamp ? { file, stamp, tree } : null;
+}
+
+/** Writes a tree read with `readHierarchyToChange`, and keeps it for the next change. */
+export function writeChangedHierarchy(file: string, tree: HierarchyConfig): void {
+  writeHierarchyFile(file, tree);
+  const stamp = stampOf(file);
+  if (stamp) keptTree = { file, stamp, tree };
+}
+
 /** Every write of `hierarchy.json` goes through here, so that the window hears of a failed one. */
-export function writeHierarchyFile(file: string, content: HierarchyConfig | Uint8Array): void {
+function writeHierarchyFile(file: string, content: HierarchyConfig | Uint8Array): void {
   const write = () => (content instanceof Uint8Array ? writeFileAtomic(file, content) : writeJsonAtomic(file, content));
   writeReported(file, write, rewriteAsItIs(file));
 }

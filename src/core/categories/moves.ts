@@ -7,11 +7,10 @@ import type { HierarchicalBundleState, MacroSession, MacroSortingSession, Ref, S
 import type { HierarchyDataResult, MoveWordRequest, MoveWordsRequest, MoveWordsResult } from "../../shared/contract/categories.js";
 import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
-import { readHierarchy } from "../settings.js";
 import { clearUndoHistory } from "../history.js";
 import { saveSession } from "../session.js";
 import { abandonMove, beginMove, moveAwaitsSession } from "./moveIntent.js";
-import { categoryValuesChanged, linkedResultsChanged } from "../results/linkedWrites.js";
+import { linkedResultsChanged } from "../results/linkedWrites.js";
 import { checkWriteTarget } from "../../utils/writeTargets.js";
 import { recordCheck } from "./recordChecks.js";
 import type { OwedValues } from "./owedCategoryValues.js";
@@ -22,11 +21,13 @@ import {
   getCategoryUpdatesForPath,
   hierarchyFilePath,
   isLinkedXmlPath,
+  keepHierarchyAhead,
   moveReferencesInHierarchy,
   removeEmptySubBundleFromHierarchy,
   removeMembers,
+  readHierarchyToChange,
   workingXmlPath,
-  writeHierarchyFile,
+  writeChangedHierarchy,
 } from "./hierarchy.js";
 import type { CategoryUpdates } from "./hierarchy.js";
 
@@ -88,7 +89,6 @@ function locate(ctx: CoreContext, refs: Ref[], targetPath: string): Move {
   const held = new Set((sourceInfo.references ?? []).map((r) => normalizeRefString(r)));
   const stranger = refs.find((ref) => !held.has(normalizeRefString(ref)));
   if (stranger !== undefined) refuse(`Word ${stranger} is not in the sub-bundle ${sourcePath}`);
-  const linkedXml = bundle.isLinkedBundle ? bundle.linkMetadata?.linkedXmlPath : undefined;
   return {
     ctx,
     bundle,
@@ -101,8 +101,37 @@ function locate(ctx: CoreContext, refs: Ref[], targetPath: string): Move {
     targetEntry,
     refs,
     updates: getCategoryUpdatesForPath(targetPath, bundle.hierarchy),
-    xmlPath: typeof linkedXml === "string" && linkedXml !== "" ? linkedXml : workingXmlPath(bundle.extractedPath),
+    xmlPath: recordFileOf(bundle),
   };
+}
+
+/** The record XML a move writes: the linked database of a linked bundle, else the working XML. */
+function recordFileOf(bundle: HierarchicalBundleState): string {
+  const linkedXml = bundle.isLinkedBundle ? bundle.linkMetadata?.linkedXmlPath : undefined;
+  return typeof linkedXml === "string" && linkedXml !== "" ? linkedXml : workingXmlPath(bundle.extractedPath);
+}
+
+/**
+ * Looks up the records of the record XML and reads the tree in the next quiet moment, so that the
+ * first move after a sub-bundle opens does not wait for them.
+ */
+export function lookUpRecordsAhead(ctx: CoreContext): void {
+  ctx.whenIdle(
+    "recordCheck",
+    () => {
+      const found = loaded(ctx);
+      if (!found) return;
+      const file = recordFileOf(found.bundle);
+      try {
+        recordCheck(file, isLinkedXmlPath(ctx, file));
+        keepHierarchyAhead(hierarchyFilePath(found.bundle.extractedPath));
+      } catch (err) {
+        // The move that needs them reads the files itself, and says what is wrong.
+        log.warn("move-words", "Could not look up the records of", path.basename(file), errorMessage(err));
+      }
+    },
+    { onlyAhead: true },
+  );
 }
 
 /**
@@ -114,7 +143,7 @@ function locate(ctx: CoreContext, refs: Ref[], targetPath: string): Move {
 function perform(move: Move, style: MoveStyle, afterWrite?: () => void): boolean {
   const { ctx, bundle, session, refs } = move;
   const hierarchyPath = hierarchyFilePath(bundle.extractedPath);
-  const hierarchy = readHierarchy(hierarchyPath);
+  const hierarchy = readHierarchyToChange(hierarchyPath);
   const linked = isLinkedXmlPath(ctx, move.xmlPath);
   const check = recordCheck(move.xmlPath, linked);
   for (const ref of refs) {
@@ -130,7 +159,7 @@ function perform(move: Move, style: MoveStyle, afterWrite?: () => void): boolean
   if (moveAwaitsSession(ctx.appDataDir)) saveSession(ctx);
   beginMove(ctx.appDataDir, [hierarchyPath], values, refs, move.sourcePath, move.targetPath);
   try {
-    writeHierarchyFile(hierarchyPath, hierarchy);
+    writeChangedHierarchy(hierarchyPath, hierarchy);
   } catch (err) {
     abandonMove(ctx.appDataDir);
     throw err;
@@ -165,9 +194,9 @@ function perform(move: Move, style: MoveStyle, afterWrite?: () => void): boolean
   // Steps made before the move would put words back into a list that no longer holds them.
   clearUndoHistory(ctx, [move.sourcePath, move.targetPath]);
   saveSession(ctx);
-  // A linked database takes the values along with its own coalesced write.
+  // A linked database takes the values along with its own coalesced write; the working XML, which
+  // nothing reads meanwhile, before it is next read or the bundle is left.
   linkedResultsChanged(ctx);
-  categoryValuesChanged(ctx);
   return returnedToNavigation;
 }
 

@@ -13,6 +13,7 @@ import { errorMessage, log } from "../../utils/log.js";
 import { retryAtNextSave } from "../../utils/writeStatus.js";
 import { stampOf } from "../../utils/fileStamp.js";
 import { updateLinkedXml } from "../../utils/linkedXmlWriter.js";
+import { normalizeRefString } from "../../utils/refUtils.js";
 import { openEmbeddedFieldWriter } from "./recordFieldWriters.js";
 import { recordsUnchanged } from "./recordChecks.js";
 
@@ -69,10 +70,27 @@ function store(dataDir: string, list: OwedValues[]): void {
 export function oweCategoryValues(dataDir: string, owed: OwedValues): void {
   if (owed.edits.length === 0) return;
   const list = owedIn(dataDir).map((o) => ({ ...o, edits: [...o.edits] }));
-  const same = list.find((o) => o.file === owed.file && o.linked === owed.linked);
-  if (same) same.edits.push(...owed.edits);
-  else list.push({ file: owed.file, linked: owed.linked, edits: [...owed.edits] });
+  let same = list.find((o) => o.file === owed.file && o.linked === owed.linked);
+  if (!same) list.push((same = { file: owed.file, linked: owed.linked, edits: [] }));
+  for (const edit of owed.edits) addEdit(same.edits, edit);
   store(dataDir, list);
+}
+
+/**
+ * One entry per word, however often it moved, so the record stays as small as the words moved: a
+ * later value of a field replaces the earlier one where it stands, which writes what the moves one
+ * after another would.
+ */
+function addEdit(edits: CategoryValues[], edit: CategoryValues): void {
+  const key = normalizeRefString(edit.ref);
+  const at = edits.findIndex((e) => normalizeRefString(e.ref) === key);
+  if (at < 0) {
+    edits.push({ ref: edit.ref, values: [...edit.values] });
+    return;
+  }
+  const values = new Map(edits[at]!.values);
+  for (const [field, value] of edit.values) values.set(field, value);
+  edits[at] = { ref: edits[at]!.ref, values: [...values] };
 }
 
 export function categoryValuesOwed(dataDir: string): boolean {

@@ -1,5 +1,6 @@
 // The write of a linked database is a step of its own, and so is the write of the category values
-// moves give words (see categories/owedCategoryValues.ts), which a linked write takes along. The operations that change results say so
+// moves give words (see categories/owedCategoryValues.ts): a linked write takes them along, and the
+// embedded working XML, which nothing reads meanwhile, takes them when it is next read or left. The operations that change results say so
 // (`linkedResultsChanged`), and the write runs at the next quiet moment, once for however many
 // changes came in between: at 100,000 records it takes longer than the pause between two clicks.
 // The session file is still written before every answer, and a marker in the data folder says a
@@ -39,11 +40,6 @@ export function linkedResultsChanged(ctx: CoreContext): void {
     }
   }
   ctx.whenIdle("linkedDatabase", () => flushLinkedResults(ctx));
-}
-
-/** Called by every move: the record XML is owed the values it gave. */
-export function categoryValuesChanged(ctx: CoreContext): void {
-  ctx.whenIdle("categoryValues", () => writeCategoryValues(ctx));
 }
 
 /**

@@ -9,7 +9,7 @@ import { checkWriteTarget } from "../../utils/writeTargets.js";
 import { markWorkExported, workFingerprint } from "../unexportedWork.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { changeTracker } from "../../utils/changeTracker.js";
-import { writeResultsNow } from "./linkedWrites.js";
+import { flushLinkedResults, writeResultsNow } from "./linkedWrites.js";
 import { failureOf } from "../../utils/fileChecks.js";
 
 const NO_BUNDLE = "No hierarchical bundle loaded";
@@ -85,6 +85,8 @@ export async function exportBundleXml(ctx: CoreContext, _options?: unknown): Pro
     if (!bundle) return fail(NO_BUNDLE);
     const xmlPath = choice.filePath;
     checkWriteTarget(xmlPath);
+    // The file is exported as it stands, with the category values moves gave it.
+    flushLinkedResults(ctx);
     copyWhole(workingXmlPath(bundle), xmlPath);
     const reportPath = changeReportPath(xmlPath);
     writeJsonAtomic(reportPath, changeTracker.getChangeReport());

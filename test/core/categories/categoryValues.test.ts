@@ -7,6 +7,7 @@ import path from "node:path";
 import { macroLoaded, makeCore, present, succeeded, tempDir } from "../../helpers/core.js";
 import { makeHierarchicalBundle } from "../../helpers/bundles.js";
 import { readHierarchicalRecordXml } from "../../../src/core/recordXml.js";
+import { flushLinkedResults } from "../../../src/core/results/linkedWrites.js";
 import { findNodeByPath, getCategoryUpdatesForPath, removeSubBundleNode } from "../../../src/core/categories/hierarchy.js";
 import { joinCategoryPath } from "../../../src/shared/categoryPath.js";
 import type { HierarchyConfig } from "../../../src/shared/types.js";
@@ -53,8 +54,8 @@ test('noun classes "1/2" and "3/4": open, sort, move between them, export and re
 
     const moved = succeeded(await t.op("moveWordsToSubBundle", { refs: ["002"], targetSubBundle: QUARTER }));
     assert.equal(moved.success, true);
-    // The record XML takes the values in the quiet moment after the move.
-    await t.core.settle();
+    // The record XML takes the values before anything reads it.
+    flushLinkedResults(t.core.ctx);
     const working = path.join(t.dataDir, "extracted_bundle", "xml", "working_data.xml");
     const forms = new Map(readHierarchicalRecordXml(working).map((f) => [f.Reference, f]));
     assert.equal(forms.get("002")!.NounClass, "3/4", "the whole value is written");

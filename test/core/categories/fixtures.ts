@@ -11,6 +11,7 @@ import type { TestCore } from "../../helpers/core.js";
 import { linkedPaths, makeHierarchicalBundle } from "../../helpers/bundles.js";
 import type { RecordSpec, XmlOptions } from "../../helpers/bundles.js";
 import { readHierarchicalRecordXml } from "../../../src/core/recordXml.js";
+import { flushLinkedResults } from "../../../src/core/results/linkedWrites.js";
 import type { DataForm, HierarchicalBundleState, HierarchyConfig, Session } from "../../../src/shared/types.js";
 
 export const RECORDS: RecordSpec[] = [
@@ -80,9 +81,15 @@ export async function loadBundle(
   const extracted = path.join(t.dataDir, "extracted_bundle");
   const xmlPath = options.linked ? linkedPaths(dir).xmlPath : path.join(extracted, "xml", "working_data.xml");
   const hierarchyPath = path.join(extracted, "hierarchy.json");
+  const settled = settling(t);
+  // The tests read the record XML as the program's own readers do: once what it is owed is written.
+  const written = <T>(result: T): T => (flushLinkedResults(t.core.ctx), result);
+  const untypedOp = settled.op as (name: string, ...args: unknown[]) => Promise<unknown>;
+  const op = (async (name: string, ...args: unknown[]) => written(await untypedOp(name, ...args))) as TestCore["op"];
   return {
     ...t,
-    ...settling(t),
+    call: async (name, ...args) => written(await settled.call(name, ...args)),
+    op,
     dir,
     extracted,
     hierarchyPath,

@@ -1,12 +1,13 @@
 // A move writes hierarchy.json and the session file before it answers; the record XML takes the
-// category values in the quiet moment after it, and before anything reads the file, the bundle
-// goes, or after a crash, at the next start.
+// category values later: a linked database in the quiet moment after it, and either file before
+// anything reads it, the bundle goes or the program stops, or after a crash at the next start.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { makeCore } from "../../helpers/core.js";
 import { readHierarchicalRecordXml } from "../../../src/core/recordXml.js";
+import { flushLinkedResults } from "../../../src/core/results/linkedWrites.js";
 import { leafOf, loadBundle, type LoadedBundle } from "./fixtures.js";
 
 const OWED = "category-values-owed.json";
@@ -32,8 +33,8 @@ function assertWritten(file: string, dataDir: string): void {
 }
 
 const cases: Array<{ name: string; linked: boolean; then: (t: LoadedBundle) => Promise<string> }> = [
-  { name: "the quiet moment", linked: false, then: async (t) => (await t.core.settle(), t.xmlPath) },
   { name: "the quiet moment", linked: true, then: async (t) => (await t.core.settle(), t.xmlPath) },
+  ...[false, true].map((linked) => ({ name: "the program stopping", linked, then: async (t: LoadedBundle) => (await t.core.close(), t.xmlPath) })),
   {
     name: "an export of the working XML",
     linked: false,
@@ -82,7 +83,7 @@ test("a record XML that cannot be written keeps what it is owed until it can", a
     const bytes = fs.readFileSync(t.xmlPath);
     // Read-only by its mode bits, which the program honours even for the administrator.
     fs.chmodSync(t.xmlPath, 0o444);
-    await t.core.settle();
+    flushLinkedResults(t.core.ctx);
     fs.chmodSync(t.xmlPath, 0o644);
     assert.deepEqual(fs.readFileSync(t.xmlPath), bytes);
     assert.ok(fs.existsSync(path.join(t.dataDir, OWED)), "the values stay owed");
