@@ -88,7 +88,6 @@ export async function loadBundle(
   const op = (async (name: string, ...args: unknown[]) => written(await untypedOp(name, ...args))) as TestCore["op"];
   return {
     ...t,
-    call: async (name, ...args) => written(await settled.call(name, ...args)),
     op,
     dir,
     extracted,
