@@ -12,9 +12,14 @@ import type { BundleState, Session } from "../../src/shared/types.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "./bundles.js";
 import type { HierarchicalBundleDesc, LegacyBundleDesc } from "./bundles.js";
 
+export type AskedDialog =
+  | { type: "open"; options: OpenDialogOptions }
+  | { type: "save"; options: SaveDialogOptions }
+  | { type: "message"; options: MessageBoxOptions };
+
 export interface ScriptedDialogs extends DialogHost {
   /** Every dialog asked for, in order. */
-  asked: Array<{ type: "open" | "save" | "message"; options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions }>;
+  asked: AskedDialog[];
   /** Answers handed out in order; a dialog with no answer left is cancelled. */
   answers: unknown[];
 }
@@ -37,6 +42,11 @@ export function scriptedDialogs(...answers: unknown[]): ScriptedDialogs {
     },
   };
   return host;
+}
+
+/** The message boxes asked for, in order. */
+export function messageBoxes(dialogs: ScriptedDialogs): MessageBoxOptions[] {
+  return dialogs.asked.flatMap((d) => (d.type === "message" ? [d.options] : []));
 }
 
 export function tempDir(prefix = "keldra-test-"): string {

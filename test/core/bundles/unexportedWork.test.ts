@@ -2,14 +2,14 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { failed, legacyLoaded, makeCore, present, readSessionFile, tempDir } from "../../helpers/core.js";
+import { failed, legacyLoaded, makeCore, messageBoxes, present, readSessionFile, tempDir } from "../../helpers/core.js";
+import type { TestCore } from "../../helpers/core.js";
+import { boxTexts, shownTexts } from "../../helpers/englishTexts.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "../../helpers/bundles.js";
 
 const RECORDS = [{ Reference: "1" }, { Reference: "2" }];
 
-function questions(t: { dialogs: { asked: Array<{ type: string; options: any }> } }) {
-  return t.dialogs.asked.filter((d) => d.type === "message").map((d) => d.options);
-}
+const questions = (t: TestCore) => messageBoxes(t.dialogs);
 
 test("a load or a clear that would discard unexported work asks first, Cancel keeping everything as it was", async () => {
   const dir = tempDir();
@@ -33,11 +33,13 @@ test("a load or a clear that would discard unexported work asks first, Cancel ke
     assert.equal(cancelled.success, false);
     assert.equal(cancelled.cancelled, true);
     const [box] = questions(t);
-    assert.match(box.message, /“a\.kdpak” has not been exported or merged/);
-    assert.equal(box.defaultId, 0);
-    assert.equal(box.cancelId, 0);
-    assert.equal(box.buttons[box.defaultId], "Cancel");
-    assert.equal(box.textKeys.values.bundle, "a.kdpak");
+    const keys = present(box!.textKeys, "the question's locale keys");
+    assert.equal(keys.message, "kd_unexported_message");
+    assert.deepEqual(shownTexts(box!), boxTexts(keys), "its English is the locale's");
+    assert.equal(box!.defaultId, 0);
+    assert.equal(box!.cancelId, 0);
+    assert.equal(keys.buttons[box!.defaultId], "kd_unexported_cancel");
+    assert.equal(keys.values?.bundle, "a.kdpak");
     assert.equal(t.core.ctx.state.bundleData, bundleBefore);
     assert.deepEqual(fs.readFileSync(path.join(t.dataDir, "desktop_keldra_session.json")), sessionFile);
     assert.equal(fs.readdirSync(t.dataDir).filter((n) => n.includes("staging")).length, 0, "no staging folder is left");

@@ -1,0 +1,28 @@
+// The English of a text the core sends with its locale keys, read from the English locale file the
+// window shows it from, so a test checks that the two agree instead of repeating the sentence.
+import fs from "node:fs";
+import type { MessageBoxOptions, MessageBoxTextKeys } from "../../src/shared/dialogs.js";
+
+const EN: Record<string, unknown> = JSON.parse(fs.readFileSync(new URL("../../public/locales/en.json", import.meta.url), "utf8"));
+
+/** The English text of `key` with its placeholders filled in as the window fills them. */
+export function english(key: string, values: Record<string, string> = {}): string {
+  const text = EN[key];
+  if (typeof text !== "string") throw new Error(`The English locale has no text "${key}"`);
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? values[name]! : whole));
+}
+
+/** The texts of a message box as its locale keys give them in English. */
+export function boxTexts(keys: MessageBoxTextKeys): Pick<MessageBoxOptions, "title" | "message" | "detail" | "buttons"> {
+  return {
+    title: english(keys.title, keys.values),
+    message: english(keys.message, keys.values),
+    ...(keys.detail === undefined ? {} : { detail: english(keys.detail, keys.values) }),
+    buttons: keys.buttons.map((key) => english(key, keys.values)),
+  };
+}
+
+/** The texts a message box shows in English, beside the locale's, for one comparison. */
+export function shownTexts(box: MessageBoxOptions): Pick<MessageBoxOptions, "title" | "message" | "detail" | "buttons"> {
+  return { title: box.title, message: box.message, ...(box.detail === undefined ? {} : { detail: box.detail }), buttons: box.buttons };
+}
