@@ -8,6 +8,7 @@ import { applyListEdit, listEdit } from "../../src/core/history.js";
 import { RECORDS, loadBundle } from "./categories/fixtures.js";
 import type { LoadedBundle } from "./categories/fixtures.js";
 import type { StepLabel, ToneGroup } from "../../src/shared/types.js";
+import type { UndoAnswer } from "../../src/shared/contract/words.js";
 
 /** Everything a step may change: the Session, the records' fields in memory, the linked database's bytes. */
 function snapshot(t: LoadedBundle) {
@@ -264,9 +265,11 @@ for (const c of cases) {
       assert.equal(state.canRedo, false);
       assert.deepEqual(state.undoLabel, c.label);
 
-      let answer: any;
+      let answer: UndoAnswer | undefined;
       const undoLog = await logged(async () => (answer = await t.op("undoLastChange")));
-      assert.equal(answer.success, true, answer.error);
+      const undoneAnswer = succeeded(present(answer));
+      assert.equal(undoneAnswer.success, true);
+      answer = undoneAnswer;
       assert.deepEqual(answer.label, c.label);
       assert.equal(answer.canRedo, true);
       assert.deepEqual(answer.redoLabel, c.label);
@@ -277,7 +280,7 @@ for (const c of cases) {
       assert.deepEqual(readSessionFile(t.dataDir).queue, before.session.queue, "and saves it");
 
       const redoLog = await logged(async () => (answer = await t.op("redoLastChange")));
-      assert.equal(answer.success, true, answer.error);
+      assert.equal(succeeded(present(answer)).success, true);
       const redone = snapshot(t);
       assert.deepEqual(redone.session, after.session, "redo makes the step again");
       assert.deepEqual(redone.records, after.records, "in the records' fields");

@@ -2,12 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { loadedLegacy, makeCore, present, readSessionFile, succeeded } from "../../helpers/core.js";
+import { errorOf, loadedLegacy, makeCore, present, readSessionFile, succeeded } from "../../helpers/core.js";
 import { changeTracker } from "../../../src/utils/changeTracker.js";
 import { updateHierarchyJsonReferences, updateWorkingDataXmlFields, getCategoryUpdatesForPath } from "../../../src/core/categories/hierarchy.js";
 import { RECORDS, leafOf, loadBundle } from "./fixtures.js";
 import type { LoadedBundle, TreeLeaves } from "./fixtures.js";
-import type { MoveWordsRequest } from "../../../src/shared/contract/categories.js";
+import type { MoveWordsRequest, MoveWordsResult } from "../../../src/shared/contract/categories.js";
 
 function entry(t: LoadedBundle, subPath: string) {
   return t.session().subBundles!.find((e) => e.path === subPath);
@@ -27,7 +27,7 @@ interface MoveCase {
   prepare?: (t: LoadedBundle) => Promise<void>;
   refs: string[];
   target: string;
-  check: (t: LoadedBundle, result: any) => void;
+  check: (t: LoadedBundle, result: MoveWordsResult) => void;
 }
 
 const cases: MoveCase[] = [
@@ -36,7 +36,7 @@ const cases: MoveCase[] = [
     refs: ["002", "001"],
     target: "Verb/CVCV",
     check(t, r) {
-      assert.equal(r.success, true, r.error);
+      assert.equal(r.success, true, errorOf(r));
       assert.equal(r.returnedToNavigation, false);
       const xml = t.xmlRecords();
       for (const ref of ["001", "002"]) {
@@ -82,7 +82,7 @@ const cases: MoveCase[] = [
     refs: ["001"],
     target: "Verb/(blank)",
     check(t, r) {
-      assert.equal(r.success, true, r.error);
+      assert.equal(r.success, true, errorOf(r));
       const xml = t.xmlRecords();
       assert.equal(xml.get("001")!.Category, "Verb");
       assert.equal(xml.get("001")!.Syllable, "", "a blank category is an empty field");
@@ -105,7 +105,7 @@ const cases: MoveCase[] = [
     refs: ["001", "002", "003"],
     target: "Noun/CVC",
     check(t, r) {
-      assert.equal(r.success, true, r.error);
+      assert.equal(r.success, true, errorOf(r));
       assert.equal(r.returnedToNavigation, true);
       assert.equal(r.session.currentSubBundle, null);
       assert.equal(t.core.ctx.state.sessionData?.currentSubBundle, null, "the core holds no sub-bundle open either");
@@ -127,7 +127,7 @@ const cases: MoveCase[] = [
     refs: ["002"],
     target: "Verb/CVCV",
     check(t, r) {
-      assert.equal(r.success, true, r.error);
+      assert.equal(r.success, true, errorOf(r));
       assert.deepEqual(entry(t, "Verb/CVCV")!.queue, ["005", "006", "002"]);
       assert.equal(entry(t, "Verb/CVCV")!.recordCount, 3);
       assert.equal(info(t, "Verb/CVCV")!.recordCount, 3);
@@ -231,7 +231,7 @@ test("getHierarchyData answers the loaded tree and the Session's entries", async
     const r = await t.op("getHierarchyData");
     assert.equal(r.success, true);
     assert.equal(r.hierarchy, t.bundle().hierarchy);
-    assert.deepEqual(r.subBundles.map((e: any) => e.path), ["Noun/CVCV", "Noun/CVC", "Verb/CVCV", "Verb/(blank)"]);
+    assert.deepEqual(r.subBundles.map((e) => e.path), ["Noun/CVCV", "Noun/CVC", "Verb/CVCV", "Verb/(blank)"]);
   } finally {
     t.done();
   }

@@ -90,7 +90,7 @@ test("checkExportConflicts in a macro-bundle: stored groups per sub-bundle in se
     const check = await t.op("checkExportConflicts");
     assert.equal(check.hasConflicts, true);
     assert.deepEqual(
-      present(check.conflicts).map((c: any) => [c.subBundlePath, c.groupingValue, c.pitchConflicts.map((p: any) => `${p.reference}:${p.currentValue}>${p.willBecome}`)]),
+      present(check.conflicts).map((c) => [c.subBundlePath, c.groupingValue, c.pitchConflicts.map((p) => `${p.reference}:${p.currentValue}>${p.willBecome}`)]),
       [
         ["Noun/CVCV", "a", ["2:LH>HL"]],
         ["Noun/CVCV", "b", ["5:L>H"]],
@@ -101,7 +101,7 @@ test("checkExportConflicts in a macro-bundle: stored groups per sub-bundle in se
     const groupA = present(open.session.groups?.[0]);
     await t.op("updateGroup", groupA.id, { pitchTranscription: "LH" });
     const again = await t.op("checkExportConflicts");
-    assert.deepEqual(present(again.conflicts?.[0]).pitchConflicts.map((p: any) => p.reference), ["1", "3"]);
+    assert.deepEqual(present(again.conflicts?.[0]).pitchConflicts.map((p) => p.reference), ["1", "3"]);
   } finally {
     t.cleanup();
     fs.rmSync(dir, { recursive: true, force: true });

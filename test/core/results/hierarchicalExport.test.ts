@@ -156,9 +156,11 @@ test("a linked macro-bundle export carries the link and loads again as the same 
 
     const fresh = await core(cores);
     assert.equal((await fresh.op("openBundle", out)).success, true);
-    const bundle = fresh.core.ctx.state.bundleData as any;
+    const bundle = fresh.core.ctx.state.bundleData;
+    const first = t.core.ctx.state.bundleData;
+    assert.ok(bundle?.bundleType === "hierarchical" && first?.bundleType === "hierarchical");
     assert.equal(bundle.isLinkedBundle, true);
-    assert.equal(bundle.xmlPath, (t.core.ctx.state.bundleData as any).xmlPath);
+    assert.equal(bundle.xmlPath, first.xmlPath);
     const opened = succeeded(await fresh.op("openSubBundle", "Noun"));
     assert.deepEqual(present(opened.session.groups).map((g) => [g.id, g.members]), [[group.id, ["001"]]]);
 
