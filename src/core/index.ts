@@ -17,6 +17,7 @@ import { errorMessage, log } from "../utils/log.js";
 import { changeTracker } from "../utils/changeTracker.js";
 import { closePitchService, createPitchService, holdBackground, stopBackground } from "./pitch/contours.js";
 import { pitchRunKey, samePitchRun, startPitchRun } from "./pitch/backgroundRun.js";
+import { prepareSubBundleExports } from "./results/hierarchicalExport.js";
 import { setInPlaceCopyFolder, settleInterruptedInPlaceWrites } from "../utils/inPlaceWrite.js";
 import { removeStaleTemporariesBelow } from "../utils/temporaryFiles.js";
 import { resetWriteStatus, setWriteStatusListener } from "../utils/writeStatus.js";
@@ -170,6 +171,14 @@ export function createCore(options: CoreOptions): Core {
     });
   }
 
+  // A macro-bundle that loaded has its sub-bundle exports prepared in the next quiet moment.
+  let preparedFor: unknown = null;
+  function followSubBundleSources(): void {
+    if (ctx.state.bundleData === preparedFor) return;
+    preparedFor = ctx.state.bundleData;
+    if (ctx.state.bundleData?.bundleType === "hierarchical") ctx.whenIdle("subBundleSources", () => prepareSubBundleExports(ctx));
+  }
+
   changeTracker.setAppDataDir(options.appDataDir);
   resetWriteStatus();
   setWriteStatusListener(options.onWriteStatus ?? null);
@@ -197,6 +206,7 @@ export function createCore(options: CoreOptions): Core {
       lock.release();
     }
     followPitchRun();
+    followSubBundleSources();
   }
 
   async function run(op: string, args: unknown[] = []): Promise<Outcome> {
@@ -227,6 +237,7 @@ export function createCore(options: CoreOptions): Core {
         if (samePitchRun(pitchRunKey(ctx), pitchRun)) pitchRun = { bundle: {}, subBundle: null };
       }
       followPitchRun();
+      followSubBundleSources();
     }
   }
 

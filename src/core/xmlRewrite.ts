@@ -186,19 +186,39 @@ export interface RecordSpan {
   end: number;
 }
 
+/** The root's attributes and the records' spans, of a document whose root holds records only. */
+export interface RecordIndex {
+  rootAttributes: Array<[string, string]>;
+  records: RecordSpan[];
+}
+
 /**
  * The root's attributes and where each record stands, for a document the fast path reads whose
  * root holds records and nothing else; null for any other document. A record read alone from its
  * span (`parseRecordSpan`) is the record the whole document gives, so some records can be written
  * again without the rest.
  */
-export function indexRewriteRecords(text: string): { rootAttributes: Array<[string, string]>; records: RecordSpan[] } | null {
+export function indexRewriteRecords(text: string): RecordIndex | null {
+  const steps = indexRewriteRecordsInSteps(text, Infinity);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The same index, pausing after each `perStep` records so that other work can run in between. */
+export function* indexRewriteRecordsInSteps(text: string, perStep: number): Generator<void, RecordIndex | null> {
   const s = text;
   const rootTag = readRootTag(s, attrValue);
   if (!rootTag || rootTag.selfClosing) return null;
   const records: RecordSpan[] = [];
   let i = rootTag.end;
+  let sinceStep = 0;
   for (;;) {
+    if (++sinceStep > perStep) {
+      sinceStep = 0;
+      yield;
+    }
     const lt = s.indexOf("<", i);
     if (lt === -1 || !onlyWs(s, i, lt)) return null;
     if (s.charCodeAt(lt + 1) === 47) {
@@ -380,8 +400,6 @@ export function textSink(encoding: "utf16le" | "utf8", capacity: number, head: U
     bytes: () => buf.subarray(0, used),
   };
 }
-
-export type RecordIndex = NonNullable<ReturnType<typeof indexRewriteRecords>>;
 
 /**
  * The text `serializeRewriteDocument` gives for the indexed document after `edit` changed its

@@ -35,6 +35,8 @@ export interface WriteZipOptions {
 
 /** Entries sent to a worker at once: enough that a job outweighs its message, few enough to spread. */
 const RUN_LENGTH = 128;
+/** The shortest run: a small archive is still spread over every worker rather than given to one. */
+const MIN_RUN_LENGTH = 2;
 /** Runs compressed ahead of the one being written; bounds memory to a few runs of JOB_BYTES. */
 const RUNS_AHEAD = PACK_PARALLEL * 2;
 /** The archive's bytes are written once this much has gathered. */
@@ -187,9 +189,10 @@ export async function writeZip(outPath: string, given: ZipEntry[], opts: WriteZi
     const total = entries.length;
     // A run is a stretch of entries with content; folder entries are added as they come.
     const solo = (i: number) => (knownSize(entries[i]!) ?? 0) >= SOLO_BYTES;
+    const runLength = Math.max(MIN_RUN_LENGTH, Math.min(RUN_LENGTH, Math.ceil(total / RUNS_AHEAD)));
     const startRun = (from: number, limit: number): number => {
       let to = from;
-      while (to < limit && to - from < RUN_LENGTH && !isFolderEntry(entries[to]!) && !(to > from && solo(to))) {
+      while (to < limit && to - from < runLength && !isFolderEntry(entries[to]!) && !(to > from && solo(to))) {
         to++;
         if (solo(to - 1)) break;
       }

@@ -11,7 +11,7 @@ import { resolveFieldNames } from "../../utils/fieldNames.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { flushLinkedResults, writeResultsNow } from "./linkedWrites.js";
-import { subBundleAudio, subBundleRecordXml } from "./subBundleSources.js";
+import { indexRecordXmlAhead, listAudioAhead, subBundleAudio, subBundleRecordXml } from "./subBundleSources.js";
 import { changeTracker, CHANGE_HISTORY_FILE } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { encodeFlatResultXml } from "./resultXml.js";
@@ -151,18 +151,39 @@ function subBundleUpdatedRecords(ctx: CoreContext, subBundle: SubBundleEntry): D
     .map((form) => applyResults(form, fields, edits, byRef));
 }
 
-function subBundleOriginalXml(bundle: HierarchicalBundleState, references: readonly unknown[]): Buffer {
-  let source = path.join(bundle.extractedPath, "xml", "original_data.xml");
+function originalXmlOf(bundle: HierarchicalBundleState): string {
+  const source = path.join(bundle.extractedPath, "xml", "original_data.xml");
   // A linked bundle keeps its records in the user's database rather than in the archive.
-  if (bundle.isLinkedBundle && !isFile(source)) source = bundle.xmlPath;
-  return subBundleRecordXml(source, references);
+  return bundle.isLinkedBundle && !isFile(source) ? bundle.xmlPath : source;
+}
+
+function subBundleOriginalXml(bundle: HierarchicalBundleState, references: readonly unknown[]): Buffer {
+  return subBundleRecordXml(originalXmlOf(bundle), references);
+}
+
+function audioFolderOf(bundle: HierarchicalBundleState): string | null {
+  const folder = path.join(bundle.extractedPath, "audio");
+  if (isFolder(folder)) return folder;
+  return bundle.isLinkedBundle && bundle.audioFolder && isFolder(bundle.audioFolder) ? bundle.audioFolder : null;
 }
 
 function subBundleAudioEntries(bundle: HierarchicalBundleState, references: readonly unknown[]): ZipEntry[] {
-  let folder = path.join(bundle.extractedPath, "audio");
-  if (bundle.isLinkedBundle && !isFolder(folder)) folder = bundle.audioFolder;
-  if (!folder || !isFolder(folder)) return [];
-  return subBundleAudio(folder, references);
+  const folder = audioFolderOf(bundle);
+  return folder ? subBundleAudio(folder, references) : [];
+}
+
+/**
+ * Indexes the record XML and lists the recordings of a macro-bundle ahead of its first sub-bundle
+ * export, which then reads only its own records however large the bundle. A linked database is
+ * left out: it is written after every few clicks, and each write would make the index stale.
+ */
+export function prepareSubBundleExports(ctx: CoreContext): void {
+  const bundle = hierarchical(ctx);
+  if (!bundle) return;
+  const source = originalXmlOf(bundle);
+  if (source !== bundle.xmlPath || !bundle.isLinkedBundle) void indexRecordXmlAhead(source);
+  const folder = audioFolderOf(bundle);
+  if (folder) void listAudioAhead(folder);
 }
 
 export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath: string }): Promise<ExportResult> {

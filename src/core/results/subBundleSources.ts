@@ -10,13 +10,16 @@ import {
   encodeRewriteText,
   getRecords,
   indexRewriteRecords,
+  indexRewriteRecordsInSteps,
   parseRecordSpan,
   parseRewriteDocument,
   recordReference,
   serializeRewriteDocument,
   setRecords,
+  type RecordIndex,
   type RewriteElement,
 } from "../xmlRewrite.js";
+import { errorMessage, log } from "../../utils/log.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { sameStamp, stampOf, type FileStamp } from "../../utils/fileStamp.js";
 
@@ -66,6 +69,60 @@ function fromIndex(index: RecordXmlIndex, wanted: ReadonlySet<string>): Buffer |
   return serialized(index.rootAttributes, records);
 }
 
+/** Offsets count UTF-16 code units of the text after a byte-order mark, two bytes each. */
+function bomLength(raw: Buffer): number {
+  return raw.length >= 2 && raw[0] === 0xff && raw[1] === 0xfe ? 2 : 0;
+}
+
+function heldIndex(file: string, stamp: FileStamp, skip: number, found: RecordIndex): RecordXmlIndex {
+  const spans = new Map<string, Array<[number, number]>>();
+  for (const { ref, start, end } of found.records) {
+    const list = spans.get(ref);
+    const span: [number, number] = [skip + 2 * start, skip + 2 * end];
+    if (list) list.push(span);
+    else spans.set(ref, [span]);
+  }
+  return { file, stamp, rootAttributes: found.rootAttributes, spans };
+}
+
+/** Records scanned between two pauses of the index built ahead: some milliseconds of work. */
+const RECORDS_PER_STEP = 2000;
+let indexing: string | null = null;
+
+/**
+ * Indexes the record XML ahead of the first sub-bundle export, in a quiet moment: the file is read
+ * off the main thread and scanned a slice of records at a time, so requests are answered between
+ * slices. Anything unusual (a shape the index cannot hold, a change meanwhile, a read failure)
+ * leaves the index to the export, which builds it as before.
+ */
+export async function indexRecordXmlAhead(file: string): Promise<void> {
+  if (indexing === file || (recordIndex?.file === file && sameStamp(recordIndex.stamp, stampOf(file)))) return;
+  const stamp = stampOf(file);
+  if (!stamp) return;
+  indexing = file;
+  try {
+    let raw: Buffer | null = await fs.promises.readFile(file);
+    const skip = bomLength(raw);
+    const text = decodeUtf16le(raw);
+    // Only the text is held through the scan.
+    raw = null;
+    const steps = indexRewriteRecordsInSteps(text, RECORDS_PER_STEP);
+    let step = steps.next();
+    while (!step.done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      step = steps.next();
+    }
+    const found = step.value;
+    if (!found || !sameStamp(stamp, stampOf(file))) return;
+    // An export meanwhile may have built the same index already, or one of a newer file.
+    if (recordIndex === null || recordIndex.file !== file || !sameStamp(recordIndex.stamp, stamp)) recordIndex = heldIndex(file, stamp, skip, found);
+  } catch (err) {
+    log.info("export-sub-bundle", "The record index was left to the first export:", errorMessage(err));
+  } finally {
+    indexing = null;
+  }
+}
+
 /** The source record XML reduced to the records of `references`, in the rewrite's UTF-16LE form. */
 export function subBundleRecordXml(file: string, references: readonly unknown[]): Buffer {
   const wanted = new Set(references.map(normalizeRefString));
@@ -80,18 +137,7 @@ export function subBundleRecordXml(file: string, references: readonly unknown[])
   const text = decodeUtf16le(raw);
   const found = indexRewriteRecords(text);
   if (!found) return filteredWhole(text, wanted);
-  if (stamp && sameStamp(stamp, stampOf(file))) {
-    // Offsets count UTF-16 code units of the text after a byte-order mark, two bytes each.
-    const skip = raw.length >= 2 && raw[0] === 0xff && raw[1] === 0xfe ? 2 : 0;
-    const spans = new Map<string, Array<[number, number]>>();
-    for (const { ref, start, end } of found.records) {
-      const list = spans.get(ref);
-      const span: [number, number] = [skip + 2 * start, skip + 2 * end];
-      if (list) list.push(span);
-      else spans.set(ref, [span]);
-    }
-    recordIndex = { file, stamp, rootAttributes: found.rootAttributes, spans };
-  }
+  if (stamp && sameStamp(stamp, stampOf(file))) recordIndex = heldIndex(file, stamp, bomLength(raw), found);
   const records: RewriteElement[] = [];
   for (const { ref, start, end } of found.records) {
     if (!wanted.has(ref)) continue;
@@ -118,10 +164,10 @@ interface AudioListing {
 
 let audioListing: AudioListing | null = null;
 
-function listAudio(folder: string): AudioListing["byDigits"] {
+function byDigitsOf(items: readonly fs.Dirent[]): AudioListing["byDigits"] {
   const byDigits: AudioListing["byDigits"] = new Map();
   let order = 0;
-  for (const item of fs.readdirSync(folder, { withFileTypes: true })) {
+  for (const item of items) {
     order++;
     const link = item.isSymbolicLink();
     if (!link && !item.isFile()) continue;
@@ -135,13 +181,26 @@ function listAudio(folder: string): AudioListing["byDigits"] {
   return byDigits;
 }
 
+/** Lists the audio folder ahead of the first sub-bundle export, off the main thread. */
+export async function listAudioAhead(folder: string): Promise<void> {
+  if (audioListing?.folder === folder && sameStamp(audioListing.stamp, stampOf(folder))) return;
+  const stamp = stampOf(folder);
+  if (!stamp) return;
+  try {
+    const items = await fs.promises.readdir(folder, { withFileTypes: true });
+    if (sameStamp(stamp, stampOf(folder))) audioListing = { folder, stamp, byDigits: byDigitsOf(items) };
+  } catch (err) {
+    log.info("export-sub-bundle", "The recordings were left to be listed by the first export:", errorMessage(err));
+  }
+}
+
 /** The recordings of `references` in `folder`, in the order the folder lists them. */
 export function subBundleAudio(folder: string, references: readonly unknown[]): ZipEntry[] {
   let byDigits = audioListing?.folder === folder && sameStamp(audioListing.stamp, stampOf(folder)) ? audioListing.byDigits : null;
   if (!byDigits) {
     audioListing = null;
     const stamp = stampOf(folder);
-    byDigits = listAudio(folder);
+    byDigits = byDigitsOf(fs.readdirSync(folder, { withFileTypes: true }));
     // A folder changed while it was listed is listed again next time.
     if (stamp && sameStamp(stamp, stampOf(folder))) audioListing = { folder, stamp, byDigits };
   }

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { tempDir } from "../../helpers/core.js";
-import { subBundleAudio, subBundleRecordXml } from "../../../src/core/results/subBundleSources.js";
+import { indexRecordXmlAhead, listAudioAhead, subBundleAudio, subBundleRecordXml } from "../../../src/core/results/subBundleSources.js";
 import { encodeRewriteText, getRecords, parseRewriteDocument, recordReference, serializeRewriteDocument, setRecords } from "../../../src/core/xmlRewrite.js";
 import { decodeUtf16le } from "../../../src/core/recordXml.js";
 
@@ -93,6 +93,46 @@ test("recordings belong to a sub-bundle by the leading digits of their names, in
     const after = got().map((e) => e.name);
     assert.equal(after.includes("audio/12_new.wav"), true);
     assert.equal(after.includes("audio/007.wav"), false);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the index and the listing made ahead, a slice of records at a time, answer the first export byte for byte without a whole read", async () => {
+  const dir = tempDir();
+  try {
+    const file = path.join(dir, "records.xml");
+    const folder = path.join(dir, "audio");
+    fs.mkdirSync(folder);
+    // Enough records for several slices, with a duplicate reference far from its first.
+    const records = Array.from({ length: 4500 }, (_, i) => `  <data_form><Reference>${i % 4400}</Reference><Gloss>g ${i} &amp; ŋ</Gloss></data_form>`);
+    const text = ['<?xml version="1.0" encoding="utf-16"?>', '<phon_data v="1">', ...records, "</phon_data>"].join("\r\n");
+    const refs = ["3", "2001", "4399", "17"];
+    for (const ref of refs) fs.writeFileSync(path.join(folder, `${ref}.wav`), ref);
+    const cases: Array<[string, Buffer, boolean]> = [
+      ["byte-order mark", Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]), true],
+      ["plain", Buffer.from(text, "utf16le"), true],
+      // A shape the index cannot hold is left to the export, which reads the whole file as before.
+      ["comment", Buffer.from(text.replace("</phon_data>", "<!-- end --></phon_data>"), "utf16le"), false],
+    ];
+    for (const [label, bytes, indexed] of cases) {
+      // Each case is a new file, so nothing is answered from the case before.
+      fs.rmSync(file, { force: true });
+      fs.writeFileSync(file, bytes);
+      const expected = wholeFiltered(file, refs);
+      await Promise.all([indexRecordXmlAhead(file), listAudioAhead(folder)]);
+      const reads = mock.method(fs, "readFileSync");
+      const listings = mock.method(fs, "readdirSync");
+      try {
+        assert.deepEqual(subBundleRecordXml(file, refs), expected, label);
+        assert.equal(reads.mock.callCount(), indexed ? 0 : 1, `${label}: whole reads`);
+        assert.deepEqual(subBundleAudio(folder, refs).map((e) => e.name).sort(), refs.map((r) => `audio/${r}.wav`).sort());
+        assert.equal(listings.mock.callCount(), 0, "the folder was listed ahead");
+      } finally {
+        reads.mock.restore();
+        listings.mock.restore();
+      }
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
