@@ -12,7 +12,7 @@ import { removeTree } from "../utils/removeTree.js";
 import { openZipArchive, READ_WINDOW, type ZipArchive, type ZipEntryInfo } from "./zipReader.js";
 import { folderMoved, removeFolder } from "./folderPins.js";
 import { HEADER_MOST, unpackRun, type RunEntry, type RunProblem } from "./unpackRun.js";
-import { startUnpackWorkers, type UnpackWorkers } from "./unpackWorkers.js";
+import { startUnpackWorkers, UNPACK_WORKERS, UNPACK_WORKERS_LONG, type UnpackWorkers } from "./unpackWorkers.js";
 
 export type ProgressFn = (done: number, total: number, entryName: string) => void;
 
@@ -63,6 +63,10 @@ const RUN_ENTRIES = 256;
  * threads costs more than they save, and the main thread writes them itself. */
 const WORKERS_FROM_ENTRIES = 2000;
 const WORKERS_FROM_BYTES = 8 << 20;
+/** An archive this large most likely holds that many: its first workers start while its directory is read. */
+const WORKERS_FROM_ARCHIVE = 1 << 20;
+/** Small entries of this average size or more count as longer recordings. */
+const LONG_ENTRY = 4096;
 
 /**
  * The target of an entry inside destDir. Names that could land anywhere else are refused: absolute
@@ -154,75 +158,97 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
   first.catch(() => {});
 
   const run = async (): Promise<void> => {
-    const zip = await openZipArchive(zipPath);
+    if (archiveSize(zipPath) >= WORKERS_FROM_ARCHIVE) workers = startUnpackWorkers(RUN_BYTES + HEADER_MOST, UNPACK_WORKERS_LONG);
     try {
-      fs.mkdirSync(destDir, { recursive: true });
-      const root = path.resolve(destDir);
-      const targets = zip.entries.map((e) => entryTarget(root, e.name));
-      requireDiskSpace(root, zip.entries);
-      const folders = new Set<string>();
-      const plan = planExtraction(zip.entries, targets, folders, (target) => later(target.slice(root.length + 1).split(path.sep).join("/")));
-      const total = zip.entries.length;
-      let done = plan.nothingToWrite;
-      let firstLeft = plan.first.length;
-      if (firstLeft === 0) firstDone();
+      const zip = await openZipArchive(zipPath);
+      try {
+        fs.mkdirSync(destDir, { recursive: true });
+        const root = path.resolve(destDir);
+        const targets = zip.entries.map((e) => entryTarget(root, e.name));
+        requireDiskSpace(root, zip.entries);
+        const folders = new Set<string>();
+        const plan = planExtraction(zip.entries, targets, folders, (target) => later(target.slice(root.length + 1).split(path.sep).join("/")));
+        const total = zip.entries.length;
+        let done = plan.nothingToWrite;
+        let firstLeft = plan.first.length;
+        if (firstLeft === 0) firstDone();
 
-      let small = 0;
-      let smallBytes = 0;
-      for (const r of plan.runs) {
-        small += r.entries.length;
-        for (const e of r.entries) smallBytes += e.size;
-      }
-      if (failure === null && (small >= WORKERS_FROM_ENTRIES || smallBytes >= WORKERS_FROM_BYTES)) workers = startUnpackWorkers(zip.fd, zip.size);
-      const unpack = async (r: Run) => {
-        const outcome = workers ? await workers.run(r.entries) : unpackRun(zip.fd, zip.size, r.entries);
-        if (outcome.done > 0) {
-          done += outcome.done;
-          report(onProgress, done, total, zip.entries[r.indices[outcome.done - 1]!]!.name);
+        let small = 0;
+        let smallBytes = 0;
+        for (const r of plan.runs) {
+          small += r.entries.length;
+          for (const e of r.entries) smallBytes += e.size;
         }
-        if (outcome.failed) fail(runFailure(zip.entries[r.indices[outcome.failed.index]!]!, outcome.failed.problem));
-      };
-      const lost = (err: unknown) => fail(new Error(`The bundle could not be extracted: ${errorMessage(err)}`));
-      const runs = workers
-        ? Promise.all(plan.runs.map((r) => unpack(r).catch(lost)))
-        : (async () => {
-            for (const r of plan.runs) {
-              if (failure !== null) break;
-              await unpack(r).catch(lost);
-              // Lets the entries written one at a time, and the window's messages, move on between runs.
-              await new Promise((resolve) => setImmediate(resolve));
-            }
-          })();
-
-      // Two entries with one name (also by case, as macOS and Windows see names) are written one
-      // after the other, never interleaved.
-      const writing = new Map<string, Promise<void>>();
-      const single = [...plan.first, ...plan.single];
-      let next = 0;
-      const one = async () => {
-        while (failure === null && next < single.length) {
-          const k = next++;
-          const i = single[k]!;
-          const entry = zip.entries[i]!;
-          try {
-            await extractEntry(zip, entry, targets[i]!, writing, folders);
-            report(onProgress, ++done, total, entry.name);
-            if (k < plan.first.length && --firstLeft === 0) firstDone();
-          } catch (err) {
-            fail(err);
+        if (small >= WORKERS_FROM_ENTRIES || smallBytes >= WORKERS_FROM_BYTES) {
+          const wanted = smallBytes / small >= LONG_ENTRY ? UNPACK_WORKERS_LONG : UNPACK_WORKERS;
+          workers ??= startUnpackWorkers(RUN_BYTES + HEADER_MOST, wanted);
+          workers.grow(wanted);
+        } else if (workers) {
+          // Too few to be worth waiting for threads that may still be starting.
+          workers.close();
+          workers = null;
+        }
+        const unpack = async (r: Run) => {
+          const outcome = workers ? await workers.run(zip.fd, zip.size, r.entries) : unpackRun(zip.fd, zip.size, r.entries);
+          if (outcome.done > 0) {
+            done += outcome.done;
+            report(onProgress, done, total, zip.entries[r.indices[outcome.done - 1]!]!.name);
           }
-        }
-      };
-      await Promise.all([runs, ...Array.from({ length: Math.min(EXTRACT_PARALLEL, single.length) }, one)]);
-      if (failure !== null) throw failure;
+          if (outcome.failed) fail(runFailure(zip.entries[r.indices[outcome.failed.index]!]!, outcome.failed.problem));
+        };
+        const lost = (err: unknown) => fail(new Error(`The bundle could not be extracted: ${errorMessage(err)}`));
+        const runs = workers
+          ? Promise.all(plan.runs.map((r) => unpack(r).catch(lost)))
+          : (async () => {
+              for (const r of plan.runs) {
+                if (failure !== null) break;
+                await unpack(r).catch(lost);
+                // Lets the entries written one at a time, and the window's messages, move on between runs.
+                await new Promise((resolve) => setImmediate(resolve));
+              }
+            })();
+
+        // Two entries with one name (also by case, as macOS and Windows see names) are written one
+        // after the other, never interleaved.
+        const writing = new Map<string, Promise<void>>();
+        const single = [...plan.first, ...plan.single];
+        let next = 0;
+        const one = async () => {
+          while (failure === null && next < single.length) {
+            const k = next++;
+            const i = single[k]!;
+            const entry = zip.entries[i]!;
+            try {
+              await extractEntry(zip, entry, targets[i]!, writing, folders);
+              report(onProgress, ++done, total, entry.name);
+              if (k < plan.first.length && --firstLeft === 0) firstDone();
+            } catch (err) {
+              fail(err);
+            }
+          }
+        };
+        await Promise.all([runs, ...Array.from({ length: Math.min(EXTRACT_PARALLEL, single.length) }, one)]);
+        if (failure !== null) throw failure;
+      } finally {
+        await zip.close();
+      }
     } finally {
       workers?.close();
-      await zip.close();
     }
   };
   const done = run();
   done.then(firstDone, firstFailed);
   return { first, done, stop: () => fail(new Error("The extraction was stopped")) };
+}
+
+/** The archive's size as far as it can be told before it is opened and checked; 0 when it cannot. */
+function archiveSize(zipPath: string): number {
+  try {
+    const st = fs.statSync(zipPath);
+    return st.isFile() ? st.size : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** Small entries, sorted by where they are stored, with the index of each in the archive. */

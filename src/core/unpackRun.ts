@@ -36,9 +36,9 @@ const LOCAL_HEADER = 30;
 /** A local header holds a name and an extra field of up to 64 KB each. */
 export const HEADER_MOST = LOCAL_HEADER + 2 * 0xffff;
 
-/** Up to `length` bytes at `position`; shorter only where the archive ends. */
-function readAt(fd: number, position: number, length: number): Buffer {
-  const buf = Buffer.allocUnsafe(length);
+/** Up to `length` bytes at `position`, into `into` when it is large enough; shorter only where the archive ends. */
+function readAt(fd: number, position: number, length: number, into?: Buffer): Buffer {
+  const buf = into && into.length >= length ? into.subarray(0, length) : Buffer.allocUnsafe(length);
   let n = 0;
   while (n < length) {
     const got = fs.readSync(fd, buf, n, length - n, position + n);
@@ -50,16 +50,16 @@ function readAt(fd: number, position: number, length: number): Buffer {
 
 /**
  * Extracts the entries in order (they are sorted by offset, and none is larger than a read window)
- * and stops at the first that fails, or before the next one once `stop[0]` is set. The descriptor
- * belongs to the caller and stays open.
+ * and stops at the first that fails, or before the next one once `stop[0]` is set. The run is read
+ * into `scratch` where it fits. The descriptor belongs to the caller and stays open.
  */
-export function unpackRun(fd: number, archiveSize: number, entries: readonly RunEntry[], stop?: Int32Array): RunOutcome {
+export function unpackRun(fd: number, archiveSize: number, entries: readonly RunEntry[], stop?: Int32Array, scratch?: Buffer): RunOutcome {
   if (entries.length === 0) return { done: 0 };
   const from = entries[0]!.header;
   const last = entries[entries.length - 1]!;
   let span: Buffer;
   try {
-    span = readAt(fd, from, Math.max(0, Math.min(archiveSize, last.header + HEADER_MOST + last.stored) - from));
+    span = readAt(fd, from, Math.max(0, Math.min(archiveSize, last.header + HEADER_MOST + last.stored) - from), scratch);
   } catch (err) {
     return { done: 0, failed: { index: 0, problem: fsFailure(err) } };
   }

@@ -4,8 +4,11 @@ import { parentPort, workerData } from "node:worker_threads";
 import { unpackRun } from "./unpackRun.js";
 import type { UnpackReply, UnpackRequest, UnpackWorkerData } from "./unpackWorkers.js";
 
-const { fd, size, stop } = workerData as UnpackWorkerData;
-parentPort!.on("message", ({ id, entries }: UnpackRequest) => {
-  const reply: UnpackReply = { id, outcome: unpackRun(fd, size, entries, stop) };
+const { stop, runBytes } = workerData as UnpackWorkerData;
+// One piece of memory for every run's read: external buffers are collected late, and a fresh one
+// per run piled up tens of megabytes in each worker.
+const scratch = Buffer.allocUnsafe(runBytes);
+parentPort!.on("message", ({ id, fd, size, entries }: UnpackRequest) => {
+  const reply: UnpackReply = { id, outcome: unpackRun(fd, size, entries, stop, scratch) };
   parentPort!.postMessage(reply);
 });

@@ -7,14 +7,17 @@ import { Worker } from "node:worker_threads";
 import type { RunEntry, RunOutcome } from "./unpackRun.js";
 
 export interface UnpackWorkerData {
-  fd: number;
-  size: number;
   /** Set to 1 once the extraction has failed: the workers then skip what is still queued. */
   stop: Int32Array;
+  /** The most a run reads of the archive. */
+  runBytes: number;
 }
 
 export interface UnpackRequest {
   id: number;
+  /** The archive's descriptor and size, lent for positional reads. */
+  fd: number;
+  size: number;
   entries: RunEntry[];
 }
 
@@ -24,8 +27,10 @@ export interface UnpackReply {
 }
 
 export interface UnpackWorkers {
-  /** Queues a run on the least busy worker. */
-  run(entries: RunEntry[]): Promise<RunOutcome>;
+  /** Starts more workers, up to `count` in all. */
+  grow(count: number): void;
+  /** Queues a run of the archive open on `fd` on the least busy worker. */
+  run(fd: number, size: number, entries: RunEntry[]): Promise<RunOutcome>;
   /** Queued runs stop before their next entry. */
   stop(): void;
   /** Ends the threads; the caller has waited for every run. */
@@ -34,6 +39,11 @@ export interface UnpackWorkers {
 
 /** More threads than this only queue up on the folder's lock in the kernel. */
 export const UNPACK_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/**
+ * Workers for runs of longer recordings. Each inflated entry is a fresh buffer that a worker
+ * collects late, some 40 MB of them per worker; two are already well ahead of `unzip`.
+ */
+export const UNPACK_WORKERS_LONG = Math.min(2, UNPACK_WORKERS);
 
 // The built program runs the worker file beside main.js. Tests and benchmarks run the sources
 // through tsx, whose loader a worker thread does not inherit: there the worker registers it first.
@@ -54,12 +64,16 @@ interface Slot {
   lost: Error | null;
 }
 
-/** Starts `count` workers that read the archive through `fd` (owned by the caller, never closed here). */
-export function startUnpackWorkers(fd: number, size: number, count = UNPACK_WORKERS): UnpackWorkers {
+/**
+ * Starts `count` workers; they may start while the archive's directory is still being read. The
+ * descriptor each run names stays the caller's: it is never closed here.
+ */
+export function startUnpackWorkers(runBytes: number, count = UNPACK_WORKERS): UnpackWorkers {
   const stop = new Int32Array(new SharedArrayBuffer(4));
   let nextId = 1;
-  const slots: Slot[] = Array.from({ length: count }, () => {
-    const slot: Slot = { worker: newWorker({ fd, size, stop }), load: 0, pending: new Map(), lost: null };
+  const slots: Slot[] = [];
+  const spawn = () => {
+    const slot: Slot = { worker: newWorker({ stop, runBytes }), load: 0, pending: new Map(), lost: null };
     slot.worker.unref();
     slot.worker.on("message", ({ id, outcome }: UnpackReply) => {
       const job = slot.pending.get(id);
@@ -75,17 +89,21 @@ export function startUnpackWorkers(fd: number, size: number, count = UNPACK_WORK
     };
     slot.worker.on("error", lose);
     slot.worker.on("exit", (code) => lose(new Error(`the extraction worker stopped (exit code ${code})`)));
-    return slot;
-  });
+    slots.push(slot);
+  };
+  while (slots.length < count) spawn();
   return {
-    run(entries) {
+    grow(more) {
+      while (slots.length < more) spawn();
+    },
+    run(fd, size, entries) {
       const slot = slots.reduce((a, b) => (b.lost === null && (a.lost !== null || b.load < a.load) ? b : a));
       if (slot.lost) return Promise.reject(slot.lost);
       const id = nextId++;
       slot.load += entries.length;
       return new Promise<RunOutcome>((resolve, reject) => {
         slot.pending.set(id, { entries: entries.length, resolve, reject });
-        slot.worker.postMessage({ id, entries } satisfies UnpackRequest);
+        slot.worker.postMessage({ id, fd, size, entries } satisfies UnpackRequest);
       });
     },
     stop() {
