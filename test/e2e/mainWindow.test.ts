@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { english } from "../helpers/englishTexts.js";
 import { openPage, sortingSessionInPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeLegacyBundle } from "../helpers/bundles.js";
@@ -546,7 +547,7 @@ test("pictures: chosen in the dialog, shown through the media route, changed and
   assert.equal((await coreSession()).groups[0].image, picture);
 
   await card(1).getByRole("button", { name: "Copy Refs" }).click();
-  await waitForBox("There are no reference numbers to copy.");
+  await waitForBox(english("kd_noRefsToCopy"));
 
   await card(1).getByRole("button", { name: "Remove Image" }).click();
   await card(1).locator(".group-image-placeholder").waitFor();

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { english } from "../helpers/englishTexts.js";
 import { openPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeHierarchicalBundle } from "../helpers/bundles.js";
@@ -203,7 +204,7 @@ test("a tree of 200 sub-bundles is drawn at once on the way back", async () => {
   // Load Another Bundle picks the file first; the work sorted above was never exported.
   await page.click("#navLoadDifferentBundleBtn");
   await chooseInFileDialog(page, bundle);
-  await answerMessageBox(page, "Discard Work and Continue");
+  await answerMessageBox(page, english("kd_unexported_discard"));
   alerts.take();
   await page.waitForFunction(() => document.querySelectorAll("#hierarchyTree .subbundle-item").length === 200);
   await item(page, "Cat7/3").click();

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { english } from "../helpers/englishTexts.js";
 import { openPage, sessionInPage, sortingSessionInPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
@@ -402,7 +403,7 @@ describe("queue and moves in a macro-bundle", () => {
     await page.click("#hierarchicalLoadDifferentBtn");
     await chooseInFileDialog(page, legacy);
     // The words moved and sorted above were never exported.
-    await answerMessageBox(page, "Discard Work and Continue");
+    await answerMessageBox(page, english("kd_unexported_discard"));
     await waitForCurrent(page, "L1");
     assert.equal(await page.isVisible("#moveWordBtn"), false);
     await openQueue(page, 1);

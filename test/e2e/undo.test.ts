@@ -8,6 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { english } from "../helpers/englishTexts.js";
 import { openPage, sortingSessionInPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeLegacyBundle } from "../helpers/bundles.js";
@@ -183,7 +184,7 @@ test("a change the core fails is shown, and the window goes back to what the cor
   await confirmSpelling("wai");
   await card(1).locator(".group-title").click();
   await page.click("#addWordBtn");
-  await until(async () => win.notices.some((n) => n.startsWith("The change could not be made")), "the failure notice");
+  await until(async () => win.notices.some((n) => n.startsWith(english("kd_change_failed"))), "the failure notice");
   assert.equal(await currentRef(), "4", "the word is still the current word");
   const after = await coreSession();
   assert.deepEqual(after.groups, before.groups);

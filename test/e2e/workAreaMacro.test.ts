@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page, WebSocketRoute } from "playwright-core";
+import { english } from "../helpers/englishTexts.js";
 import { openPage, sessionInPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
@@ -174,14 +175,14 @@ describe("a sub-bundle of a macro-bundle", () => {
 
     await loadThroughDialog(page, other, "#navLoadDifferentBundleBtn");
     const question = await answerMessageBox(page, "Cancel");
-    assert.equal(question.title, "Unexported Work");
-    assert.match(question.message, /“bundle\.kdmac” has not been exported or merged since its last change/);
+    assert.equal(question.title, english("kd_unexported_title"));
+    assert.equal(question.message, english("kd_unexported_message", { bundle: "bundle.kdmac" }));
     assert.equal(await page.isVisible("#navigationScreen"), true);
     assert.equal((await sessionInPage(page)).bundleId, "macro-test");
     assert.equal(fs.existsSync(path.join(dataDir, "desktop_keldra_session.json")), true);
 
     await loadThroughDialog(page, other, "#navLoadDifferentBundleBtn");
-    await answerMessageBox(page, "Discard Work and Continue");
+    await answerMessageBox(page, english("kd_unexported_discard"));
     await page.locator("#workArea:not([hidden])").waitFor();
     assert.equal((await sessionInPage(page)).bundleId, "other");
     assert.deepEqual(w.win.errors, []);
