@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { makeCore, settling, tempDir } from "../../helpers/core.js";
-import type { TestCore } from "../../helpers/core.js";
+import type { TestCore, TypedOp } from "../../helpers/core.js";
 import { linkedPaths, makeHierarchicalBundle } from "../../helpers/bundles.js";
 import type { RecordSpec, XmlOptions } from "../../helpers/bundles.js";
 import { readHierarchicalRecordXml } from "../../../src/core/recordXml.js";
@@ -56,6 +56,8 @@ export interface LoadedBundle extends TestCore {
   /** The records of the record XML as read from disk, by reference. */
   xmlRecords(): Map<string, DataForm>;
   hierarchy(): any;
+  /** An operation as the window sends it, answered with no quiet moment after it and nothing flushed. */
+  click: TypedOp;
   done(): void;
 }
 
@@ -84,11 +86,11 @@ export async function loadBundle(
   const settled = settling(t);
   // The tests read the record XML as the program's own readers do: once what it is owed is written.
   const written = <T>(result: T): T => (flushLinkedResults(t.core.ctx), result);
-  const untypedOp = settled.op as (name: string, ...args: unknown[]) => Promise<unknown>;
-  const op = (async (name: string, ...args: unknown[]) => written(await untypedOp(name, ...args))) as TestCore["op"];
+  const op: TypedOp = async (name, ...args) => written(await settled.op(name, ...args)) as never;
   return {
     ...t,
     op,
+    click: t.op,
     dir,
     extracted,
     hierarchyPath,

@@ -16,8 +16,8 @@ const OWED = "category-values-owed.json";
 async function moveTwice(t: LoadedBundle): Promise<void> {
   const before = fs.readFileSync(t.xmlPath);
   for (const [ref, target] of [["001", "Verb/CVCV"], ["002", "Verb/(blank)"]] as const) {
-    const moved = await t.core.call("moveWordsToSubBundle", [{ refs: [ref], targetSubBundle: target }]);
-    assert.equal((moved as { success: boolean }).success, true);
+    const moved = await t.click("moveWordsToSubBundle", { refs: [ref], targetSubBundle: target });
+    assert.equal(moved.success, true);
     assert.ok(leafOf(t.hierarchy(), target).references.includes(ref), "hierarchy.json holds the move at once");
   }
   assert.deepEqual(fs.readFileSync(t.xmlPath), before, "the record XML is not written yet");
@@ -41,7 +41,7 @@ const cases: Array<{ name: string; linked: boolean; then: (t: LoadedBundle) => P
     then: async (t) => {
       const target = path.join(t.dir, "exported.xml");
       t.dialogs.answers.push({ canceled: false, filePath: target });
-      assert.equal((await t.core.call("exportWorkingXml", [])) !== null, true);
+      assert.equal((await t.click("exportWorkingXml")) !== null, true);
       return target;
     },
   },
@@ -49,7 +49,7 @@ const cases: Array<{ name: string; linked: boolean; then: (t: LoadedBundle) => P
     name: "closing the bundle",
     linked: true,
     then: async (t) => {
-      assert.deepEqual(await t.core.call("closeBundle", []), { success: true });
+      assert.deepEqual(await t.click("closeBundle"), { success: true });
       return t.xmlPath;
     },
   },
@@ -88,7 +88,7 @@ test("a record XML that cannot be written keeps what it is owed until it can", a
     assert.deepEqual(fs.readFileSync(t.xmlPath), bytes);
     assert.ok(fs.existsSync(path.join(t.dataDir, OWED)), "the values stay owed");
     // The next save tries again.
-    await t.core.call("updateSession", [{ locale: "de" }]);
+    await t.click("updateSession", { locale: "de" });
     assertWritten(t.xmlPath, t.dataDir);
   } finally {
     t.done();

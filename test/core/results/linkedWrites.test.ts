@@ -2,12 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { makeCore, present, readSessionFile, typedOp } from "../../helpers/core.js";
+import { makeCore, present, readSessionFile } from "../../helpers/core.js";
 import type { OpArgs, OpName } from "../../../src/shared/contract.js";
 import { loadBundle, type LoadedBundle } from "../categories/fixtures.js";
 
 /** An operation as the window sends it, with no quiet moment after it. */
-const click = <K extends OpName>(t: LoadedBundle, name: K, ...args: OpArgs<K>) => typedOp(t.core)(name, ...args);
+const click = <K extends OpName>(t: LoadedBundle, name: K, ...args: OpArgs<K>) => t.click(name, ...args);
 const owedMarker = (t: LoadedBundle) => path.join(t.dataDir, "linked_write_pending");
 
 test("linked: clicks in a row write the session file each time and the database once, in the next quiet moment", async (ctx) => {
