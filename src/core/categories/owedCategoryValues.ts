@@ -149,8 +149,10 @@ export function writeOwedCategoryValues(dataDir: string, except?: string): boole
   let ok = true;
   for (const owed of [...owedIn(dataDir)]) {
     if (owed.file === except) continue;
-    if (!fs.existsSync(owed.file)) {
-      log.warn(TAG, "The record file owed category values no longer exists; they are dropped:", owed.file);
+    // A working XML that is gone went with its bundle; a linked database may only be out of reach
+    // for now (a drive not plugged in), so its values stay owed and its failed write is shown.
+    if (!owed.linked && !fs.existsSync(owed.file)) {
+      log.warn(TAG, "The working XML owed category values no longer exists; they are dropped:", owed.file);
       store(dataDir, owedIn(dataDir).filter((o) => o !== owed));
       continue;
     }

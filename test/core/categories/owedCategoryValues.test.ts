@@ -76,21 +76,29 @@ for (const c of cases) {
   });
 }
 
-test("a record XML that cannot be written keeps what it is owed until it can", async () => {
-  const t = await loadBundle();
-  try {
-    await moveTwice(t);
-    const bytes = fs.readFileSync(t.xmlPath);
-    // Read-only by its mode bits, which the program honours even for the administrator.
-    fs.chmodSync(t.xmlPath, 0o444);
-    flushLinkedResults(t.core.ctx);
-    fs.chmodSync(t.xmlPath, 0o644);
-    assert.deepEqual(fs.readFileSync(t.xmlPath), bytes);
-    assert.ok(fs.existsSync(path.join(t.dataDir, OWED)), "the values stay owed");
-    // The next save tries again.
-    await t.click("updateSession", { locale: "de" });
-    assertWritten(t.xmlPath, t.dataDir);
-  } finally {
-    t.done();
-  }
-});
+const unwritable: Array<{ name: string; linked: boolean; block: (file: string) => void; unblock: (file: string) => void }> = [
+  // Read-only by its mode bits, which the program honours even for the administrator.
+  { name: "a read-only working XML", linked: false, block: (f) => fs.chmodSync(f, 0o444), unblock: (f) => fs.chmodSync(f, 0o644) },
+  { name: "a linked database out of reach", linked: true, block: (f) => fs.renameSync(f, `${f}.away`), unblock: (f) => fs.renameSync(`${f}.away`, f) },
+];
+
+for (const c of unwritable) {
+  test(`${c.name} keeps what it is owed until it can be written`, async () => {
+    const t = await loadBundle({ linked: c.linked });
+    try {
+      await moveTwice(t);
+      const bytes = fs.readFileSync(t.xmlPath);
+      c.block(t.xmlPath);
+      flushLinkedResults(t.core.ctx);
+      await t.core.settle();
+      c.unblock(t.xmlPath);
+      assert.deepEqual(fs.readFileSync(t.xmlPath), bytes);
+      assert.ok(fs.existsSync(path.join(t.dataDir, OWED)), "the values stay owed");
+      // The next save tries again.
+      await t.click("updateSession", { locale: "de" });
+      assertWritten(t.xmlPath, t.dataDir);
+    } finally {
+      t.done();
+    }
+  });
+}
