@@ -9,6 +9,7 @@ export interface OpenDialogOptions {
   title?: string;
   filters?: FileFilter[];
   properties?: string[];
+  textKeys?: FileDialogTextKeys;
 }
 
 export interface OpenDialogResult {
@@ -20,6 +21,23 @@ export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
   filters?: FileFilter[];
+  textKeys?: FileDialogTextKeys;
+}
+
+/** Locale keys of a file dialog's title and of its filters' names, in the order of the filters. */
+export interface FileDialogTextKeys {
+  title: string;
+  filters?: string[];
+}
+
+/**
+ * A text named by its locale key, with its own values (a value may itself be such a text) and the
+ * name of the value whose number picks the plural form.
+ */
+export interface KeyedText {
+  key: string;
+  values?: Record<string, string | KeyedText>;
+  count?: string;
 }
 
 export interface SaveDialogResult {
@@ -41,8 +59,10 @@ export interface MessageBoxOptions {
 
 export interface MessageBoxTextKeys {
   title: string;
-  message: string;
-  detail?: string;
+  /** One key filled with `values`, or several texts: sentences joined by a space. */
+  message: string | KeyedText[];
+  /** One key filled with `values`, or several texts, one on each line. */
+  detail?: string | KeyedText[];
   buttons: string[];
   /** Values of the texts' placeholders. */
   values?: Record<string, string>;

@@ -82,7 +82,7 @@ function ensureExportModal(): ExportModal {
   });
   append(
     shell.body,
-    el("p", { className: "dlg-lead", text: "Choose how you want to export or merge your session data." }),
+    el("p", { className: "dlg-lead", text: i18n.t("kd_exportLead") }),
     el("div", { className: "export-options" }, [
       el("button", {
         id: "exportHierarchicalBtn",
@@ -106,7 +106,7 @@ function ensureExportModal(): ExportModal {
         on: { click: () => void openMergePreview() },
       }),
     ]),
-    el("p", { className: "dlg-note", text: "Sub-Bundle export is enabled only when a sub-bundle is selected." }),
+    el("p", { className: "dlg-note", text: i18n.t("kd_exportSubBundleNote") }),
   );
   append(shell.footer, el("button", { text: i18n.t("kd_close"), attrs: { type: "button" }, on: { click: closeExportModal } }));
   document.body.append(shell.root);

@@ -32,8 +32,8 @@ export interface I18n {
    * (`key_one`, `key_few`, …, falling back to `key_other`), with `{count}` and the values filled in.
    */
   tn(key: string, count: number, values?: PlaceholderValues): string;
-  /** A number written the language's way. */
-  formatNumber(value: number): string;
+  /** A number written the language's way (with options such as a percentage's). */
+  formatNumber(value: number, options?: Intl.NumberFormatOptions): string;
   interpolate(text: string, values?: PlaceholderValues): string;
   applyDomTranslations(root?: ParentNode): void;
   /** The code of the table in use. */
@@ -116,12 +116,13 @@ export function createI18n(options: I18nOptions = {}): I18n {
   const pluralRules = new Map<string, Intl.PluralRules>();
   const numberFormats = new Map<string, Intl.NumberFormat>();
 
-  function formatNumber(value: number): string {
-    let format = numberFormats.get(current);
+  function formatNumber(value: number, options?: Intl.NumberFormatOptions): string {
+    const cacheKey = options ? `${current} ${JSON.stringify(options)}` : current;
+    let format = numberFormats.get(cacheKey);
     if (!format) {
       // Western digits everywhere: counts sit beside reference numbers, which are written that way.
-      format = new Intl.NumberFormat(safeLocale(current), { numberingSystem: "latn" });
-      numberFormats.set(current, format);
+      format = new Intl.NumberFormat(safeLocale(current), { ...options, numberingSystem: "latn" });
+      numberFormats.set(cacheKey, format);
     }
     return format.format(value);
   }

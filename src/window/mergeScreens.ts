@@ -5,7 +5,7 @@ import { i18n } from "./i18n.js";
 import { icon } from "./icons.js";
 import { notify } from "./notices.js";
 import { call, state } from "./state.js";
-import { dialogShell } from "./dialogFrame.js";
+import { dialogShell, keepIfCurrentLanguage } from "./dialogFrame.js";
 import { withProgress } from "./progressOverlay.js";
 import {
   DEFAULT_MERGE_SETTINGS,
@@ -14,11 +14,14 @@ import {
   changeRatioLine,
   decimalText,
   mergeCompletedMessage,
+  mergeCountsLine,
   readDecimal,
   reportChanges,
   reportSummary,
+  warningText,
 } from "./exportMergeTexts.js";
-import type { MergeSettingKey } from "./exportMergeTexts.js";
+import type { ChangeListLine, MergeSettingKey } from "./exportMergeTexts.js";
+import { failureText } from "./writeProblemTexts.js";
 import { ask } from "./requests.js";
 import { errorMessage } from "../shared/errors.js";
 
@@ -51,18 +54,31 @@ let report: ReportModal | null = null;
 let previewing = false;
 let merging = false;
 
+let outsideClicksWatched = false;
+
+// The menu closes on any click outside its own container.
+function watchOutsideClicks(): void {
+  if (outsideClicksWatched) return;
+  outsideClicksWatched = true;
+  document.addEventListener("click", (event) => {
+    if (preview && !preview.gearMenu.hidden && !(event.target instanceof Node && preview.gearContainer.contains(event.target))) hideGearMenu();
+  });
+}
+
 function ensurePreviewModal(): PreviewModal {
+  preview = keepIfCurrentLanguage(preview);
   if (preview) return preview;
-  const shell = dialogShell({ id: "mergePreviewModal", className: "merge-preview-modal", title: "Merge Preview", onClose: closeMergePreview });
+  const shell = dialogShell({ id: "mergePreviewModal", className: "merge-preview-modal", title: i18n.t("kd_mergePreview_title"), onClose: closeMergePreview });
   const gearMenu = el("div", { id: "gearMenu", className: "gear-menu", hidden: true, attrs: { role: "menu" } }, [
-    el("button", { className: "gear-item", text: "Settings…", attrs: { type: "button", role: "menuitem" }, on: { click: () => void openSettingsModal() } }),
-    el("button", { className: "gear-item", text: "Last Merge Report…", attrs: { type: "button", role: "menuitem" }, on: { click: () => void openLastMergeReport() } }),
+    el("button", { className: "gear-item", text: i18n.t("kd_mergeGear_settings"), attrs: { type: "button", role: "menuitem" }, on: { click: () => void openSettingsModal() } }),
+    el("button", { className: "gear-item", text: i18n.t("kd_mergeGear_report"), attrs: { type: "button", role: "menuitem" }, on: { click: () => void openLastMergeReport() } }),
   ]);
+  const gearLabel = i18n.t("kd_mergeGear_label");
   const gearButton = el("button", {
     id: "gearMenuBtn",
     className: "gear-button",
-    title: "Merge settings and report",
-    attrs: { type: "button", "aria-haspopup": "menu", "aria-expanded": "false", "aria-label": "Merge settings and report" },
+    title: gearLabel,
+    attrs: { type: "button", "aria-haspopup": "menu", "aria-expanded": "false", "aria-label": gearLabel },
     on: { click: toggleGearMenu },
   }, [icon("gear")]);
   const gearContainer = el("div", { id: "gearMenuContainer", className: "gear-container" }, [gearButton, gearMenu]);
@@ -73,23 +89,20 @@ function ensurePreviewModal(): PreviewModal {
   append(shell.body, counts, summary, changes);
   append(
     shell.footer,
-    el("button", { text: "Cancel", attrs: { type: "button" }, on: { click: closeMergePreview } }),
-    el("button", { id: "applyMergeBtn", className: "primary", text: "Apply Merge", attrs: { type: "button" }, on: { click: () => void applyMergeToPalvanto() } }),
+    el("button", { text: i18n.t("kd_cancel"), attrs: { type: "button" }, on: { click: closeMergePreview } }),
+    el("button", { id: "applyMergeBtn", className: "primary", text: i18n.t("kd_mergeApply"), attrs: { type: "button" }, on: { click: () => void applyMergeToPalvanto() } }),
   );
   document.body.append(shell.root);
-  // The menu closes on any click outside its own container.
-  document.addEventListener("click", (event) => {
-    if (!gearMenu.hidden && !(event.target instanceof Node && gearContainer.contains(event.target))) hideGearMenu();
-  });
+  watchOutsideClicks();
   preview = { root: shell.root, summary, counts, changes, gearContainer, gearMenu, gearButton };
   return preview;
 }
 
-function fillLines(list: HTMLElement, lines: readonly string[], moreClass: string): void {
+function fillLines(list: HTMLElement, lines: readonly ChangeListLine[], moreClass: string): void {
   clear(list);
   const fragment = document.createDocumentFragment();
   for (const line of lines) {
-    fragment.appendChild(el("div", { className: line.startsWith("…and ") ? `change-line ${moreClass}` : "change-line", text: line }));
+    fragment.appendChild(el("div", { className: line.more ? `change-line ${moreClass}` : "change-line", text: line.text }));
   }
   list.append(fragment);
   list.scrollTop = 0;
@@ -101,18 +114,19 @@ export async function openMergePreview(): Promise<void> {
   previewing = true;
   try {
     // Comparing a whole database can take a moment; the overlay shows only when it does.
-    const result = await withProgress("Preparing merge preview…", "prepareMergePreview", () => call("prepareMergePreview"));
+    const result = await withProgress(i18n.t("kd_mergePreparing"), "prepareMergePreview", () => call("prepareMergePreview"));
     if (!result.success) {
-      notify(`Failed to prepare preview: ${result.error}`, "error");
+      notify(i18n.t("kd_mergePreviewFailed", { error: failureText(result) }), "error");
       return;
     }
     const modal = ensurePreviewModal();
     const { preview: data, sanity } = result;
-    modal.counts.textContent = `${data.changedCount} changes across ${data.totalRecords} records`;
+    modal.counts.textContent = mergeCountsLine(data.changedCount, data.totalRecords);
     clear(modal.summary);
     modal.summary.append(el("div", { className: "merge-ratio", text: changeRatioLine(sanity.changeRatio) }));
     const warnings = Array.isArray(sanity.warnings) ? sanity.warnings : [];
-    for (const warning of warnings) modal.summary.append(el("div", { className: "merge-warning", text: `• ${warning}` }));
+    const keys = Array.isArray(sanity.warningKeys) ? sanity.warningKeys : [];
+    for (const [i, warning] of warnings.entries()) modal.summary.append(el("div", { className: "merge-warning", text: `• ${warningText(keys[i], warning)}` }));
     modal.summary.classList.toggle("has-warnings", warnings.length > 0);
     fillLines(modal.changes, changeLines(Array.isArray(data.changed) ? data.changed : []), "change-more");
     hideGearMenu();
@@ -120,7 +134,7 @@ export async function openMergePreview(): Promise<void> {
     show(modal.root);
     if (wasHidden) modal.root.querySelector<HTMLElement>(".dlg")?.focus();
   } catch (err) {
-    notify(`Preview error: ${errorMessage(err)}`, "error");
+    notify(i18n.t("kd_mergePreviewFailed", { error: errorMessage(err) }), "error");
   } finally {
     previewing = false;
   }
@@ -150,7 +164,7 @@ export async function applyMergeToPalvanto(): Promise<void> {
   try {
     const result = await call("applyMerge");
     if (!result.success) {
-      notify(`Merge failed: ${result.error}`, "error");
+      notify(i18n.t("kd_mergeFailed", { error: failureText(result) }), "error");
       return;
     }
     closeMergePreview();
@@ -158,7 +172,7 @@ export async function applyMergeToPalvanto(): Promise<void> {
     notify(mergeCompletedMessage(result), "success");
     if (Array.isArray(result.deletedFromWorking) && result.deletedFromWorking.length > 0) await refreshAfterDeletions();
   } catch (err) {
-    notify(`Merge error: ${errorMessage(err)}`, "error");
+    notify(i18n.t("kd_mergeFailed", { error: errorMessage(err) }), "error");
   } finally {
     merging = false;
   }
@@ -177,46 +191,40 @@ async function refreshAfterDeletions(): Promise<void> {
   } else if (!document.getElementById("workArea")?.hidden) await ask("enterWorkArea");
 }
 
-const SETTING_FIELDS: readonly { key: MergeSettingKey; id: string; label: string; placeholder: string; help: string }[] = [
-  {
-    key: "maxCountDelta",
-    id: "maxCountDeltaInput",
-    label: "Max record count delta (fraction)",
-    placeholder: "e.g., 0.02",
-    help: "If working vs original count differs more than this fraction (or 5), show warning.",
-  },
-  { key: "minChangeRatio", id: "minChangeRatioInput", label: "Min change ratio", placeholder: "e.g., 0.001", help: "Warn if too few changes to justify merge." },
-  {
-    key: "maxChangeRatio",
-    id: "maxChangeRatioInput",
-    label: "Max change ratio",
-    placeholder: "e.g., 0.8",
-    help: "Warn if extremely high percentage of records will change.",
-  },
+const SETTING_FIELDS: readonly { key: MergeSettingKey; id: string; label: string; help: string }[] = [
+  { key: "maxCountDelta", id: "maxCountDeltaInput", label: "kd_mergeSetting_maxCountDelta", help: "kd_mergeSetting_maxCountDelta_help" },
+  { key: "minChangeRatio", id: "minChangeRatioInput", label: "kd_mergeSetting_minChangeRatio", help: "kd_mergeSetting_minChangeRatio_help" },
+  { key: "maxChangeRatio", id: "maxChangeRatioInput", label: "kd_mergeSetting_maxChangeRatio", help: "kd_mergeSetting_maxChangeRatio_help" },
 ];
 
+/** The record counts may always differ by this many, whatever the fraction (the core's own floor). */
+const MIN_COUNT_DELTA = 5;
+
 function ensureSettingsModal(): SettingsModal {
+  settings = keepIfCurrentLanguage(settings);
   if (settings) return settings;
-  const shell = dialogShell({ id: "settingsModal", className: "merge-settings-modal", title: "Merge Settings", onClose: closeSettingsModal, layer: "above" });
+  const shell = dialogShell({ id: "settingsModal", className: "merge-settings-modal", title: i18n.t("kd_mergeSettings_title"), onClose: closeSettingsModal, layer: "above" });
   const inputs = {} as Record<MergeSettingKey, HTMLInputElement>;
   for (const field of SETTING_FIELDS) {
+    // The example is written as the field reads numbers, with a decimal point.
+    const placeholder = i18n.t("kd_mergeSetting_example", { value: decimalText(DEFAULT_MERGE_SETTINGS[field.key]) });
     const input = el("input", {
       id: field.id,
-      attrs: { type: "text", placeholder: field.placeholder, inputmode: "decimal", autocomplete: "off", spellcheck: "false", "aria-describedby": `${field.id}Help` },
+      attrs: { type: "text", placeholder, inputmode: "decimal", autocomplete: "off", spellcheck: "false", "aria-describedby": `${field.id}Help` },
     });
     inputs[field.key] = input;
     shell.body.append(
       el("div", { className: "form-field" }, [
-        el("label", { text: field.label, attrs: { for: field.id } }),
+        el("label", { text: i18n.t(field.label), attrs: { for: field.id } }),
         input,
-        el("div", { id: `${field.id}Help`, className: "form-help", text: field.help }),
+        el("div", { id: `${field.id}Help`, className: "form-help", text: i18n.t(field.help, { minimum: i18n.formatNumber(MIN_COUNT_DELTA) }) }),
       ]),
     );
   }
   append(
     shell.footer,
-    el("button", { text: "Cancel", attrs: { type: "button" }, on: { click: closeSettingsModal } }),
-    el("button", { id: "saveMergeSettingsBtn", className: "primary", text: "Save", attrs: { type: "button" }, on: { click: () => void saveMergeSettings() } }),
+    el("button", { text: i18n.t("kd_cancel"), attrs: { type: "button" }, on: { click: closeSettingsModal } }),
+    el("button", { id: "saveMergeSettingsBtn", className: "primary", text: i18n.t("kd_save"), attrs: { type: "button" }, on: { click: () => void saveMergeSettings() } }),
   );
   document.body.append(shell.root);
   settings = { root: shell.root, inputs };
@@ -256,11 +264,11 @@ export async function saveMergeSettings(): Promise<void> {
   try {
     const result = await call("updateMergeSettings", values);
     if (!result.success) {
-      notify(`Failed to save settings: ${result.error}`, "error");
+      notify(i18n.t("kd_mergeSettingsFailed", { error: failureText(result) }), "error");
       return;
     }
   } catch (err) {
-    notify(`Failed to save settings: ${errorMessage(err)}`, "error");
+    notify(i18n.t("kd_mergeSettingsFailed", { error: errorMessage(err) }), "error");
     return;
   }
   closeSettingsModal();
@@ -268,15 +276,16 @@ export async function saveMergeSettings(): Promise<void> {
 }
 
 function ensureReportModal(): ReportModal {
+  report = keepIfCurrentLanguage(report);
   if (report) return report;
-  const shell = dialogShell({ id: "mergeReportModal", className: "merge-report-modal", title: "Last Merge Report", onClose: closeMergeReportModal, layer: "above" });
+  const shell = dialogShell({ id: "mergeReportModal", className: "merge-report-modal", title: i18n.t("kd_mergeReport_title"), onClose: closeMergeReportModal, layer: "above" });
   const summary = el("div", { id: "mergeReportSummary", className: "merge-counts" });
   const list = el("div", { id: "mergeReportList", className: "change-list" });
   append(shell.body, summary, list);
   append(
     shell.footer,
     el("button", { id: "showMergeReportBtn", text: i18n.t(showInFolderKey()), attrs: { type: "button" }, on: { click: () => void openMergeReportInFinder() } }),
-    el("button", { className: "primary", text: "Close", attrs: { type: "button" }, on: { click: closeMergeReportModal } }),
+    el("button", { className: "primary", text: i18n.t("kd_close"), attrs: { type: "button" }, on: { click: closeMergeReportModal } }),
   );
   document.body.append(shell.root);
   report = { root: shell.root, summary, list };
@@ -288,13 +297,13 @@ export async function openLastMergeReport(): Promise<void> {
   try {
     const last = state.lastMergeReport;
     if (!last?.path) {
-      notify("No merge report available yet. Apply a merge first.", "warning");
+      notify(i18n.t("kd_mergeReport_none"), "warning");
       return;
     }
     if (last.contents === undefined) {
       const read = await call("readJsonFile", last.path);
       if (!read.success) {
-        notify(`Failed to read report: ${read.error}`, "error");
+        notify(i18n.t("kd_mergeReport_unreadable", { error: read.error }), "error");
         return;
       }
       // A merge finished while the file was being read: its report is the one to show next time.
@@ -307,7 +316,7 @@ export async function openLastMergeReport(): Promise<void> {
     show(modal.root);
     modal.root.querySelector<HTMLElement>(".dlg")?.focus();
   } catch (err) {
-    notify(`Error opening report: ${errorMessage(err)}`, "error");
+    notify(i18n.t("kd_mergeReport_unreadable", { error: errorMessage(err) }), "error");
   }
 }
 
@@ -324,9 +333,9 @@ export async function openMergeReportInFinder(): Promise<void> {
   if (!path) return;
   try {
     const result = await call("revealPath", path);
-    if (!result.success) notify(`Could not open the report: ${result.error}`, "error");
+    if (!result.success) notify(i18n.t("kd_mergeReport_notShown", { error: result.error }), "error");
   } catch (err) {
-    notify(`Could not open the report: ${errorMessage(err)}`, "error");
+    notify(i18n.t("kd_mergeReport_notShown", { error: errorMessage(err) }), "error");
   }
 }
 

@@ -12,7 +12,9 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from "../shared/dialogs.js";
+import type { KeyedText } from "../shared/dialogs.js";
 import type { DialogRenderer } from "./channel.js";
+import { joinedTexts, keyedText } from "./keyedTexts.js";
 import { clear, el, setText, show, trapFocus } from "./dom.js";
 import { i18n } from "./i18n.js";
 import { icon } from "./icons.js";
@@ -125,17 +127,18 @@ const ICONS: Record<MessageBoxOptions["type"], string> = { none: "", info: "i", 
 function translated(options: MessageBoxOptions): MessageBoxOptions {
   const keys = options.textKeys;
   if (!keys) return options;
-  const t = (key: string | undefined, fallback: string | undefined) => {
+  const values = keys.values ?? {};
+  const t = (key: string | KeyedText[] | undefined, as: "sentences" | "lines", fallback: string | undefined) => {
     if (key === undefined) return fallback;
-    const text = i18n.t(key, keys.values);
-    return text === key ? fallback : text;
+    const text = typeof key === "string" ? keyedText({ key }, values) : joinedTexts(key, values, as);
+    return text ?? fallback;
   };
   return {
     ...options,
-    title: t(keys.title, options.title) ?? options.title,
-    message: t(keys.message, options.message) ?? options.message,
-    detail: t(keys.detail, options.detail),
-    buttons: options.buttons.map((label, i) => t(keys.buttons[i], label) ?? label),
+    title: t(keys.title, "sentences", options.title) ?? options.title,
+    message: t(keys.message, "sentences", options.message) ?? options.message,
+    detail: t(keys.detail, "lines", options.detail),
+    buttons: options.buttons.map((label, i) => t(keys.buttons[i], "sentences", label) ?? label),
   };
 }
 
@@ -475,12 +478,28 @@ async function openFirstFolder(browser: Browser, wished: string | null): Promise
   await browser.navigate(null);
 }
 
+/** A file dialog's title and filter names in the user's language, where the core named their keys. */
+function fileDialogTexts(options: OpenDialogOptions | SaveDialogOptions): { title: string | undefined; filters: FileFilter[] } {
+  const keys = options.textKeys;
+  const filters = options.filters ?? [];
+  if (!keys) return { title: options.title, filters };
+  return {
+    title: keyedText({ key: keys.title }) ?? options.title,
+    filters: filters.map((filter, i) => {
+      const key = keys.filters?.[i];
+      const name = key === undefined ? null : keyedText({ key });
+      return name === null ? filter : { ...filter, name };
+    }),
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Open-file dialog.
 
 export function showOpenDialog(options: OpenDialogOptions, listFolder: ListFolder): Promise<OpenDialogResult> {
   const props = options.properties ?? ["openFile"];
   const foldersOnly = props.includes("openDirectory") && !props.includes("openFile");
+  const texts = fileDialogTexts(options);
   return new Promise((resolve) => {
     let done = false;
     const finish = (result: OpenDialogResult) => {
@@ -492,9 +511,9 @@ export function showOpenDialog(options: OpenDialogOptions, listFolder: ListFolde
     const chooseFile = (full: string) => finish({ canceled: false, filePaths: [full] });
 
     const browser: Browser = createBrowser({
-      title: options.title || i18n.t(foldersOnly ? "kd_selectFolder" : "kd_open"),
+      title: texts.title || i18n.t(foldersOnly ? "kd_selectFolder" : "kd_open"),
       primaryLabel: i18n.t(foldersOnly ? "kd_select" : "kd_open"),
-      filters: options.filters ?? [],
+      filters: texts.filters,
       foldersOnly,
       listFolder,
       onCancel: () => finish({ canceled: true, filePaths: [] }),
@@ -526,7 +545,7 @@ export function showOpenDialog(options: OpenDialogOptions, listFolder: ListFolde
         }
         const entry = here.entries.find((e) => e.name === name);
         if (!entry) {
-          browser.setError(`“${name}” was not found in this folder`);
+          browser.setError(i18n.t("kd_notInFolder", { name }));
         } else if (entry.isDirectory) {
           browser.nameInput.value = "";
           void browser.navigate(joinPath(here.path, name));
@@ -562,7 +581,8 @@ export function showSaveDialog(options: SaveDialogOptions, listFolder: ListFolde
   const defaultPath = options.defaultPath ?? "";
   const startFolder = isAbsolutePath(defaultPath) ? parentOf(defaultPath) : null;
   const proposed = defaultPath ? baseName(defaultPath) : "";
-  const filters = options.filters ?? [];
+  const texts = fileDialogTexts(options);
+  const filters = texts.filters;
   return new Promise((resolve) => {
     let done = false;
     let asking = false;
@@ -609,7 +629,7 @@ export function showSaveDialog(options: SaveDialogOptions, listFolder: ListFolde
     }
 
     const browser: Browser = createBrowser({
-      title: options.title || i18n.t("kd_save"),
+      title: texts.title || i18n.t("kd_save"),
       primaryLabel: i18n.t("kd_save"),
       filters,
       foldersOnly: false,

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import type { DataForm, MergeChange, MergeDiff, Ref } from "../../shared/types.js";
+import type { KeyedText } from "../../shared/dialogs.js";
 import type { ApplyMergeResult, ExportMergedXmlResult } from "../../shared/contract/merge.js";
 import type { CoreContext } from "../state.js";
 import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
@@ -58,6 +59,7 @@ export const TARGET_CHANGED =
   "The target file was changed by another program while the merge was waiting; nothing was written. Please close Palvanto and merge again.";
 
 const XML_FILTER = [{ name: "XML Files", extensions: ["xml"] }];
+const XML_FILTER_KEY = "kd_xmlFiles";
 
 export interface MergeReport {
   changedCount: number;
@@ -164,6 +166,12 @@ async function confirmClosePalvanto(ctx: CoreContext): Promise<boolean> {
     buttons: ["Cancel", "Proceed"],
     defaultId: 1,
     cancelId: 0,
+    textKeys: {
+      title: "kd_closeBeforeMerge_title",
+      message: "kd_closeBeforeMerge_message",
+      detail: "kd_closeBeforeMerge_detail",
+      buttons: ["kd_cancel", "kd_closeBeforeMerge_proceed"],
+    },
   });
   return response === 1;
 }
@@ -173,6 +181,7 @@ async function chooseTarget(ctx: CoreContext): Promise<string | null> {
     title: "Select Palvanto XML to Merge Into",
     properties: ["openFile"],
     filters: XML_FILTER,
+    textKeys: { title: "kd_mergeTarget_title", filters: [XML_FILTER_KEY] },
   });
   const chosen = answer?.filePaths?.[0];
   return answer?.canceled || typeof chosen !== "string" || chosen === "" ? null : chosen;
@@ -182,6 +191,12 @@ async function chooseTarget(ctx: CoreContext): Promise<string | null> {
 export function namedReferences(refs: readonly Ref[], limit: number): string {
   const named = refs.slice(0, limit).join(", ");
   return refs.length > limit ? `${named} and ${refs.length - limit} more` : named;
+}
+
+/** The same for the window, which says "and K more" in the user's language. */
+function namedReferencesText(refs: readonly Ref[], limit: number): string | KeyedText {
+  const names = refs.slice(0, limit).join(", ");
+  return refs.length > limit ? { key: "kd_namedAndMore", count: "more", values: { names, more: String(refs.length - limit) } } : names;
 }
 
 // Keeping is the default: deleting takes the user's records out of the bundle for good.
@@ -197,9 +212,9 @@ async function askDeleteMissing(ctx: CoreContext, missing: readonly Ref[]): Prom
     textKeys: {
       title: "kd_missingInTarget_title",
       message: "kd_missingInTarget_message",
-      detail: "kd_missingInTarget_detail",
       buttons: ["kd_missingInTarget_keep", "kd_missingInTarget_delete"],
-      values: { count: String(missing.length), references: namedReferences(missing, MISSING_NAMED_LIMIT) },
+      detail: [{ key: "kd_missingInTarget_detail", values: { references: namedReferencesText(missing, MISSING_NAMED_LIMIT) } }],
+      values: { count: String(missing.length) },
     },
   });
   return response === 1;
@@ -207,16 +222,27 @@ async function askDeleteMissing(ctx: CoreContext, missing: readonly Ref[]): Prom
 
 /** One change as the confirmation lists it: the target's value, then the new one. */
 export function targetChangeLine(change: MergeChange): string {
-  return `Ref ${change.Reference}: ${change.diffs.map((d) => `${d.field}: "${d.from}" → "${d.to}"`).join("; ")}`;
+  return `Ref ${change.Reference}: ${diffsText(change)}`;
+}
+
+function diffsText(change: MergeChange): string {
+  return change.diffs.map((d) => `${d.field}: "${d.from}" → "${d.to}"`).join("; ");
 }
 
 /** The changes against the picked database, shown before anything is written; true to go on. */
 async function confirmChanges(ctx: CoreContext, targetXmlPath: string, changed: readonly MergeChange[], missing: readonly Ref[], total: number): Promise<boolean> {
-  const lines = changed.slice(0, CONFIRM_LIST_LIMIT).map(targetChangeLine);
-  if (changed.length > CONFIRM_LIST_LIMIT) lines.push(`…and ${changed.length - CONFIRM_LIST_LIMIT} more changes`);
+  const listed = changed.slice(0, CONFIRM_LIST_LIMIT);
+  const more = changed.length - listed.length;
+  const lines = listed.map(targetChangeLine);
+  if (more > 0) lines.push(`…and ${more} more changes`);
   const file = path.basename(targetXmlPath);
   const counts = `${changed.length} of ${total} records will change in ${file}.`;
   const absent = missing.length > 0 ? ` ${missing.length} records of your working data are not in it.` : "";
+  // The window says the counts and "Ref" in the user's language; fields and values are the records' own.
+  const message: KeyedText[] = [{ key: "kd_confirmMerge_message", count: "changed" }];
+  if (missing.length > 0) message.push({ key: "kd_confirmMerge_missing", count: "missing" });
+  const detail: KeyedText[] = listed.map((change) => ({ key: "kd_refChangeLine", values: { reference: change.Reference, diffs: diffsText(change) } }));
+  if (more > 0) detail.push({ key: "kd_mergeMoreChanges", count: "more", values: { more: String(more) } });
   const { response } = await ctx.dialogs.showMessageBox({
     type: "question",
     title: "Confirm Merge",
@@ -227,10 +253,9 @@ async function confirmChanges(ctx: CoreContext, targetXmlPath: string, changed: 
     cancelId: 0,
     textKeys: {
       title: "kd_confirmMerge_title",
-      message: missing.length > 0 ? "kd_confirmMerge_messageMissing" : "kd_confirmMerge_message",
-      // The listed changes are the records' own texts and stay as they are.
-      ...(lines.length > 0 ? {} : { detail: "kd_confirmMerge_nothing" }),
-      buttons: ["kd_confirmMerge_cancel", "kd_confirmMerge_merge"],
+      message,
+      detail: lines.length > 0 ? detail : "kd_confirmMerge_nothing",
+      buttons: ["kd_cancel", "kd_confirmMerge_merge"],
       values: { changed: String(changed.length), total: String(total), file, missing: String(missing.length) },
     },
   });
@@ -349,6 +374,7 @@ export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXml
       title: "Merge to Palvanto (export updated XML)",
       defaultPath: "palvanto_merged.xml",
       filters: XML_FILTER,
+      textKeys: { title: "kd_mergedCopy_title", filters: [XML_FILTER_KEY] },
     });
     const outputPath = answer?.filePath;
     if (ctx.state.bundleData !== sources.bundle || ctx.state.sessionData !== sources.session) return { success: false, error: BUNDLE_CHANGED };

@@ -145,12 +145,17 @@ export function sanityCheck(
   const { totalRecords, comparedRecords, changedCount } = counts;
   const changeRatio = totalRecords === 0 ? 0 : changedCount / totalRecords;
   const warnings: string[] = [];
+  const warningKeys: string[] = [];
+  const warn = (text: string, key: string) => {
+    warnings.push(text);
+    warningKeys.push(key);
+  };
   if (Math.abs(totalRecords - comparedRecords) > countThreshold(totalRecords, settings.maxCountDelta)) {
-    warnings.push(WARNING_COUNT_MISMATCH);
+    warn(WARNING_COUNT_MISMATCH, "kd_mergeWarning_countMismatch");
   }
-  if (changeRatio < settings.minChangeRatio) warnings.push(WARNING_FEW_CHANGES);
-  if (changeRatio > settings.maxChangeRatio) warnings.push(WARNING_MANY_CHANGES);
-  return { totalRecords, changedCount, changeRatio, warnings };
+  if (changeRatio < settings.minChangeRatio) warn(WARNING_FEW_CHANGES, "kd_mergeWarning_fewChanges");
+  if (changeRatio > settings.maxChangeRatio) warn(WARNING_MANY_CHANGES, "kd_mergeWarning_manyChanges");
+  return { totalRecords, changedCount, changeRatio, warnings, warningKeys };
 }
 
 // ---------------------------------------------------------------------------------------------

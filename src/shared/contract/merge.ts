@@ -10,7 +10,10 @@ export interface MergeSanity {
   totalRecords: number;
   changedCount: number;
   changeRatio: number;
+  /** In English, in the order the checks run. */
   warnings: string[];
+  /** The locale key of each warning, so the window shows it in the user's language. */
+  warningKeys: string[];
 }
 
 /** Thresholds as the window sends them; anything that is not a number from 0 to 1 is ignored. */

@@ -215,9 +215,9 @@ test("records missing in the target, kept in our copy", async () => {
         textKeys: {
           title: "kd_missingInTarget_title",
           message: "kd_missingInTarget_message",
-          detail: "kd_missingInTarget_detail",
+          detail: [{ key: "kd_missingInTarget_detail", values: { references: "012, 5, 6" } }],
           buttons: ["kd_missingInTarget_keep", "kd_missingInTarget_delete"],
-          values: { count: "3", references: "012, 5, 6" },
+          values: { count: "3" },
         },
       },
     });
@@ -333,11 +333,22 @@ test("cancelled dialogs answer with their texts and write nothing", async () => 
           buttons: ["Cancel", "Proceed"],
           defaultId: 1,
           cancelId: 0,
+          textKeys: {
+            title: "kd_closeBeforeMerge_title",
+            message: "kd_closeBeforeMerge_message",
+            detail: "kd_closeBeforeMerge_detail",
+            buttons: ["kd_cancel", "kd_closeBeforeMerge_proceed"],
+          },
         },
       },
       {
         type: "open",
-        options: { title: "Select Palvanto XML to Merge Into", properties: ["openFile"], filters: [{ name: "XML Files", extensions: ["xml"] }] },
+        options: {
+          title: "Select Palvanto XML to Merge Into",
+          properties: ["openFile"],
+          filters: [{ name: "XML Files", extensions: ["xml"] }],
+          textKeys: { title: "kd_mergeTarget_title", filters: ["kd_xmlFiles"] },
+        },
       },
     ]);
   } finally {
@@ -385,7 +396,12 @@ test("merged copy of the original XML: backup, UTF-16 output, report beside it, 
     assert.deepEqual(t.dialogs.asked, [
       {
         type: "save",
-        options: { title: "Merge to Palvanto (export updated XML)", defaultPath: "palvanto_merged.xml", filters: [{ name: "XML Files", extensions: ["xml"] }] },
+        options: {
+          title: "Merge to Palvanto (export updated XML)",
+          defaultPath: "palvanto_merged.xml",
+          filters: [{ name: "XML Files", extensions: ["xml"] }],
+          textKeys: { title: "kd_mergedCopy_title", filters: ["kd_xmlFiles"] },
+        },
       },
     ]);
     const kept = fs.readdirSync(backups);

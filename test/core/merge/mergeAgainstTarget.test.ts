@@ -54,8 +54,12 @@ test("the changes against the picked target are shown before anything is written
         cancelId: 0,
         textKeys: {
           title: "kd_confirmMerge_title",
-          message: "kd_confirmMerge_messageMissing",
-          buttons: ["kd_confirmMerge_cancel", "kd_confirmMerge_merge"],
+          message: [
+            { key: "kd_confirmMerge_message", count: "changed" },
+            { key: "kd_confirmMerge_missing", count: "missing" },
+          ],
+          detail: [{ key: "kd_refChangeLine", values: { reference: "1", diffs: 'SurfaceMelodyGroup: "7" → "4"' } }],
+          buttons: ["kd_cancel", "kd_confirmMerge_merge"],
           values: { changed: "1", total: "3", file: "db.xml", missing: "1" },
         },
       },

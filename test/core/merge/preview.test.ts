@@ -89,7 +89,7 @@ test("preview lists the changed merge fields of records both files hold, with th
     ]);
     assert.equal(result.preview.changedCount, 2);
     assert.equal(result.preview.totalRecords, 13);
-    assert.deepEqual(result.sanity, { totalRecords: 13, changedCount: 2, changeRatio: 2 / 13, warnings: [] });
+    assert.deepEqual(result.sanity, { totalRecords: 13, changedCount: 2, changeRatio: 2 / 13, warnings: [], warningKeys: [] });
 
     // Tighter thresholds take effect at once.
     await t.op("updateMergeSettings", { maxChangeRatio: 0.1 });
