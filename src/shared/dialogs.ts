@@ -1,4 +1,5 @@
 // Shapes of the native dialogs the core asks the window to show.
+import type { CoreText } from "./coreText.js";
 
 export interface FileFilter {
   name: string;
@@ -30,15 +31,7 @@ export interface FileDialogTextKeys {
   filters?: string[];
 }
 
-/**
- * A text named by its locale key, with its own values (a value may itself be such a text) and the
- * name of the value whose number picks the plural form.
- */
-export interface KeyedText {
-  key: string;
-  values?: Record<string, string | KeyedText>;
-  count?: string;
-}
+
 
 export interface SaveDialogResult {
   canceled: boolean;
@@ -59,10 +52,10 @@ export interface MessageBoxOptions {
 
 export interface MessageBoxTextKeys {
   title: string;
-  /** One key filled with `values`, or several texts: sentences joined by a space. */
-  message: string | KeyedText[];
+  /** One key filled with `values`, or several texts (each also given `values`): sentences joined by a space. */
+  message: string | CoreText[];
   /** One key filled with `values`, or several texts, one on each line. */
-  detail?: string | KeyedText[];
+  detail?: string | CoreText[];
   buttons: string[];
   /** Values of the texts' placeholders. */
   values?: Record<string, string>;

@@ -72,6 +72,11 @@ export async function loadBundle(): Promise<void> {
     }
     state.bundleSettings = result.settings;
     state.session = result.session;
+    // The language picked before this bundle was loaded is the one the window shows and keeps.
+    if (result.session.locale !== i18n.currentCode()) {
+      result.session.locale = i18n.currentCode();
+      void storeViewChoice({ locale: i18n.currentCode() });
+    }
     const kind = "bundleType" in result ? result.bundleType : undefined;
     const needsNavigation = "requiresNavigation" in result && result.requiresNavigation === true;
     state.bundleType = kind ?? (needsNavigation ? "hierarchical" : "legacy");
@@ -167,8 +172,11 @@ async function loadPitchFont(): Promise<void> {
 async function onLanguagePicked(code: string): Promise<void> {
   renderWriteStatusBar();
   retranslateUndoButtons();
-  if (state.session) state.session.locale = code;
-  void storeViewChoice({ locale: code });
+  // Without a Session there is nothing to store it in; the next bundle's Session takes it at load.
+  if (state.session) {
+    state.session.locale = code;
+    void storeViewChoice({ locale: code });
+  }
   if (!state.session) return;
   if (isProgressShown()) updateProgressIndicator();
   // Texts drawn from the locale outside the marked page elements follow the new language too.

@@ -252,6 +252,12 @@ export async function openSettingsModal(): Promise<void> {
 
 export function closeSettingsModal(): void {
   if (settings) show(settings.root, false);
+  focusPreview();
+}
+
+/** A dialog opened from the gear menu gives the focus back to the preview beneath, so Escape closes it next. */
+function focusPreview(): void {
+  if (preview && !preview.root.hidden) preview.gearButton.focus();
 }
 
 export async function saveMergeSettings(): Promise<void> {
@@ -341,4 +347,5 @@ export async function openMergeReportInFinder(): Promise<void> {
 
 export function closeMergeReportModal(): void {
   if (report) show(report.root, false);
+  focusPreview();
 }

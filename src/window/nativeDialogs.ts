@@ -12,9 +12,9 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from "../shared/dialogs.js";
-import type { KeyedText } from "../shared/dialogs.js";
+import type { CoreText } from "../shared/coreText.js";
 import type { DialogRenderer } from "./channel.js";
-import { joinedTexts, keyedText } from "./keyedTexts.js";
+import { coreText } from "./coreTexts.js";
 import { clear, el, setText, show, trapFocus } from "./dom.js";
 import { i18n } from "./i18n.js";
 import { icon } from "./icons.js";
@@ -123,15 +123,32 @@ function button(text: string, onClick: () => void, primary = false): HTMLButtonE
 
 const ICONS: Record<MessageBoxOptions["type"], string> = { none: "", info: "i", warning: "!", error: "×", question: "?" };
 
+/** The text of a locale key, or null when no locale holds it (the core's English is shown then). */
+function keyed(key: string, values?: Record<string, string>): string | null {
+  const text = i18n.t(key, values);
+  return text === key ? null : text;
+}
+
+/** Several texts of the core as one, each also given the box's values: sentences joined by a space (none after a Chinese full stop), or lines. */
+function joined(parts: readonly CoreText[], values: Record<string, string>, as: "sentences" | "lines"): string | null {
+  let text = "";
+  for (const part of parts) {
+    const piece = coreText({ ...part, values: { ...values, ...part.values } }, "");
+    if (piece === "") return null;
+    if (text === "") text = piece;
+    else text += as === "lines" ? `\n${piece}` : /[。！？]$/u.test(text) ? piece : ` ${piece}`;
+  }
+  return text;
+}
+
 /** The box's texts in the user's language, where the core named their locale keys. */
 function translated(options: MessageBoxOptions): MessageBoxOptions {
   const keys = options.textKeys;
   if (!keys) return options;
   const values = keys.values ?? {};
-  const t = (key: string | KeyedText[] | undefined, as: "sentences" | "lines", fallback: string | undefined) => {
+  const t = (key: string | CoreText[] | undefined, as: "sentences" | "lines", fallback: string | undefined) => {
     if (key === undefined) return fallback;
-    const text = typeof key === "string" ? keyedText({ key }, values) : joinedTexts(key, values, as);
-    return text ?? fallback;
+    return (typeof key === "string" ? keyed(key, values) : joined(key, values, as)) ?? fallback;
   };
   return {
     ...options,
@@ -484,10 +501,10 @@ function fileDialogTexts(options: OpenDialogOptions | SaveDialogOptions): { titl
   const filters = options.filters ?? [];
   if (!keys) return { title: options.title, filters };
   return {
-    title: keyedText({ key: keys.title }) ?? options.title,
+    title: keyed(keys.title) ?? options.title,
     filters: filters.map((filter, i) => {
       const key = keys.filters?.[i];
-      const name = key === undefined ? null : keyedText({ key });
+      const name = key === undefined ? null : keyed(key);
       return name === null ? filter : { ...filter, name };
     }),
   };

@@ -1,6 +1,7 @@
-// An accessibility check with axe-core over every screen and dialog of the window, in English and
-// in Arabic (right to left): no violation of impact "serious" or "critical" may remain. The tour
-// also leaves screenshots when KELDRA_SCREENSHOTS names a folder.
+// An accessibility check with axe-core over every screen and dialog of the window (the merge's
+// preview, settings and report among them), in English and in Arabic (right to left): no violation
+// of impact "serious" or "critical" may remain. The tour also leaves screenshots when
+// KELDRA_SCREENSHOTS names a folder.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -10,7 +11,7 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { openPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
-import { makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
+import { makeHierarchicalBundle, makeLegacyBundle, makeRecordXml } from "../helpers/bundles.js";
 import { cancelFileDialog, chooseInFileDialog, pageReady } from "../helpers/screenFlows.js";
 
 const shots = process.env.KELDRA_SCREENSHOTS;
@@ -19,6 +20,7 @@ const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-co
 let dir: string;
 let legacy: string;
 let macro: string;
+let database: string;
 
 interface Finding {
   id: string;
@@ -65,6 +67,8 @@ before(async () => {
     audio: ["n1.wav", "n2.wav", "v1.wav"],
     hierarchy: { tree: { field: "Category", values: [{ value: "Noun", children: [{ value: "CV", references: ["n1", "n2"] }] }, { value: "Verb", references: ["v1"] }] } },
   });
+  database = path.join(dir, "database.xml");
+  fs.writeFileSync(database, makeRecordXml(["n1", "n2", "v1"].map((ref) => ({ Reference: ref, Gloss: `gloss ${ref}` }))));
 });
 
 async function tour(lang: string): Promise<void> {
@@ -149,7 +153,34 @@ async function tour(lang: string): Promise<void> {
     await page.click("#navExportBtn");
     await page.locator("#exportModal").waitFor();
     await check(page, "export-dialog", lang);
+
+    // The merge: its preview, settings and, after a merge into a database, its report.
+    await page.click("#mergeToPalvantoBtn");
+    await page.locator("#mergePreviewModal .dlg").waitFor();
+    await check(page, "merge-preview", lang);
+    await page.click("#gearMenuBtn");
+    await page.locator("#gearMenu .gear-item").first().click();
+    await page.locator("#settingsModal .dlg").waitFor();
+    await check(page, "merge-settings", lang);
     await page.keyboard.press("Escape");
+    await page.locator("#settingsModal").waitFor({ state: "hidden" });
+    await page.click("#applyMergeBtn");
+    await page.locator(".nd-message .nd-button.primary").click();
+    await chooseInFileDialog(page, database);
+    await page.locator(".nd-message").waitFor();
+    await page.locator(".nd-message .nd-button.primary").click();
+    await page.locator("#mergePreviewModal").waitFor({ state: "hidden" });
+    await page.click("#navExportBtn");
+    await page.click("#mergeToPalvantoBtn");
+    await page.locator("#mergePreviewModal .dlg").waitFor();
+    await page.click("#gearMenuBtn");
+    await page.locator("#gearMenu .gear-item").last().click();
+    await page.locator("#mergeReportModal .dlg").waitFor();
+    await check(page, "merge-report", lang);
+    await page.keyboard.press("Escape");
+    await page.locator("#mergeReportModal").waitFor({ state: "hidden" });
+    await page.keyboard.press("Escape");
+    await page.locator("#mergePreviewModal").waitFor({ state: "hidden" });
 
     await page.locator('#hierarchyTree .subbundle-item[title="Noun/CV"]').click();
     await page.locator("#workArea").waitFor();

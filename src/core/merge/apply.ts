@@ -5,7 +5,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import type { DataForm, MergeChange, MergeDiff, Ref } from "../../shared/types.js";
-import type { KeyedText } from "../../shared/dialogs.js";
+import { coreText } from "../../shared/coreText.js";
+import type { CoreText } from "../../shared/coreText.js";
+import { textError } from "../../utils/textedErrors.js";
 import type { ApplyMergeResult, ExportMergedXmlResult } from "../../shared/contract/merge.js";
 import type { CoreContext } from "../state.js";
 import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
@@ -27,7 +29,6 @@ import {
 } from "../xmlRewrite.js";
 import type { RecordIndex, RewriteDocument, RewriteElement } from "../xmlRewrite.js";
 import {
-  NO_HIERARCHICAL_BUNDLE,
   buildReferenceIndex,
   categoryFields,
   originalXmlPath,
@@ -35,8 +36,11 @@ import {
   fieldValue,
   indexDataForms,
   loadedHierarchical,
+  mergeFailure,
   mergeFields,
   mergeSources,
+  noHierarchicalBundle,
+  noRecordsError,
   readRecordFile,
   refreshWorkingXml,
   workingXmlPath,
@@ -57,6 +61,11 @@ export const CONFIRM_LIST_LIMIT = 100;
 export const MISSING_NAMED_LIMIT = 10;
 export const TARGET_CHANGED =
   "The target file was changed by another program while the merge was waiting; nothing was written. Please close Palvanto and merge again.";
+
+const cancelledByUser = () => mergeFailure(MERGE_CANCELLED_BY_USER, "kd_mergeFail_cancelled");
+const noTargetSelected = () => mergeFailure(NO_TARGET_SELECTED, "kd_mergeFail_noTarget");
+const copyCancelled = () => mergeFailure(MERGE_CANCELLED, "kd_mergeFail_copyCancelled");
+const bundleChanged = () => mergeFailure(BUNDLE_CHANGED, "kd_mergeFail_bundleChanged");
 
 const XML_FILTER = [{ name: "XML Files", extensions: ["xml"] }];
 const XML_FILTER_KEY = "kd_xmlFiles";
@@ -83,7 +92,7 @@ function parseTarget(text: string, name: string): TargetRecords {
   const doc = parseRewriteDocument(text);
   const records = getRecords(doc);
   // A database without records would make every record of the bundle look deleted in Palvanto.
-  if (records.length === 0) throw new Error(`${name} holds no data_form records`);
+  if (records.length === 0) throw noRecordsError(name);
   return { doc, index: buildReferenceIndex(records, recordReference) };
 }
 
@@ -194,9 +203,9 @@ export function namedReferences(refs: readonly Ref[], limit: number): string {
 }
 
 /** The same for the window, which says "and K more" in the user's language. */
-function namedReferencesText(refs: readonly Ref[], limit: number): string | KeyedText {
+function namedReferencesText(refs: readonly Ref[], limit: number): string | CoreText {
   const names = refs.slice(0, limit).join(", ");
-  return refs.length > limit ? { key: "kd_namedAndMore", count: "more", values: { names, more: String(refs.length - limit) } } : names;
+  return refs.length > limit ? coreText("kd_namedAndMore", { names }, refs.length - limit) : names;
 }
 
 // Keeping is the default: deleting takes the user's records out of the bundle for good.
@@ -239,10 +248,10 @@ async function confirmChanges(ctx: CoreContext, targetXmlPath: string, changed: 
   const counts = `${changed.length} of ${total} records will change in ${file}.`;
   const absent = missing.length > 0 ? ` ${missing.length} records of your working data are not in it.` : "";
   // The window says the counts and "Ref" in the user's language; fields and values are the records' own.
-  const message: KeyedText[] = [{ key: "kd_confirmMerge_message", count: "changed" }];
-  if (missing.length > 0) message.push({ key: "kd_confirmMerge_missing", count: "missing" });
-  const detail: KeyedText[] = listed.map((change) => ({ key: "kd_refChangeLine", values: { reference: change.Reference, diffs: diffsText(change) } }));
-  if (more > 0) detail.push({ key: "kd_mergeMoreChanges", count: "more", values: { more: String(more) } });
+  const message = [coreText("kd_confirmMerge_message", undefined, changed.length)];
+  if (missing.length > 0) message.push(coreText("kd_confirmMerge_missing", undefined, missing.length));
+  const detail = listed.map((change) => coreText("kd_refChangeLine", { reference: change.Reference, diffs: diffsText(change) }));
+  if (more > 0) detail.push(coreText("kd_mergeMoreChanges", undefined, more));
   const { response } = await ctx.dialogs.showMessageBox({
     type: "question",
     title: "Confirm Merge",
@@ -292,12 +301,12 @@ function deleteFromWorking(ctx: CoreContext, refs: readonly Ref[]): Ref[] {
 
 export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
   const loaded = loadedHierarchical(ctx);
-  if (!loaded) return { success: false, error: NO_HIERARCHICAL_BUNDLE };
-  if (!(await confirmClosePalvanto(ctx))) return { success: false, error: MERGE_CANCELLED_BY_USER };
-  if (!unchanged(ctx, loaded)) return { success: false, error: BUNDLE_CHANGED };
+  if (!loaded) return noHierarchicalBundle();
+  if (!(await confirmClosePalvanto(ctx))) return cancelledByUser();
+  if (!unchanged(ctx, loaded)) return bundleChanged();
   const targetXmlPath = await chooseTarget(ctx);
-  if (!unchanged(ctx, loaded)) return { success: false, error: BUNDLE_CHANGED };
-  if (targetXmlPath === null) return { success: false, error: NO_TARGET_SELECTED };
+  if (!unchanged(ctx, loaded)) return bundleChanged();
+  if (targetXmlPath === null) return noTargetSelected();
 
   try {
     checkWriteTarget(targetXmlPath);
@@ -315,20 +324,20 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
     const fieldsOf = (form: DataForm, ref: string) => recordMergeFields(base, categories, form, original.get(ref));
     const { changed, missing } = mergeIntoTree(fieldsOf, working, target);
     if (!(await confirmChanges(ctx, targetXmlPath, changed, missing, working.size))) {
-      return { success: false, error: unchanged(ctx, loaded) ? MERGE_CANCELLED_BY_USER : BUNDLE_CHANGED };
+      return unchanged(ctx, loaded) ? cancelledByUser() : bundleChanged();
     }
-    if (!unchanged(ctx, loaded)) return { success: false, error: BUNDLE_CHANGED };
+    if (!unchanged(ctx, loaded)) return bundleChanged();
     let deletedFromWorking: Ref[] = [];
     if (missing.length > 0) {
       const remove = await askDeleteMissing(ctx, missing);
       // Another bundle loaded meanwhile must not lose records that only this one's target lacks.
-      if (!unchanged(ctx, loaded)) return { success: false, error: BUNDLE_CHANGED };
+      if (!unchanged(ctx, loaded)) return bundleChanged();
       if (remove) deletedFromWorking = deleteFromWorking(ctx, missing);
     }
 
     // The user had time to save in Palvanto while a dialog was open; its newer bytes must not be lost.
     const current = fs.readFileSync(targetXmlPath);
-    if (current.length !== read.size || digestOf(current) !== read.digest) throw new Error(TARGET_CHANGED);
+    if (current.length !== read.size || digestOf(current) !== read.digest) throw textError(TARGET_CHANGED, "kd_mergeFail_targetChanged");
     const backupPath = rotateBackups(targetXmlPath, current);
     writeFileAtomic(targetXmlPath, serializeTarget(target, changed, encoding));
 
@@ -356,7 +365,7 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
 export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXmlResult> {
   try {
     const sources = mergeSources(ctx);
-    if ("error" in sources) return { success: false, error: sources.error };
+    if ("error" in sources) return sources.failure;
     const workingForms = readRecordFile(sources.workingFile);
     const originalBytes = fs.readFileSync(sources.originalFile);
     const original = parseTarget(decodeTarget(originalBytes, "utf-16"), path.basename(sources.originalFile));
@@ -377,8 +386,8 @@ export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXml
       textKeys: { title: "kd_mergedCopy_title", filters: [XML_FILTER_KEY] },
     });
     const outputPath = answer?.filePath;
-    if (ctx.state.bundleData !== sources.bundle || ctx.state.sessionData !== sources.session) return { success: false, error: BUNDLE_CHANGED };
-    if (answer?.canceled || typeof outputPath !== "string" || outputPath === "") return { success: false, error: MERGE_CANCELLED };
+    if (ctx.state.bundleData !== sources.bundle || ctx.state.sessionData !== sources.session) return bundleChanged();
+    if (answer?.canceled || typeof outputPath !== "string" || outputPath === "") return copyCancelled();
     checkWriteTarget(outputPath);
 
     const base = mergeFields(sources.bundle.settings);

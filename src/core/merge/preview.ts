@@ -10,6 +10,7 @@ import type {
   HierarchyNode,
   MergeChange,
   MergeDiff,
+  Failure,
   MergeSettings,
   Session,
 } from "../../shared/types.js";
@@ -22,6 +23,10 @@ import { errorMessage, log } from "../../utils/log.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { writeResultsNow } from "../results/linkedWrites.js";
+import { coreText } from "../../shared/coreText.js";
+import type { CoreTextValue } from "../../shared/coreText.js";
+import { textError } from "../../utils/textedErrors.js";
+import { failureOf } from "../../utils/fileChecks.js";
 
 export const DEFAULT_MERGE_SETTINGS: Readonly<Required<MergeSettings>> = Object.freeze({
   maxCountDelta: 0.02,
@@ -40,6 +45,13 @@ export const WARNING_MANY_CHANGES = "Extremely high change ratio — confirm tar
 
 export const NO_HIERARCHICAL_BUNDLE = "No hierarchical bundle loaded";
 export const MISSING_WORKING_OR_ORIGINAL = "Missing working or original XML";
+
+/** A merge that could not start or go on, in English and by the locale key the window says it with. */
+export function mergeFailure(error: string, key: string, values?: Record<string, CoreTextValue>): Failure {
+  return { success: false, error, text: coreText(key, values) };
+}
+
+export const noHierarchicalBundle = (): Failure => mergeFailure(NO_HIERARCHICAL_BUNDLE, "kd_mergeFail_noHierarchical");
 
 /** The compared and copied elements, in order; a field named twice in the settings counts once. */
 export function mergeFields(settings: BundleSettings): string[] {
@@ -198,20 +210,27 @@ export interface MergeSources extends LoadedHierarchical {
  * The loaded bundle and its record files, the working XML brought up to date first; the error to
  * report when no hierarchical bundle is loaded or either file is missing.
  */
-export function mergeSources(ctx: CoreContext): MergeSources | { error: string } {
+export function mergeSources(ctx: CoreContext): MergeSources | { error: string; failure: Failure } {
   const loaded = loadedHierarchical(ctx);
-  if (!loaded) return { error: NO_HIERARCHICAL_BUNDLE };
+  if (!loaded) return { error: NO_HIERARCHICAL_BUNDLE, failure: noHierarchicalBundle() };
   refreshWorkingXml(ctx);
   const workingFile = workingXmlPath(loaded.extractedPath);
   const originalFile = originalXmlPath(loaded.extractedPath);
-  if (!fs.existsSync(workingFile) || !fs.existsSync(originalFile)) return { error: MISSING_WORKING_OR_ORIGINAL };
+  if (!fs.existsSync(workingFile) || !fs.existsSync(originalFile)) {
+    return { error: MISSING_WORKING_OR_ORIGINAL, failure: mergeFailure(MISSING_WORKING_OR_ORIGINAL, "kd_mergeFail_missingXml") };
+  }
   return { ...loaded, workingFile, originalFile };
+}
+
+/** A record file without any record: merging it would make every record of the bundle look deleted. */
+export function noRecordsError(name: string): Error {
+  return textError(`${name} holds no data_form records`, "kd_mergeFail_noRecords", { file: name });
 }
 
 /** The records of a hierarchical record file; a file without any record is refused. */
 export function readRecordFile(file: string): DataForm[] {
   const forms = readHierarchicalRecordXml(file);
-  if (forms.length === 0) throw new Error(`${path.basename(file)} holds no data_form records`);
+  if (forms.length === 0) throw noRecordsError(path.basename(file));
   return forms;
 }
 
@@ -221,7 +240,7 @@ export function readRecordFile(file: string): DataForm[] {
 export function prepareMergePreview(ctx: CoreContext): MergePreviewResult {
   try {
     const sources = mergeSources(ctx);
-    if ("error" in sources) return { success: false, error: sources.error };
+    if ("error" in sources) return sources.failure;
     const working = readRecordFile(sources.workingFile);
     const original = readRecordFile(sources.originalFile);
     // Every category field is compared too: against the original, only a moved word's differ.
@@ -238,7 +257,7 @@ export function prepareMergePreview(ctx: CoreContext): MergePreviewResult {
     };
   } catch (err) {
     log.error("prepareMergePreview", errorMessage(err));
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }
 
@@ -266,12 +285,9 @@ export function getMergeSettings(ctx: CoreContext): { success: true; settings: R
   return { success: true, settings: effectiveMergeSettings(ctx) };
 }
 
-export function updateMergeSettings(
-  ctx: CoreContext,
-  input: MergeSettingsInput,
-): { success: true; settings: MergeSettings } | { success: false; error: string } {
+export function updateMergeSettings(ctx: CoreContext, input: MergeSettingsInput): { success: true; settings: MergeSettings } | Failure {
   const bundle = ctx.state.bundleData;
-  if (!bundle) return { success: false, error: "No bundle loaded" };
+  if (!bundle) return mergeFailure("No bundle loaded", "kd_noBundleLoaded");
   const given = input !== null && typeof input === "object" ? input : {};
   const settings: MergeSettings = { ...storedMergeSettings(ctx) };
   for (const key of SETTING_KEYS) {

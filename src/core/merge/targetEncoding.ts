@@ -1,5 +1,6 @@
 // A merge target keeps its own encoding: UTF-16LE (written with a byte-order mark) or UTF-8 (without).
 import fs from "node:fs";
+import { fileProblem, withProblem } from "../../utils/fileChecks.js";
 
 export type TargetEncoding = "utf-16" | "utf-8";
 
@@ -46,6 +47,12 @@ export function encodeTarget(text: string, encoding: TargetEncoding): Buffer {
  * for any file, so a file without any write permission bit counts as read-only too.
  */
 export function assertWritable(file: string): void {
-  fs.accessSync(file, fs.constants.W_OK);
-  if ((fs.statSync(file).mode & 0o222) === 0) throw new Error(`The target file is read-only: ${file}`);
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+  } catch (err) {
+    // Refused on the file itself, which the user can change in its properties.
+    const problem = fileProblem(err);
+    throw withProblem(err as Error, problem.code === "folderRefused" ? { code: "fileReadOnly" } : problem, file);
+  }
+  if ((fs.statSync(file).mode & 0o222) === 0) throw withProblem(new Error(`The target file is read-only: ${file}`), { code: "fileReadOnly" }, file);
 }

@@ -307,18 +307,20 @@ test("cancelled dialogs answer with their texts and write nothing", async () => 
   const t = await loadedMergeBundle({ original: records(2), working: records(2, () => ({ SurfaceMelodyGroup: "1" })) });
   try {
     const target = writeTarget(t.outside, "db.xml", records(2));
-    const cases: Array<[answers: unknown[], error: string]> = [
-      [[{ response: 0 }], "Merge cancelled by user"],
-      [[], "Merge cancelled by user"],
-      [[PROCEED, { canceled: true, filePaths: [] }], "No target selected"],
-      [[PROCEED, { canceled: false, filePaths: [] }], "No target selected"],
+    const cancelled = { error: "Merge cancelled by user", text: { key: "kd_mergeFail_cancelled" } };
+    const noTarget = { error: "No target selected", text: { key: "kd_mergeFail_noTarget" } };
+    const cases: Array<[answers: unknown[], failure: { error: string; text: { key: string } }]> = [
+      [[{ response: 0 }], cancelled],
+      [[], cancelled],
+      [[PROCEED, { canceled: true, filePaths: [] }], noTarget],
+      [[PROCEED, { canceled: false, filePaths: [] }], noTarget],
     ];
     const outside = snapshot(t.outside);
     const data = snapshot(t.dataDir);
-    for (const [answers, error] of cases) {
+    for (const [answers, failure] of cases) {
       t.dialogs.asked.length = 0;
       t.dialogs.answers.push(...answers);
-      assert.deepEqual(await t.op("applyMerge"), { success: false, error });
+      assert.deepEqual(await t.op("applyMerge"), { success: false, ...failure });
       assert.deepEqual(snapshot(t.outside), outside);
       assert.deepEqual(snapshot(t.dataDir), data);
     }
@@ -392,7 +394,7 @@ test("merged copy of the original XML: backup, UTF-16 output, report beside it, 
     const originalBytes = fs.readFileSync(t.originalXml);
     const backups = path.join(t.extracted, "xml", "backups");
 
-    assert.deepEqual(await t.op("exportMergedXml"), { success: false, error: "Merge cancelled" });
+    assert.deepEqual(await t.op("exportMergedXml"), { success: false, error: "Merge cancelled", text: { key: "kd_mergeFail_copyCancelled" } });
     assert.deepEqual(t.dialogs.asked, [
       {
         type: "save",

@@ -41,7 +41,7 @@ test("the changes against the picked target are shown before anything is written
     ]);
     const before = fs.readFileSync(target);
     t.dialogs.answers.push(PROCEED, pick(target), CANCEL);
-    assert.deepEqual(await t.op("applyMerge"), { success: false, error: "Merge cancelled by user" });
+    assert.deepEqual(await t.op("applyMerge"), { success: false, error: "Merge cancelled by user", text: { key: "kd_mergeFail_cancelled" } });
     assert.deepEqual(t.dialogs.asked[2], {
       type: "message",
       options: {
@@ -55,8 +55,8 @@ test("the changes against the picked target are shown before anything is written
         textKeys: {
           title: "kd_confirmMerge_title",
           message: [
-            { key: "kd_confirmMerge_message", count: "changed" },
-            { key: "kd_confirmMerge_missing", count: "missing" },
+            { key: "kd_confirmMerge_message", count: 1 },
+            { key: "kd_confirmMerge_missing", count: 1 },
           ],
           detail: [{ key: "kd_refChangeLine", values: { reference: "1", diffs: 'SurfaceMelodyGroup: "7" → "4"' } }],
           buttons: ["kd_cancel", "kd_confirmMerge_merge"],
@@ -152,7 +152,7 @@ test("a dialog answered after another bundle was loaded writes nothing and delet
       t.dialogs.answers.length = 0;
       t.dialogs.answers.push(PROCEED, pick(target), MERGE, DELETE);
       const result = await t.op("applyMerge");
-      assert.deepEqual(result, { success: false, error: "The bundle changed while the dialog was open; nothing was merged." }, title);
+      assert.deepEqual(result, { success: false, error: "The bundle changed while the dialog was open; nothing was merged.", text: { key: "kd_mergeFail_bundleChanged" } }, title);
       assert.deepEqual(fs.readFileSync(target), targetBefore, title);
       assert.deepEqual(fs.readFileSync(workingXml), workingBefore, `${title}: the other bundle keeps its records`);
       t.dialogs.showMessageBox = ask;

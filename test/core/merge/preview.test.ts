@@ -102,7 +102,7 @@ test("preview lists the changed merge fields of records both files hold, with th
 test("preview refusals: no bundle, a legacy bundle, missing files, a file without records", async () => {
   const t = await makeCore();
   try {
-    assert.deepEqual(await t.op("prepareMergePreview"), { success: false, error: "No hierarchical bundle loaded" });
+    assert.deepEqual(await t.op("prepareMergePreview"), { success: false, error: "No hierarchical bundle loaded", text: { key: "kd_mergeFail_noHierarchical" } });
   } finally {
     t.cleanup();
   }
@@ -119,12 +119,13 @@ test("preview refusals: no bundle, a legacy bundle, missing files, a file withou
     const empty = failed(await f.op("prepareMergePreview"));
     assert.equal(empty.success, false);
     assert.match(empty.error, /original_data\.xml holds no data_form records/);
+    assert.deepEqual(empty.text, { key: "kd_mergeFail_noRecords", values: { file: "original_data.xml" } });
 
     fs.writeFileSync(f.originalXml, Buffer.from("<other/>", "utf16le"));
     assert.match(failed(await f.op("prepareMergePreview")).error, /root element is <other>/);
 
     fs.rmSync(f.originalXml);
-    assert.deepEqual(await f.op("prepareMergePreview"), { success: false, error: "Missing working or original XML" });
+    assert.deepEqual(await f.op("prepareMergePreview"), { success: false, error: "Missing working or original XML", text: { key: "kd_mergeFail_missingXml" } });
   } finally {
     f.done();
   }
@@ -134,7 +135,7 @@ test("merge settings: defaults, only valid values stored, kept in the Session ac
   const none = await makeCore();
   try {
     assert.deepEqual(await none.op("getMergeSettings"), { success: true, settings: { maxCountDelta: 0.02, minChangeRatio: 0.001, maxChangeRatio: 0.8 } });
-    assert.deepEqual(await none.op("updateMergeSettings", { minChangeRatio: 0.5 }), { success: false, error: "No bundle loaded" });
+    assert.deepEqual(await none.op("updateMergeSettings", { minChangeRatio: 0.5 }), { success: false, error: "No bundle loaded", text: { key: "kd_noBundleLoaded" } });
   } finally {
     none.cleanup();
   }

@@ -1,0 +1,166 @@
+// The merge flow in German, driven as a user: the export dialog, the preview, its settings, the
+// core's boxes and file dialog, a refused target, the outcome and the report. Every dialog's visible
+// text is checked against the English locale: no English piece may be left in it.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { openPage, startApp } from "../helpers/app.js";
+import type { OpenedPage, RunningApp } from "../helpers/app.js";
+import { makeHierarchicalBundle, makeRecordXml } from "../helpers/bundles.js";
+import type { RecordSpec } from "../helpers/bundles.js";
+import { answerMessageBox, collectAlerts, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
+import type { Alerts } from "../helpers/screenFlows.js";
+import { englishLeft } from "../helpers/englishLeft.js";
+
+const de = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, "../../public/locales/de.json"), "utf8")) as Record<string, string>;
+
+let app: RunningApp;
+let win: OpenedPage;
+let alerts: Alerts;
+let work: string;
+let target: string;
+
+const record = (i: number, spelling: string): RecordSpec => ({ Reference: String(i), Gloss: `gloss ${i}`, Orthographic: spelling });
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => from + k);
+
+before(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-merge-de-"));
+  // 115 records in the original, 105 worked on, 103 respelled: both count warnings and a change list
+  // longer than a hundred lines.
+  const bundle = await makeHierarchicalBundle(work, {
+    name: "merge.kdmac",
+    settings: { bundleId: "M-de" },
+    records: range(1, 115).map((i) => record(i, `old${i}`)),
+    working: range(1, 105).map((i) => record(i, i <= 103 ? `new${i}` : `old${i}`)),
+    hierarchy: { tree: { field: "Category", values: [{ value: "All", references: range(1, 105).map(String) }] } },
+  });
+  // The user's database lacks two of the bundle's records.
+  target = path.join(work, "palvanto", "lexikon.xml");
+  fs.mkdirSync(path.dirname(target));
+  fs.writeFileSync(target, makeRecordXml(range(1, 103).map((i) => record(i, `old${i}`))));
+
+  app = await startApp();
+  win = await openPage(app.url);
+  alerts = collectAlerts(win.page);
+  await pageReady(win.page);
+  await win.page.selectOption("#localeSelect", "de");
+  await win.page.waitForFunction(() => document.documentElement.lang === "de");
+  await loadBundleFromWelcome(win.page, bundle);
+  await win.page.locator("#navigationScreen").waitFor();
+});
+
+after(async () => {
+  await win?.close();
+  await app?.stop();
+  fs.rmSync(work, { recursive: true, force: true });
+  if (app) fs.rmSync(app.dataDir, { recursive: true, force: true });
+});
+
+/** The visible text of a dialog, its labels and its fields' hints; a file list's names are the disk's own. */
+async function shownText(dialog: Locator): Promise<string> {
+  return dialog.evaluate((root) => {
+    const parts = [(root as HTMLElement).innerText];
+    for (const el of root.querySelectorAll("[placeholder], [title], [aria-label]")) {
+      for (const name of ["placeholder", "title", "aria-label"]) parts.push(el.getAttribute(name) ?? "");
+    }
+    const list = root.querySelector(".nd-list") as HTMLElement | null;
+    return list ? parts.join("\n").replace(list.innerText, "") : parts.join("\n");
+  });
+}
+
+async function assertGerman(dialog: Locator, where: string): Promise<string> {
+  await dialog.waitFor();
+  const text = await shownText(dialog);
+  assert.deepEqual(englishLeft(text, "de"), [], `${where}: ${text}`);
+  return text;
+}
+
+function assertGermanNotice(text: string, where: string): void {
+  assert.deepEqual(englishLeft(text, "de"), [], `${where}: ${text}`);
+}
+
+async function gear(page: Page, item: string): Promise<void> {
+  await page.click("#gearMenuBtn");
+  await page.locator("#gearMenu").getByRole("menuitem", { name: item }).click();
+}
+
+test("the merge flow in German leaves no English in its dialogs, boxes and notices", async () => {
+  const { page } = win;
+  await page.click("#navExportBtn");
+  await assertGerman(page.locator("#exportModal .dlg"), "export dialog");
+  await page.click("#mergeToPalvantoBtn");
+
+  const preview = page.locator("#mergePreviewModal .dlg");
+  const shown = await assertGerman(preview, "preview");
+  assert.equal(await page.textContent("#mergeCounts"), "103 Änderungen in 105 Datensätzen");
+  assert.deepEqual(await page.locator("#mergeSanitySummary > div").allTextContents(), [
+    "Änderungsanteil: 98,10\u00a0%",
+    `• ${de.kd_mergeWarning_countMismatch}`,
+    `• ${de.kd_mergeWarning_manyChanges}`,
+  ]);
+  assert.equal(await page.locator("#mergeChangesList .change-line").first().textContent(), 'Referenz 1: Orthographic: "old1" → "new1"');
+  assert.equal(await page.locator("#mergeChangesList .change-line").last().textContent(), "…und 3 weitere Änderungen");
+  assert.ok(shown.includes(de.kd_mergeApply!));
+
+  await page.click("#gearMenuBtn");
+  await assertGerman(page.locator("#gearMenuContainer"), "gear menu");
+  await page.locator("#gearMenu").getByRole("menuitem", { name: de.kd_mergeGear_settings }).click();
+  const settings = await assertGerman(page.locator("#settingsModal .dlg"), "settings");
+  assert.ok(settings.includes("z. B. 0.02"), "the example keeps the decimal point the field reads");
+  await page.locator("#settingsModal").getByRole("button", { name: de.kd_cancel }).click();
+
+  await gear(page, de.kd_mergeGear_report!);
+  assert.equal(await alerts.next(), de.kd_mergeReport_none);
+
+  // Cancelled in the core's first box: the failure in German.
+  await page.click("#applyMergeBtn");
+  const close = page.locator(".nd-message");
+  await assertGerman(close, "close-before-merge box");
+  assert.equal((await answerMessageBox(page, de.kd_cancel!)).title, de.kd_closeBeforeMerge_title);
+  assert.equal(await alerts.next(), "Zusammenführen fehlgeschlagen: Zusammenführen vom Benutzer abgebrochen");
+
+  // A read-only database is refused before anything is written, with the reason and what to do.
+  fs.chmodSync(target, 0o444);
+  await page.click("#applyMergeBtn");
+  await answerMessageBox(page, de.kd_closeBeforeMerge_proceed!);
+  const files = page.locator(".nd-files");
+  const fileDialog = await assertGerman(files, "target file dialog");
+  assert.ok(fileDialog.includes(de.kd_mergeTarget_title!) && fileDialog.includes("XML-Dateien (*.xml)"), fileDialog);
+  await files.locator(".nd-name").fill(target);
+  await files.locator(".nd-name").press("Enter");
+  const refused = await alerts.next();
+  assert.equal(refused, `Zusammenführen fehlgeschlagen: lexikon.xml konnte nicht geschrieben werden: ${de.kd_writeFailed_fileReadOnly}`);
+  fs.chmodSync(target, 0o644);
+
+  await page.click("#applyMergeBtn");
+  await answerMessageBox(page, de.kd_closeBeforeMerge_proceed!);
+  await files.waitFor();
+  await files.locator(".nd-name").fill(target);
+  await files.locator(".nd-name").press("Enter");
+  const confirm = await assertGerman(page.locator(".nd-message"), "confirmation");
+  const answered = await answerMessageBox(page, de.kd_confirmMerge_merge!);
+  assert.equal(answered.message, "103 von 105 Datensätzen werden in lexikon.xml geändert. 2 Datensätze Ihrer Arbeitsdaten sind darin nicht enthalten.");
+  const detail = answered.detail.split("\n");
+  assert.deepEqual([detail[0], detail[100], detail.length], ['Referenz 1: Orthographic: "old1" → "new1"', "…und 3 weitere Änderungen", 101], confirm);
+  await assertGerman(page.locator(".nd-message"), "records missing box");
+  const missing = await answerMessageBox(page, de.kd_missingInTarget_keep!);
+  assert.match(missing.detail, /^Anzahl: 2 \(104, 105\)\. /);
+
+  const done = await alerts.next();
+  assertGermanNotice(done, "outcome");
+  assert.equal(done.split("\n")[0], "Zusammenführung abgeschlossen. Änderungen: 103");
+  assert.equal(done.split("\n")[3], "Im Ziel fehlend: 2");
+
+  await page.click("#navExportBtn");
+  await page.click("#mergeToPalvantoBtn");
+  await preview.waitFor();
+  await gear(page, de.kd_mergeGear_report!);
+  await assertGerman(page.locator("#mergeReportModal .dlg"), "report");
+  assert.equal(await page.textContent("#mergeReportSummary"), "Änderungen: 103 • Im Ziel fehlend: 2");
+  await page.locator("#mergeReportModal .dlg-close").click();
+  assert.deepEqual(alerts.take(), []);
+  assert.deepEqual(win.errors, []);
+});
