@@ -4,56 +4,33 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { openPage, startApp } from "../helpers/app.js";
-import type { OpenedPage, RunningApp } from "../helpers/app.js";
-import { makeHierarchicalBundle, makeRecordXml } from "../helpers/bundles.js";
-import type { RecordSpec } from "../helpers/bundles.js";
-import { answerMessageBox, cancelFileDialog, chooseInFileDialog, collectAlerts, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
+import type { OpenedPage } from "../helpers/app.js";
+import { makeRecordXml } from "../helpers/bundles.js";
+import { mergeRecord, range, startMergeRun } from "../helpers/mergeRun.js";
+import type { MergeRun } from "../helpers/mergeRun.js";
+import { answerMessageBox, cancelFileDialog, chooseInFileDialog } from "../helpers/screenFlows.js";
 import type { Alerts } from "../helpers/screenFlows.js";
 
-let app: RunningApp;
+let run: MergeRun;
 let win: OpenedPage;
 let alerts: Alerts;
 let work: string;
 let target: string;
 const shots = process.env.KELDRA_SCREENSHOTS;
 
-const record = (i: number, spelling: string): RecordSpec => ({ Reference: String(i), Gloss: `gloss ${i}`, Orthographic: spelling });
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => from + k);
+const record = mergeRecord;
 
 before(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-merge-"));
-  // The original database had 270 records; the bundle works on 260 of them and respelled 250.
-  const original = range(1, 270).map((i) => record(i, `old${i}`));
-  const working = range(1, 260).map((i) => record(i, i <= 250 ? `new${i}` : `old${i}`));
-  const bundle = await makeHierarchicalBundle(work, {
-    name: "merge.kdmac",
-    settings: { bundleId: "M1" },
-    records: original,
-    working,
-    hierarchy: { tree: { field: "Category", values: [{ value: "All", references: range(1, 260).map(String) }] } },
-  });
-  // The user's database lacks three of the bundle's records.
-  target = path.join(work, "palvanto", "lexicon.xml");
-  fs.mkdirSync(path.dirname(target));
-  fs.writeFileSync(target, makeRecordXml(range(1, 257).map((i) => record(i, `old${i}`))));
-
-  app = await startApp();
-  win = await openPage(app.url);
-  alerts = collectAlerts(win.page);
-  await pageReady(win.page);
-  await loadBundleFromWelcome(win.page, bundle);
-  await win.page.locator("#navigationScreen").waitFor();
+  // The original database had 270 records; the bundle works on 260 of them and respelled 250. The
+  // user's database lacks three of the bundle's records.
+  run = await startMergeRun({ original: 270, working: 260, respelled: 250, database: 257, databaseName: "lexicon.xml" });
+  ({ win, alerts, work, database: target } = run);
 });
 
 after(async () => {
-  await win?.close();
-  await app?.stop();
-  fs.rmSync(work, { recursive: true, force: true });
-  if (app) fs.rmSync(app.dataDir, { recursive: true, force: true });
+  await run?.stop();
 });
 
 const preview = (page: Page) => page.locator("#mergePreviewModal");

@@ -4,59 +4,31 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { openPage, startApp } from "../helpers/app.js";
-import type { OpenedPage, RunningApp } from "../helpers/app.js";
-import { makeHierarchicalBundle, makeRecordXml } from "../helpers/bundles.js";
-import type { RecordSpec } from "../helpers/bundles.js";
-import { answerMessageBox, collectAlerts, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
+import type { OpenedPage } from "../helpers/app.js";
+import { startMergeRun } from "../helpers/mergeRun.js";
+import type { MergeRun } from "../helpers/mergeRun.js";
+import { answerMessageBox } from "../helpers/screenFlows.js";
 import type { Alerts } from "../helpers/screenFlows.js";
 import { englishLeft } from "../helpers/englishLeft.js";
 
 const de = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, "../../public/locales/de.json"), "utf8")) as Record<string, string>;
 
-let app: RunningApp;
+let run: MergeRun;
 let win: OpenedPage;
 let alerts: Alerts;
-let work: string;
 let target: string;
 
-const record = (i: number, spelling: string): RecordSpec => ({ Reference: String(i), Gloss: `gloss ${i}`, Orthographic: spelling });
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => from + k);
-
 before(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-merge-de-"));
   // 115 records in the original, 105 worked on, 103 respelled: both count warnings and a change list
-  // longer than a hundred lines.
-  const bundle = await makeHierarchicalBundle(work, {
-    name: "merge.kdmac",
-    settings: { bundleId: "M-de" },
-    records: range(1, 115).map((i) => record(i, `old${i}`)),
-    working: range(1, 105).map((i) => record(i, i <= 103 ? `new${i}` : `old${i}`)),
-    hierarchy: { tree: { field: "Category", values: [{ value: "All", references: range(1, 105).map(String) }] } },
-  });
-  // The user's database lacks two of the bundle's records.
-  target = path.join(work, "palvanto", "lexikon.xml");
-  fs.mkdirSync(path.dirname(target));
-  fs.writeFileSync(target, makeRecordXml(range(1, 103).map((i) => record(i, `old${i}`))));
-
-  app = await startApp();
-  win = await openPage(app.url);
-  alerts = collectAlerts(win.page);
-  await pageReady(win.page);
-  await win.page.selectOption("#localeSelect", "de");
-  await win.page.waitForFunction(() => document.documentElement.lang === "de");
-  await loadBundleFromWelcome(win.page, bundle);
-  await win.page.locator("#navigationScreen").waitFor();
+  // longer than a hundred lines; the user's database lacks two of the bundle's records.
+  run = await startMergeRun({ original: 115, working: 105, respelled: 103, database: 103, databaseName: "lexikon.xml", locale: "de" });
+  ({ win, alerts, database: target } = run);
 });
 
 after(async () => {
-  await win?.close();
-  await app?.stop();
-  fs.rmSync(work, { recursive: true, force: true });
-  if (app) fs.rmSync(app.dataDir, { recursive: true, force: true });
+  await run?.stop();
 });
 
 /** The visible text of a dialog, its labels and its fields' hints; a file list's names are the disk's own. */
