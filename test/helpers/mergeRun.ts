@@ -49,26 +49,27 @@ export async function startMergeRun(spec: MergeRunSpec): Promise<MergeRun> {
   fs.writeFileSync(database, makeRecordXml(range(1, spec.database).map((i) => mergeRecord(i, `old${i}`))));
 
   const app = await startApp();
-  const win = await openPage(app.url);
-  const alerts = collectAlerts(win.page);
-  await pageReady(win.page);
-  if (spec.locale) {
-    await win.page.selectOption("#localeSelect", spec.locale);
-    await win.page.waitForFunction(`document.documentElement.lang === ${JSON.stringify(spec.locale)}`);
-  }
-  await loadBundleFromWelcome(win.page, bundle);
-  await win.page.locator("#navigationScreen").waitFor();
-  return {
-    app,
-    win,
-    alerts,
-    work,
-    database,
-    async stop() {
-      await win.close();
-      await app.stop();
-      fs.rmSync(work, { recursive: true, force: true });
-      fs.rmSync(app.dataDir, { recursive: true, force: true });
-    },
+  let win: OpenedPage | null = null;
+  const stop = async () => {
+    await win?.close();
+    await app.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(app.dataDir, { recursive: true, force: true });
   };
+  // A window that fails to get ready must not leave the program running, which would keep the test run alive.
+  try {
+    win = await openPage(app.url);
+    const alerts = collectAlerts(win.page);
+    await pageReady(win.page);
+    if (spec.locale) {
+      await win.page.selectOption("#localeSelect", spec.locale);
+      await win.page.locator(`html[lang="${spec.locale}"]`).waitFor({ state: "attached" });
+    }
+    await loadBundleFromWelcome(win.page, bundle);
+    await win.page.locator("#navigationScreen").waitFor();
+    return { app, win, alerts, work, database, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
 }
