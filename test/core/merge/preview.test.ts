@@ -108,7 +108,7 @@ test("preview refusals: no bundle, a legacy bundle, missing files, a file withou
   }
   const legacy = await loadedLegacy({ records: records(3) });
   try {
-    assert.deepEqual(await legacy.op("prepareMergePreview"), { success: false, error: "No hierarchical bundle loaded" });
+    assert.deepEqual(await legacy.op("prepareMergePreview"), { success: false, error: "No hierarchical bundle loaded", text: { key: "kd_mergeFail_noHierarchical" } });
   } finally {
     legacy.done();
   }
