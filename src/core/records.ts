@@ -52,8 +52,41 @@ export function mergeWithEdits(form: DataForm, session: Session | null, ref: str
   return { ...form, ...(edits ?? {}) } as DataForm & RecordEdits;
 }
 
-/** Records whose normal-form reference is in the given list, in document order. */
+const placeIndexes = new WeakMap<readonly DataForm[], { length: number; places: Map<string, number[]> }>();
+
+/** Where the records of each normal-form reference stand in the list, built once per list as above. */
+function recordPlaces(records: readonly DataForm[]): Map<string, number[]> {
+  let index = placeIndexes.get(records);
+  if (!index || index.length !== records.length) {
+    const places = new Map<string, number[]>();
+    records.forEach((form, i) => {
+      const ref = normalizeRefString(form.Reference);
+      const list = places.get(ref);
+      if (list) list.push(i);
+      else places.set(ref, [i]);
+    });
+    index = { length: records.length, places };
+    placeIndexes.set(records, index);
+  }
+  return index.places;
+}
+
+/**
+ * Records whose normal-form reference is in the given list, in document order. A sub-bundle's few
+ * hundred records are picked from 100,000 by their places rather than by a pass over all of them.
+ */
 export function recordsForReferences(all: readonly DataForm[], references: readonly unknown[]): DataForm[] {
   const wanted = new Set(references.map(normalizeRefString));
-  return all.filter((form) => wanted.has(normalizeRefString(form.Reference)));
+  const places = recordPlaces(all);
+  const at: number[] = [];
+  for (const ref of wanted) for (const i of places.get(ref) ?? []) at.push(i);
+  at.sort((a, b) => a - b);
+  const picked = at.map((i) => all[i]!);
+  // Places that no longer hold the reference they were indexed for (a list changed in place
+  // against the rule above) are not trusted: the list is gone through whole, as before.
+  if (picked.some((form) => !wanted.has(normalizeRefString(form.Reference)))) {
+    placeIndexes.delete(all);
+    return all.filter((form) => wanted.has(normalizeRefString(form.Reference)));
+  }
+  return picked;
 }

@@ -160,8 +160,11 @@ export async function writeZip(outPath: string, given: ZipEntry[], opts: WriteZi
   removeStaleTemporaries(target);
   const tmp = temporaryPathFor(target);
   const locate = opts.locate ?? ((file: string) => file);
-  const fh = await fs.promises.open(tmp, "wx");
+  // Opened at once (a new file beside the target), so a folder that cannot take it fails the export
+  // before any compression, and without waiting behind other work for the thread pool.
+  const fd = fs.openSync(tmp, "wx");
   let closed = false;
+  let written = 0;
   // Runs are started ahead of the writing; their failures are taken up in order, never left unhandled.
   const runs = new Map<number, { job: Promise<PackOutput[]>; end: number }>();
   try {
@@ -183,7 +186,8 @@ export async function writeZip(outPath: string, given: ZipEntry[], opts: WriteZi
       const buf = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
       pending = [];
       pendingBytes = 0;
-      for (let off = 0; off < buf.length; ) off += (await fh.write(buf, off, buf.length - off)).bytesWritten;
+      for (let off = 0; off < buf.length; ) off += await writeAt(fd, buf, off, written + off);
+      written += buf.length;
     };
 
     const total = entries.length;
@@ -245,17 +249,39 @@ export async function writeZip(outPath: string, given: ZipEntry[], opts: WriteZi
       if (pendingBytes >= WRITE_BYTES) await flush();
     }
     zip.end();
-    await flush();
+    if (zipFailure) throw zipFailure;
     if (!complete) throw new Error("The archive could not be completed");
-    await fh.sync();
-    await fh.close();
+    if (written === 0 && pendingBytes <= SMALL_ARCHIVE) {
+      // A small archive is finished in one go: a few thread-pool round trips would cost more than
+      // writing and syncing some kilobytes here.
+      const buf = Buffer.concat(pending);
+      for (let off = 0; off < buf.length; ) off += fs.writeSync(fd, buf, off, buf.length - off, off);
+      fs.fsyncSync(fd);
+      closed = true;
+      fs.closeSync(fd);
+      fs.renameSync(tmp, target);
+      return;
+    }
+    await flush();
+    await fsync(fd);
     closed = true;
+    await close(fd);
     await fs.promises.rename(tmp, target);
   } catch (err) {
-    if (!closed) await fh.close().catch(() => {});
+    if (!closed) await close(fd).catch(() => {});
     await fs.promises.rm(tmp, { force: true });
     throw err;
   }
+}
+
+/** Archives up to this size are written and synced without the thread pool. */
+const SMALL_ARCHIVE = 256 * 1024;
+const write = promisify(fs.write);
+const fsync = promisify(fs.fsync);
+const close = promisify(fs.close);
+
+async function writeAt(fd: number, buf: Uint8Array, offset: number, position: number): Promise<number> {
+  return (await write(fd, buf, offset, buf.length - offset, position)).bytesWritten;
 }
 
 const deflateRaw = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.deflateRaw);

@@ -14,6 +14,7 @@ import { flushLinkedResults, writeResultsNow } from "./linkedWrites.js";
 import { indexRecordXmlAhead, listAudioAhead, subBundleAudio, subBundleRecordXml } from "./subBundleSources.js";
 import { changeTracker, CHANGE_HISTORY_FILE } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
+import { recordsForReferences } from "../records.js";
 import { encodeFlatResultXml } from "./resultXml.js";
 import {
   applyResults,
@@ -146,9 +147,9 @@ function subBundleUpdatedRecords(ctx: CoreContext, subBundle: SubBundleEntry): D
   const refs = new Set<string>((subBundle.queue ?? []).map(normalizeRefString));
   for (const ref of byRef.keys()) refs.add(ref);
   const edits = ctx.state.sessionData?.records;
-  return candidateRecords(bundle, ctx.state.sessionData?.currentSubBundle, subBundle)
-    .filter((form) => refs.has(normalizeRefString(form.Reference)))
-    .map((form) => applyResults(form, fields, edits, byRef));
+  return recordsForReferences(candidateRecords(bundle, ctx.state.sessionData?.currentSubBundle, subBundle), [...refs]).map((form) =>
+    applyResults(form, fields, edits, byRef),
+  );
 }
 
 function originalXmlOf(bundle: HierarchicalBundleState): string {
