@@ -2,6 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Session } from "../shared/types.js";
 import type { SessionUpdates } from "../shared/contract/session.js";
+import type { RestoreFailure } from "../shared/contract/bundles.js";
+import { coreText } from "../shared/coreText.js";
 import type { CoreContext } from "./state.js";
 import { writeJsonAtomic } from "../utils/files.js";
 import { retryFailedWrites, writeReported } from "../utils/writeStatus.js";
@@ -45,12 +47,12 @@ export function loadSession(ctx: CoreContext): void {
     raw = JSON.parse(fs.readFileSync(file, "utf8"));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
-    keepUnreadableSession(file, errorMessage(err));
+    ctx.state.restoreFailure = keepUnreadableSession(file, errorMessage(err));
     return;
   }
   const decoded = decodeSessionFile(raw);
   if (!decoded.ok) {
-    keepUnreadableSession(file, decoded.error);
+    ctx.state.restoreFailure = keepUnreadableSession(file, decoded.error);
     return;
   }
   if (!decoded.value) return;
@@ -63,13 +65,16 @@ export function loadSession(ctx: CoreContext): void {
   adoptStoredHistories(ctx.state, histories);
 }
 
-function keepUnreadableSession(file: string, why: string): void {
+/** Keeps the unreadable file under another name and says what the user is told about it. */
+function keepUnreadableSession(file: string, why: string): RestoreFailure {
   const copy = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, "-")}`;
   try {
     fs.copyFileSync(file, copy);
     log.warn("desktop_keldra", `The session file cannot be read (${why}); it is kept as`, copy);
+    return { error: `The session file cannot be read (${why}); it is kept as ${copy}`, text: coreText("kd_restore_sessionUnreadable", { file: copy }), sessionKept: false };
   } catch (err) {
     log.warn("desktop_keldra", `The session file cannot be read (${why}) nor kept aside:`, errorMessage(err));
+    return { error: `The session file cannot be read (${why}) nor kept aside: ${errorMessage(err)}`, text: coreText("kd_restore_sessionUnreadableNotKept"), sessionKept: false };
   }
 }
 

@@ -1,5 +1,6 @@
 import type { BundleKind, BundleState, Session, UndoHistories } from "../shared/types.js";
 import type { CoreNotice, ProgressMessage } from "../shared/contract.js";
+import type { RestoreFailure } from "../shared/contract/bundles.js";
 import type { DialogHost } from "./dialogs.js";
 import type { PitchService } from "./pitch/contours.js";
 
@@ -12,6 +13,8 @@ export interface CoreState {
   bundleData: BundleState | null;
   /** The undo histories and the Session they belong to. */
   undo: { owner: Session | null; lists: UndoHistories };
+  /** Why the start did not bring the last work back, until a window has been told. */
+  restoreFailure: RestoreFailure | null;
 }
 
 export function initialState(): CoreState {
@@ -19,6 +22,7 @@ export function initialState(): CoreState {
     sessionData: null,
     bundleData: null,
     undo: { owner: null, lists: {} },
+    restoreFailure: null,
   };
 }
 

@@ -40,6 +40,8 @@ import { storeViewChoice } from "./wordList.js";
 import { errorMessage } from "../shared/errors.js";
 import { attachWriteStatusBar, renderWriteStatusBar } from "./writeStatusBar.js";
 import { failureText } from "./writeProblemTexts.js";
+import { coreText } from "./coreTexts.js";
+import type { RestoreFailure } from "../shared/contract/bundles.js";
 
 declare global {
   interface Window {
@@ -196,10 +198,20 @@ function onShowReferencesChanged(): void {
   void renderGroups();
 }
 
+/** The work of the last run did not come back: the user hears why and how to get it back. */
+function noticeRestoreFailure(failure: RestoreFailure): void {
+  const reason = coreText(failure.text, failure.error);
+  const detail = failure.sessionKept ? `${reason} ${i18n.t("kd_restore_sortingKept")}` : reason;
+  notify(i18n.t("kd_restoreFailed"), "error", { detail, durationMs: 30_000 });
+}
+
 async function restoreAtStart(): Promise<void> {
   try {
     const restored = await call("checkRestoredBundle");
-    if (!restored.restored) return;
+    if (!restored.restored) {
+      if (restored.failure) noticeRestoreFailure(restored.failure);
+      return;
+    }
     state.bundleSettings = restored.settings;
     state.session = restored.session;
     state.bundleType = restored.bundleType;
@@ -210,7 +222,7 @@ async function restoreAtStart(): Promise<void> {
     }
     await enterWorkArea();
   } catch (err) {
-    console.error("[desktop_keldra] Failed to restore bundle:", errorMessage(err));
+    notify(i18n.t("kd_restoreFailed"), "error", { detail: `${errorMessage(err)} ${i18n.t("kd_restore_sortingKept")}`, durationMs: 30_000 });
   }
 }
 

@@ -173,6 +173,8 @@ test("a session file of the wrong shape is kept aside and no Session is made of 
   const kept = fs.readdirSync(dir).filter((f) => f.startsWith("desktop_keldra_session.json.unreadable-"));
   assert.equal(kept.length, 1);
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, kept[0]!), "utf8")).queue, { length: 3 });
+  const told = await t.op("checkRestoredBundle");
+  assert.deepEqual(!told.restored && told.failure && [told.failure.text, told.failure.sessionKept], [{ key: "kd_restore_sessionUnreadable", values: { file: path.join(dir, kept[0]!) } }, false], "the user hears where the file is kept");
   // An older file without the review fields of its groups is read with their defaults.
   fs.writeFileSync(file, JSON.stringify({ bundleId: "b1", queue: [], groups: [{ id: "g", members: ["1"] }] }));
   t = await makeCore({ dataDir: dir });

@@ -16,11 +16,16 @@ import { rememberLoadedRecords } from "./loadedRecords.js";
 import { primeLinkedMirror } from "../results/workingXml.js";
 import { checkLinkedPlaces } from "./linkedPlaces.js";
 import { lookUpRecordsAhead } from "../categories/moves.js";
+import { textOf } from "../../utils/textedErrors.js";
+import { coreText, type CoreText } from "../../shared/coreText.js";
 
-/** Refusals end the restore quietly: the Session stays, and loading the bundle again resumes it. */
-function refuse(message: string): void {
+/** A refusal keeps the Session, so loading the bundle again resumes it; the window tells the user so. */
+function refuse(ctx: CoreContext, message: string, text: CoreText): void {
   log.info("desktop_keldra", message);
+  ctx.state.restoreFailure = { error: message, text, sessionKept: true };
 }
+
+const missingPart = (part: string) => coreText("kd_restore_missingPart", { part });
 
 /** Brings the Session's bundle back from the extraction folder; never extracts, creates or saves. */
 export function restoreBundleFromSession(ctx: CoreContext): void {
@@ -29,12 +34,14 @@ export function restoreBundleFromSession(ctx: CoreContext): void {
   if (!session) return;
   const folder = getExtractedBundlePath(ctx);
   try {
-    if (!fs.existsSync(folder)) return refuse("No extracted bundle found, cannot restore");
+    if (!fs.existsSync(folder)) return refuse(ctx, "No extracted bundle found, cannot restore", coreText("kd_restore_noExtraction"));
     if (session.bundleType === "hierarchical") restoreHierarchical(ctx, folder, session);
     else restoreLegacy(ctx, folder);
   } catch (err) {
     log.warn("desktop_keldra", "Failed to restore bundle:", errorMessage(err));
     state.bundleData = null;
+    const text = coreText("kd_restore_damaged", { reason: textOf(err) ?? errorMessage(err) });
+    state.restoreFailure = { error: `Failed to restore bundle: ${errorMessage(err)}`, text, sessionKept: true };
   }
 }
 
@@ -52,10 +59,12 @@ function restoreHierarchical(ctx: CoreContext, folder: string, session: MacroSes
   const state = ctx.state;
   const hierarchyFile = path.join(folder, "hierarchy.json");
   const settingsFile = path.join(folder, "settings.json");
-  if (!fs.existsSync(hierarchyFile) || !fs.existsSync(settingsFile)) return refuse("Missing bundle files, cannot restore");
+  if (!fs.existsSync(hierarchyFile) || !fs.existsSync(settingsFile)) {
+    return refuse(ctx, "Missing bundle files, cannot restore", missingPart(fs.existsSync(settingsFile) ? "hierarchy.json" : "settings.json"));
+  }
   const hierarchy = readHierarchy(hierarchyFile);
   const settings = readSettings(settingsFile);
-  if (!belongsToSession(settings.bundleId, session, folder, "hierarchical")) return refuse("Bundle ID mismatch, cannot restore");
+  if (!belongsToSession(settings.bundleId, session, folder, "hierarchical")) return refuse(ctx, "Bundle ID mismatch, cannot restore", coreText("kd_restore_otherBundle"));
 
   let xmlPath: string;
   let audioFolder: string;
@@ -68,20 +77,20 @@ function restoreHierarchical(ctx: CoreContext, folder: string, session: MacroSes
       ({ xmlPath, audioFolder } = checkLinkedPlaces(linkMetadata));
     } catch (err) {
       log.error("desktop_keldra", errorMessage(err));
-      return refuse("Cannot restore - linked files missing");
+      return refuse(ctx, "Cannot restore - linked files missing", textOf(err) ?? coreText("kd_restore_linkedGone"));
     }
     log.info("desktop_keldra", "Linked XML:", xmlPath);
     log.info("desktop_keldra", "Linked audio folder:", audioFolder);
   } else {
     log.info("desktop_keldra", "Restoring EMBEDDED hierarchical bundle");
     if (!fs.existsSync(path.join(folder, "xml")) || !fs.existsSync(path.join(folder, "audio"))) {
-      return refuse("Old hierarchical structure not supported, cannot restore");
+      return refuse(ctx, "Old hierarchical structure not supported, cannot restore", coreText("kd_restore_oldLayout"));
     }
     const working = path.join(folder, "xml", "working_data.xml");
     xmlPath = fs.existsSync(working) ? working : path.join(folder, "xml", "original_data.xml");
     audioFolder = path.join(folder, "audio");
   }
-  if (!fs.existsSync(xmlPath)) return refuse("No XML data found, cannot restore");
+  if (!fs.existsSync(xmlPath)) return refuse(ctx, "No XML data found, cannot restore", missingPart(path.basename(xmlPath)));
 
   const allDataForms = readHierarchicalRecordXml(xmlPath);
   const bundle = hierarchicalBundleState({
@@ -114,13 +123,13 @@ function restoreLegacy(ctx: CoreContext, folder: string): void {
   const state = ctx.state;
   const session = state.sessionData!;
   const settingsFile = path.join(folder, "settings.json");
-  if (!fs.existsSync(settingsFile)) return refuse("Missing settings.json, cannot restore");
+  if (!fs.existsSync(settingsFile)) return refuse(ctx, "Missing settings.json, cannot restore", missingPart("settings.json"));
   const settings = readSettings(settingsFile);
-  if (!belongsToSession(settings.bundleId, session, folder, "legacy")) return refuse("Bundle ID mismatch, cannot restore");
+  if (!belongsToSession(settings.bundleId, session, folder, "legacy")) return refuse(ctx, "Bundle ID mismatch, cannot restore", coreText("kd_restore_otherBundle"));
   const updated = path.join(folder, "data_updated.xml");
   const isReimport = fs.existsSync(updated);
   const xmlFile = isReimport ? updated : path.join(folder, "data.xml");
-  if (!fs.existsSync(xmlFile)) return refuse("Missing XML file, cannot restore");
+  if (!fs.existsSync(xmlFile)) return refuse(ctx, "Missing XML file, cannot restore", missingPart("data.xml"));
   const records = readLegacyRecordXml(xmlFile);
   state.bundleData = { settings, records, extractedPath: folder, bundleId: bundleIdOf(settings.bundleId), isReimport };
   rememberLoadedRecords(state.bundleData);
@@ -128,8 +137,9 @@ function restoreLegacy(ctx: CoreContext, folder: string): void {
 }
 
 export function checkRestoredBundle(ctx: CoreContext): RestoredBundle {
-  const { bundleData, sessionData } = ctx.state;
-  if (!bundleData || !sessionData) return { restored: false };
+  const { bundleData, sessionData, restoreFailure } = ctx.state;
+  ctx.state.restoreFailure = null;
+  if (!bundleData || !sessionData) return restoreFailure ? { restored: false, failure: restoreFailure } : { restored: false };
   if (bundleData.bundleType === "hierarchical") {
     if (sessionData.bundleType !== "hierarchical") return { restored: false };
     return {

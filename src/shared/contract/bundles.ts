@@ -1,3 +1,4 @@
+import type { CoreText } from "../coreText.js";
 import type { BundleSettings, Failure, HierarchyConfig, LegacySession, MacroNavigationSession, MacroSession, MacroSortingSession, Result, SubBundleEntry, SubBundleInfo } from "../types.js";
 
 export interface LegacyLoadResult {
@@ -32,8 +33,19 @@ export type OpenSubBundleResult = Result<{
   importedGroups: number;
 }>;
 
+/**
+ * Why the work of the last run did not come back at start. `sessionKept`: the Session is still
+ * there, and loading its bundle again continues it.
+ */
+export interface RestoreFailure {
+  error: string;
+  text: CoreText;
+  sessionKept: boolean;
+}
+
+/** `failure` is told once, to the first window that asks after the start. */
 export type RestoredBundle =
-  | { restored: false }
+  | { restored: false; failure?: RestoreFailure }
   | {
       restored: true;
       bundleType: "legacy";

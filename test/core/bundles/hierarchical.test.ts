@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { failed, macroLoaded, makeCore, present, succeeded, tempDir } from "../../helpers/core.js";
 import { linkedPaths, makeHierarchicalBundle, makeLegacyBundle } from "../../helpers/bundles.js";
+import type { CoreText } from "../../../src/shared/coreText.js";
 import { extractSubBundlesFromTree } from "../../../src/core/bundles/subBundleTree.js";
 
 const records = [
@@ -144,7 +145,10 @@ test("linked bundles: database and audio in place; missing files refuse the load
 
   fs.renameSync(xmlPath, xmlPath + ".moved");
   const t2 = await makeCore({ dataDir: t.dataDir });
-  assert.deepEqual(await t2.op("checkRestoredBundle"), { restored: false });
+  const notRestored = await t2.op("checkRestoredBundle");
+  assert.equal(notRestored.restored, false);
+  assert.equal(!notRestored.restored && notRestored.failure?.sessionKept, true, "the user is told the work waits for a later load");
+  assert.deepEqual(await t2.op("checkRestoredBundle"), { restored: false }, "told once");
   assert.equal(present(await t2.op("getSession")).bundleId, "mac", "the Session stays for a later load");
   const refused = await t2.op("openBundle", archive);
   assert.equal(refused.success, false);
@@ -156,20 +160,27 @@ test("linked bundles: database and audio in place; missing files refuse the load
   t.cleanup();
 });
 
-test("restore refusals leave the Session without a bundle", async () => {
+test("restore refusals leave the Session without a bundle and say why, once", async () => {
   const dir = tempDir();
-  const cases: Array<[string, (data: string) => void]> = [
-    ["folder gone", (data) => fs.rmSync(path.join(data, "extracted_bundle"), { recursive: true })],
-    ["id mismatch", (data) => fs.writeFileSync(path.join(data, "extracted_bundle", "settings.json"), JSON.stringify({ bundleId: "other" }))],
-    ["old layout", (data) => fs.rmSync(path.join(data, "extracted_bundle", "audio"), { recursive: true })],
-    ["bad tree", (data) => fs.writeFileSync(path.join(data, "extracted_bundle", "hierarchy.json"), "{")],
+  // The failure's locale key (and part) is what the window tells the user.
+  const cases: Array<[string, (data: string) => void, CoreText]> = [
+    ["folder gone", (data) => fs.rmSync(path.join(data, "extracted_bundle"), { recursive: true }), { key: "kd_restore_noExtraction" }],
+    ["id mismatch", (data) => fs.writeFileSync(path.join(data, "extracted_bundle", "settings.json"), JSON.stringify({ bundleId: "other" })), { key: "kd_restore_otherBundle" }],
+    ["old layout", (data) => fs.rmSync(path.join(data, "extracted_bundle", "audio"), { recursive: true }), { key: "kd_restore_oldLayout" }],
+    ["bad tree", (data) => fs.writeFileSync(path.join(data, "extracted_bundle", "hierarchy.json"), "{"), { key: "kd_restore_damaged" }],
+    ["no tree", (data) => fs.rmSync(path.join(data, "extracted_bundle", "hierarchy.json")), { key: "kd_restore_missingPart", values: { part: "hierarchy.json" } }],
   ];
-  for (const [label, damage] of cases) {
+  for (const [label, damage, text] of cases) {
     const t = await makeCore();
     await t.op("openBundle", await makeHierarchicalBundle(dir, { settings, records, hierarchy }));
     damage(t.dataDir);
     const again = await makeCore({ dataDir: t.dataDir });
-    assert.deepEqual(await again.op("checkRestoredBundle"), { restored: false }, label);
+    const answer = await again.op("checkRestoredBundle");
+    assert.equal(answer.restored, false, label);
+    const failure = !answer.restored ? answer.failure : undefined;
+    // A damaged file's reason is the reader's own text or words, which its own tests check.
+    assert.deepEqual(failure && { text: text.values ? failure.text : { key: failure.text.key }, sessionKept: failure.sessionKept }, { text, sessionKept: true }, label);
+    assert.deepEqual(await again.op("checkRestoredBundle"), { restored: false }, `${label}: told once`);
     assert.equal(present(await again.op("getSession")).bundleId, "mac", label);
     assert.equal(await again.op("getHierarchy"), null, label);
     t.cleanup();
