@@ -151,6 +151,8 @@ export function computeInBackground(service: PitchService, files: string[], rang
   let next = 0;
   let lastReport = 0;
   const report = (force: boolean) => {
+    // Contours of a stopped run still come in; its count must not show over the closing one.
+    if (service.generation !== generation) return;
     const now = Date.now();
     if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return;
     lastReport = now;

@@ -138,9 +138,12 @@ test("a load that replaces a bundle stops its contour run, and the window is tol
     const answer = await t.op("openBundle", other);
     assert.equal(answer.success, true);
     assert.ok(core.ctx.pitch.generation > generation, "the old run was stopped");
-    while (core.ctx.pitch.run !== null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    const last = messages.at(-1)!;
-    assert.ok(last.total === 0 || last.done === last.total, `the last count shown is over: ${JSON.stringify(last)}`);
+    // The stopped run's contours still being computed come in after the load.
+    while (core.ctx.pitch.inFlight.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
+    const closing = messages.findIndex((m) => m.total === 0);
+    assert.ok(closing >= 0, `a closing count was sent: ${JSON.stringify(messages)}`);
+    assert.deepEqual(messages.slice(closing).filter((m) => m.total > 0), [], "no count of the stopped run shows after it");
   } finally {
     await core.close();
     t.cleanup();
