@@ -189,7 +189,7 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
           workers = null;
         }
         const unpack = async (r: Run) => {
-          const outcome = workers ? await workers.run(zip.fd, zip.size, r.entries) : unpackRun(zip.fd, zip.size, r.entries);
+          const outcome = workers ? await workers.run(zip.fd, zip.size, handOver(r)) : unpackRun(zip.fd, zip.size, handOver(r));
           if (outcome.done > 0) {
             done += outcome.done;
             report(onProgress, done, total, zip.entries[r.indices[outcome.done - 1]!]!.name);
@@ -255,6 +255,13 @@ function archiveSize(zipPath: string): number {
 interface Run {
   entries: RunEntry[];
   indices: number[];
+}
+
+/** A run's entries, let go of here: a worker gets a copy, and 100,000 of them held through the load cost tens of megabytes. */
+function handOver(r: Run): RunEntry[] {
+  const entries = r.entries;
+  r.entries = [];
+  return entries;
 }
 
 interface Plan {
