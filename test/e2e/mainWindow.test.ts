@@ -140,7 +140,7 @@ test("first start: English, the welcome screen, no bundle, undo and redo disable
 test("loading a bundle whose records carry group ids announces the pre-populated groups", async () => {
   await page.click("#loadBundleBtn");
   await pickFile(prepopBundle);
-  await waitForBox("Made 1 tone group from the values already in the XML data. You can go on reviewing and editing.");
+  await waitForBox(english("kd_prepopulated_one", { count: "1" }));
   await page.locator("#workArea").waitFor();
   assert.equal(await page.textContent("#progressIndicator"), "Progress: 2 / 3 words assigned");
   assert.equal(await page.locator(".group-card").count(), 1);

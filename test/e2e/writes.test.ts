@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { localeText } from "../helpers/englishTexts.js";
 import { callInPage, openPage, sessionInPage, startApp, tempDir } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { linkedPaths, makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
@@ -80,15 +81,15 @@ test("Load Another Bundle on every screen: the file picker first, then the quest
 
   await page.click("#legacyLoadDifferentBtn");
   await chooseInFileDialog(page, macro);
-  const question = await answerMessageBox(page, "Annuler");
-  assert.equal(question.title, "Travail non exporté");
-  assert.match(question.message, /Le travail sur « bundle\.kdpak » n’a été ni exporté ni fusionné/);
+  const question = await answerMessageBox(page, localeText("fr", "kd_unexported_cancel"));
+  assert.equal(question.title, localeText("fr", "kd_unexported_title"));
+  assert.equal(question.message, localeText("fr", "kd_unexported_message", { bundle: "bundle.kdpak" }));
   assert.equal(await page.isVisible("#workArea"), true);
   assert.equal((await sessionInPage(page)).records["2"].userSpelling, "kept while failing", "Cancel keeps the work");
 
   await page.click("#legacyLoadDifferentBtn");
   await chooseInFileDialog(page, macro);
-  await answerMessageBox(page, "Abandonner le travail et continuer");
+  await answerMessageBox(page, localeText("fr", "kd_unexported_discard"));
   await page.locator("#navigationScreen:not([hidden])").waitFor();
 
   // The macro-bundle has no work yet: from its sub-bundle's work area the next bundle loads without a question.

@@ -1,16 +1,30 @@
-// The English of a text the core sends with its locale keys, read from the English locale file the
-// window shows it from, so a test checks that the two agree instead of repeating the sentence.
+// The text of a locale key as the window shows it, read from the locale files, so a test checks the
+// texts the core and the window give against them instead of repeating the sentence.
 import fs from "node:fs";
 import type { MessageBoxOptions, MessageBoxTextKeys } from "../../src/shared/dialogs.js";
 import type { CoreText } from "../../src/shared/coreText.js";
 
-const EN: Record<string, unknown> = JSON.parse(fs.readFileSync(new URL("../../public/locales/en.json", import.meta.url), "utf8"));
+const tables = new Map<string, Record<string, unknown>>();
 
-/** The English text of `key` with its placeholders filled in as the window fills them. */
-export function english(key: string, values: Record<string, string> = {}): string {
-  const text = EN[key];
-  if (typeof text !== "string") throw new Error(`The English locale has no text "${key}"`);
+function table(code: string): Record<string, unknown> {
+  let found = tables.get(code);
+  if (!found) {
+    found = JSON.parse(fs.readFileSync(new URL(`../../public/locales/${code}.json`, import.meta.url), "utf8")) as Record<string, unknown>;
+    tables.set(code, found);
+  }
+  return found;
+}
+
+/** The text of `key` in the language `code`, with its placeholders filled in as the window fills them (left to right). */
+export function localeText(code: string, key: string, values: Record<string, string> = {}): string {
+  const text = table(code)[key];
+  if (typeof text !== "string") throw new Error(`The locale ${code} has no text "${key}"`);
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? values[name]! : whole));
+}
+
+/** The English text of `key`. */
+export function english(key: string, values: Record<string, string> = {}): string {
+  return localeText("en", key, values);
 }
 
 /** A text of the core in English: a counted one by the English plural rule, its values that are texts first. */
