@@ -115,6 +115,14 @@ export function readDecimal(text: string): number {
   return match ? Number(match[0]) : Number.NaN;
 }
 
+/**
+ * A threshold as typed: a decimal comma, as most of the window's languages write it, counts as the
+ * point ("0,05" is 0.05, not 0), since a fraction from 0 to 1 has no thousands to separate.
+ */
+export function readThreshold(text: string): number {
+  return readDecimal(!text.includes(".") ? text.replace(",", ".") : text);
+}
+
 /** The shortest decimal text of a number, never in exponent form (an input field shows it). */
 export function decimalText(value: number): string {
   const text = String(value);

@@ -15,7 +15,7 @@ import {
   decimalText,
   mergeCompletedMessage,
   mergeCountsLine,
-  readDecimal,
+  readThreshold,
   reportChanges,
   reportSummary,
   warningText,
@@ -263,9 +263,9 @@ function focusPreview(): void {
 export async function saveMergeSettings(): Promise<void> {
   if (!settings) return;
   const values = {
-    maxCountDelta: readDecimal(settings.inputs.maxCountDelta.value),
-    minChangeRatio: readDecimal(settings.inputs.minChangeRatio.value),
-    maxChangeRatio: readDecimal(settings.inputs.maxChangeRatio.value),
+    maxCountDelta: readThreshold(settings.inputs.maxCountDelta.value),
+    minChangeRatio: readThreshold(settings.inputs.minChangeRatio.value),
+    maxChangeRatio: readThreshold(settings.inputs.maxChangeRatio.value),
   };
   try {
     const result = await call("updateMergeSettings", values);

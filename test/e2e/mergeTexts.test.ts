@@ -82,7 +82,11 @@ test("the merge flow in German leaves no English in its dialogs, boxes and notic
   await page.locator("#gearMenu").getByRole("menuitem", { name: de.kd_mergeGear_settings }).click();
   const settings = await assertGerman(page.locator("#settingsModal .dlg"), "settings");
   assert.ok(settings.includes("z. B. 0.02"), "the example keeps the decimal point the field reads");
-  await page.locator("#settingsModal").getByRole("button", { name: de.kd_cancel }).click();
+  // Typed the German way: 0,1 of 105 records tolerates the 10 the original has more.
+  await page.fill("#maxCountDeltaInput", "0,1");
+  await page.click("#saveMergeSettingsBtn");
+  await page.waitForFunction(() => document.querySelectorAll("#mergeSanitySummary > div").length === 2);
+  assert.deepEqual(await page.locator("#mergeSanitySummary > div").allTextContents(), ["Änderungsanteil: 98,10\u00a0%", `• ${de.kd_mergeWarning_manyChanges}`]);
 
   await gear(page, de.kd_mergeGear_report!);
   assert.equal(await alerts.next(), de.kd_mergeReport_none);

@@ -9,6 +9,7 @@ import {
   mergeCompletedMessage,
   mergeCountsLine,
   readDecimal,
+  readThreshold,
   reportSummary,
   warningText,
 } from "../../src/window/exportMergeTexts.js";
@@ -32,6 +33,19 @@ test("reading a threshold: the longest leading decimal number after blanks", () 
   ];
   for (const [text, value] of cases) assert.equal(readDecimal(text), value, JSON.stringify(text));
   for (const text of ["abc", "", " ", ".", "-", "e5", "Infinity", "NaN"]) assert.ok(Number.isNaN(readDecimal(text)), JSON.stringify(text));
+});
+
+test("a threshold typed with a decimal comma reads as with a point", () => {
+  const cases: [string, number][] = [
+    ["0,05", 0.05],
+    [" 0,5", 0.5],
+    [",5", 0.5],
+    ["0.05", 0.05],
+    ["0.05,1", 0.05],
+    ["1,5", 1.5],
+  ];
+  for (const [text, value] of cases) assert.equal(readThreshold(text), value, JSON.stringify(text));
+  assert.ok(Number.isNaN(readThreshold("abc")));
 });
 
 test("thresholds are written as their shortest decimal text, never in exponent form", () => {

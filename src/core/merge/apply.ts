@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import type { DataForm, MergeChange, MergeDiff, Ref } from "../../shared/types.js";
 import { coreText } from "../../shared/coreText.js";
 import type { CoreText } from "../../shared/coreText.js";
-import { textError } from "../../utils/textedErrors.js";
+import { textError, withText } from "../../utils/textedErrors.js";
 import type { ApplyMergeResult, ExportMergedXmlResult } from "../../shared/contract/merge.js";
 import type { CoreContext } from "../state.js";
 import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
@@ -49,7 +49,7 @@ import type { LoadedHierarchical } from "./preview.js";
 import { mergeReportPath, mergedCopyReportPath, rotateBackups, timestampedPath } from "./backups.js";
 import { assertWritable, declarationFor, decodeTarget, detectTargetEncoding, encodeTarget } from "./targetEncoding.js";
 import type { TargetEncoding } from "./targetEncoding.js";
-import { failureOf } from "../../utils/fileChecks.js";
+import { failureOf, fileProblem, withProblem } from "../../utils/fileChecks.js";
 
 export const MERGE_CANCELLED_BY_USER = "Merge cancelled by user";
 export const NO_TARGET_SELECTED = "No target selected";
@@ -98,10 +98,31 @@ function parseTarget(text: string, name: string): TargetRecords {
 
 /** The target's records and encoding, and what its file held, without holding its bytes through the dialogs. */
 function readTarget(file: string): { encoding: TargetEncoding; target: TargetRecords; read: { size: number; digest: string } } {
-  const bytes = fs.readFileSync(file);
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (err) {
+    // The database is to be written in place, so a file gone or refused is told as a write problem.
+    throw withProblem(err as Error, fileProblem(err), file);
+  }
   const encoding = detectTargetEncoding(bytes);
   const read = { size: bytes.length, digest: digestOf(bytes) };
-  return { encoding, target: parseTarget(decodeTarget(bytes, encoding), path.basename(file)), read };
+  try {
+    return { encoding, target: parseTarget(decodeTarget(bytes, encoding), path.basename(file)), read };
+  } catch (err) {
+    // Picking some other file is the usual cause; the English message keeps the parser's precise reason.
+    throw withText(err instanceof Error ? err : new Error(String(err)), coreText("kd_mergeFail_targetUnreadable", { file: path.basename(file) }));
+  }
+}
+
+/** The working records; a bundle without a working XML of its own (a linked one) is told so in the user's words. */
+function readWorkingFile(file: string): DataForm[] {
+  try {
+    return readRecordFile(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") throw withText(err as Error, coreText("kd_mergeFail_missingXml"));
+    throw err;
+  }
 }
 
 function targetRecord(target: TargetRecords, ref: string): RewriteElement | undefined {
@@ -311,7 +332,7 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
   try {
     checkWriteTarget(targetXmlPath);
     refreshWorkingXml(ctx);
-    const working = indexDataForms(readRecordFile(workingXmlPath(loaded.extractedPath)));
+    const working = indexDataForms(readWorkingFile(workingXmlPath(loaded.extractedPath)));
     const originalFile = originalXmlPath(loaded.extractedPath);
     const original = fs.existsSync(originalFile) ? indexDataForms(readRecordFile(originalFile)) : new Map<string, DataForm>();
 

@@ -270,14 +270,16 @@ test("records missing in the target, deleted from our copy: working XML, hierarc
 test("refusals: a target that is no record XML, has no records, is read-only or gone, and a missing working XML", async () => {
   const t = await loadedMergeBundle({ original: records(2), working: records(2, () => ({ SurfaceMelodyGroup: "1" })) });
   try {
-    const cases: Array<[name: string, make: (file: string) => void, error: RegExp]> = [
-      ["text.xml", (f) => fs.writeFileSync(f, "just some notes\n"), /^Invalid record XML/],
-      ["other.xml", (f) => fs.writeFileSync(f, makeRecordXml(records(1)).toString("utf16le").replace(/phon_data/g, "lexicon"), "utf16le"), /root element is <lexicon>/],
-      ["empty.xml", (f) => fs.writeFileSync(f, '<?xml version="1.0" encoding="utf-8"?>\n<phon_data>\n</phon_data>\n'), /empty\.xml holds no data_form records/],
-      ["readonly.xml", (f) => (fs.writeFileSync(f, makeRecordXml(records(2))), fs.chmodSync(f, 0o444)), /read-only|EACCES|EPERM/],
-      ["gone.xml", () => {}, /ENOENT/],
+    // The last column is what the window says it with: a locale key of the core's, or the reason a file could not be written.
+    const unreadable = (file: string) => ({ key: "kd_mergeFail_targetUnreadable", values: { file } });
+    const cases: Array<[name: string, make: (file: string) => void, error: RegExp, said: object]> = [
+      ["text.xml", (f) => fs.writeFileSync(f, "just some notes\n"), /^Invalid record XML/, unreadable("text.xml")],
+      ["other.xml", (f) => fs.writeFileSync(f, makeRecordXml(records(1)).toString("utf16le").replace(/phon_data/g, "lexicon"), "utf16le"), /root element is <lexicon>/, unreadable("other.xml")],
+      ["empty.xml", (f) => fs.writeFileSync(f, '<?xml version="1.0" encoding="utf-8"?>\n<phon_data>\n</phon_data>\n'), /empty\.xml holds no data_form records/, { key: "kd_mergeFail_noRecords", values: { file: "empty.xml" } }],
+      ["readonly.xml", (f) => (fs.writeFileSync(f, makeRecordXml(records(2))), fs.chmodSync(f, 0o444)), /read-only|EACCES|EPERM/, { code: "fileReadOnly" }],
+      ["gone.xml", () => {}, /ENOENT/, { code: "notFound" }],
     ];
-    for (const [name, make, error] of cases) {
+    for (const [name, make, error, said] of cases) {
       const dir = fs.mkdtempSync(path.join(t.outside, "case-"));
       const target = path.join(dir, name);
       make(target);
@@ -288,6 +290,7 @@ test("refusals: a target that is no record XML, has no records, is read-only or 
       const result = await t.op("applyMerge");
       assert.equal(result.success, false, name);
       assert.match(result.error, error, name);
+      assert.deepEqual(result.success ? null : (result.text ?? result.writeProblem?.reason), said, name);
       assert.deepEqual(snapshot(dir), before, `${name}: nothing written, nothing rotated`);
     }
 
@@ -297,6 +300,7 @@ test("refusals: a target that is no record XML, has no records, is read-only or 
     const result = await t.op("applyMerge");
     assert.equal(result.success, false);
     assert.match(result.error, /working_data\.xml" cannot be opened: it does not exist$/);
+    assert.deepEqual(!result.success && result.text, { key: "kd_mergeFail_missingXml" }, "the window says it in the user's language");
     assert.deepEqual(fs.readFileSync(target), makeRecordXml(records(2)));
   } finally {
     t.done();
