@@ -61,10 +61,10 @@ const RUN_BYTES = 2 << 20;
 const RUN_ENTRIES = 256;
 /** From this many small entries, or bytes of them, workers write them: below, starting the
  * threads costs more than they save, and the main thread writes them itself. */
-const WORKERS_FROM_ENTRIES = 2000;
+const WORKERS_FROM_ENTRIES = 500;
 const WORKERS_FROM_BYTES = 8 << 20;
 /** An archive this large most likely holds that many: its first workers start while its directory is read. */
-const WORKERS_FROM_ARCHIVE = 1 << 20;
+const WORKERS_FROM_ARCHIVE = 64 << 10;
 /** Small entries of this average size or more count as longer recordings. */
 const LONG_ENTRY = 4096;
 
@@ -158,9 +158,11 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
   first.catch(() => {});
 
   const run = async (): Promise<void> => {
+    const T0 = performance.now(); const TT = (l: string) => process.env.KT && console.error("T x", l, (performance.now() - T0).toFixed(1));
     if (archiveSize(zipPath) >= WORKERS_FROM_ARCHIVE) workers = startUnpackWorkers(RUN_BYTES + HEADER_MOST, UNPACK_WORKERS_LONG);
     try {
       const zip = await openZipArchive(zipPath);
+      TT("opened");
       try {
         fs.mkdirSync(destDir, { recursive: true });
         const root = path.resolve(destDir);
@@ -168,6 +170,7 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
         requireDiskSpace(root, zip.entries);
         const folders = new Set<string>();
         const plan = planExtraction(zip.entries, targets, folders, (target) => later(target.slice(root.length + 1).split(path.sep).join("/")));
+        TT("planned");
         const total = zip.entries.length;
         let done = plan.nothingToWrite;
         let firstLeft = plan.first.length;
@@ -203,6 +206,7 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
               for (const r of plan.runs) {
                 if (failure !== null) break;
                 await unpack(r).catch(lost);
+                TT("run");
                 // Lets the entries written one at a time, and the window's messages, move on between runs.
                 await new Promise((resolve) => setImmediate(resolve));
               }
@@ -221,7 +225,7 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
             try {
               await extractEntry(zip, entry, targets[i]!, writing, folders);
               report(onProgress, ++done, total, entry.name);
-              if (k < plan.first.length && --firstLeft === 0) firstDone();
+              if (k < plan.first.length && --firstLeft === 0) { TT("first"); firstDone(); }
             } catch (err) {
               fail(err);
             }
@@ -539,7 +543,8 @@ export function commitStaging(stagingDir: string, finalDir: string): void {
   }
   if (old) {
     try {
-      removeFolder(old, () => asideName(finalDir));
+      // Removing 100,000 recordings took seconds before the load could answer; they go in slices after.
+      removeFolder(old, () => asideName(finalDir), { gradually: true });
     } catch (err) {
       // The new bundle is in place; the next load clears what is left.
       log.warn("archive", "Could not remove the previous extraction", errorMessage(err));

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { errorMessage, log } from "../utils/log.js";
-import { removeTree } from "../utils/removeTree.js";
+import { removeTree, removeTreeGradually } from "../utils/removeTree.js";
 
 export interface FolderPin {
   /** Where the folder was when it was pinned. */
@@ -17,6 +17,8 @@ export interface FolderPin {
 const pins = new Set<FolderPin>();
 /** Folders whose removal waits for their pins. */
 const doomed = new Set<string>();
+/** Removals going on in slices. */
+const removals = new Set<Promise<void>>();
 
 function pinned(dir: string): boolean {
   for (const pin of pins) if (pin.current === dir) return true;
@@ -53,17 +55,31 @@ export function folderMoved(from: string, to: string): void {
 /**
  * Removes a folder the core is done with. A pinned one is first renamed to `aside` (so its name is
  * free at once) and removed when its exports end; a crash before that leaves it for the next start.
+ * `gradually` removes it in slices after the caller's answer, for a folder already under a name
+ * of its own.
  */
-export function removeFolder(dir: string, aside: () => string): void {
+export function removeFolder(dir: string, aside: () => string, options: { gradually?: boolean } = {}): void {
   const full = path.resolve(dir);
   if (!pinned(full)) {
-    removeTree(full);
+    if (!options.gradually) {
+      removeTree(full);
+      return;
+    }
+    const removal = removeTreeGradually(full)
+      .catch((err: unknown) => log.warn("archive", "Could not remove a folder the core is done with", full, errorMessage(err)))
+      .finally(() => removals.delete(removal));
+    removals.add(removal);
     return;
   }
   const to = aside();
   fs.renameSync(full, to);
   folderMoved(full, to);
   doomed.add(path.resolve(to));
+}
+
+/** Settles once the removals going on in slices are done. */
+export async function removalsDone(): Promise<void> {
+  while (removals.size > 0) await Promise.all([...removals]);
 }
 
 function remove(dir: string): void {

@@ -21,6 +21,7 @@ import { prepareSubBundleExports } from "./results/hierarchicalExport.js";
 import { setInPlaceCopyFolder, settleInterruptedInPlaceWrites } from "../utils/inPlaceWrite.js";
 import { removeStaleTemporariesBelow } from "../utils/temporaryFiles.js";
 import { resetWriteStatus, setWriteStatusListener } from "../utils/writeStatus.js";
+import { removalsDone } from "./folderPins.js";
 
 /** Old bytes of files being rewritten in place, inside the data folder. */
 const IN_PLACE_COPIES_FOLDER = "in-place-copies";
@@ -62,7 +63,7 @@ export interface Core {
    */
   run(op: string, args?: unknown[]): Promise<Outcome>;
   readonly ctx: CoreContext;
-  /** Runs the work waiting for a quiet moment (the linked database write) now. */
+  /** Runs the work waiting for a quiet moment (the linked database write) now, and waits for folders still being removed. */
   settle(): Promise<void>;
   /** Writes what is still pending and stops the worker threads. */
   close(): Promise<void>;
@@ -105,13 +106,15 @@ export function createCore(options: CoreOptions): Core {
     idleTimer.unref();
   }
   async function settle(): Promise<void> {
-    if (idleTasks.size === 0) return;
-    await lock.acquire();
-    try {
-      runIdleTasks();
-    } finally {
-      lock.release();
+    if (idleTasks.size > 0) {
+      await lock.acquire();
+      try {
+        runIdleTasks();
+      } finally {
+        lock.release();
+      }
     }
+    await removalsDone();
   }
   /** Runs the waiting tasks; the caller holds the lock. */
   function runIdleTasks(): void {
@@ -212,6 +215,7 @@ export function createCore(options: CoreOptions): Core {
   async function run(op: string, args: unknown[] = []): Promise<Outcome> {
     if (!isOperation(op)) return { ok: false, error: `Unknown operation: ${op}` };
     lastRequest = performance.now();
+    if (process.env.KT) console.error("T request", op);
     await lock.acquire();
     // The old bundle's contours would take the cores from the load; a load that fails or is
     // cancelled starts them again below.

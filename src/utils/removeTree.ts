@@ -12,6 +12,23 @@ const ATTEMPTS = 4;
  * the call stack. Symbolic links are removed, never followed. A missing target is no failure.
  */
 export function removeTree(target: string): void {
+  for (const _ of removalSteps(target));
+}
+
+/**
+ * Removes `target` as removeTree does, `perSlice` files at a time with other work let in between,
+ * so a folder of 100,000 recordings never holds up an answer for the seconds it takes.
+ */
+export async function removeTreeGradually(target: string, perSlice = 500): Promise<void> {
+  const steps = removalSteps(target);
+  for (;;) {
+    for (let n = 0; n < perSlice; n++) if (steps.next().done) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The removal, one step per file removed. */
+function* removalSteps(target: string): Generator<void> {
   const top = fs.lstatSync(target, { throwIfNoEntry: false });
   if (!top) return;
   if (!top.isDirectory()) {
@@ -36,7 +53,10 @@ export function removeTree(target: string): void {
     for (const item of items) {
       const full = path.join(current.dir, item.name);
       if (item.isDirectory()) folders.push(full);
-      else fs.rmSync(full, { force: true });
+      else {
+        fs.rmSync(full, { force: true });
+        yield;
+      }
     }
     if (folders.length > 0) {
       for (const dir of folders) pending.push({ dir, tries: 0 });

@@ -28,6 +28,7 @@ export async function loadStaged<T>(
   archivePath: string,
   read: (stagingDir: string, finalDir: string) => Promise<PreparedLoad<T>> | PreparedLoad<T>,
 ): Promise<T> {
+  const T0 = performance.now(); const TT = (l: string) => process.env.KT && console.error("T", l, (performance.now() - T0).toFixed(1));
   const finalDir = getExtractedBundlePath(ctx);
   fs.mkdirSync(ctx.appDataDir, { recursive: true });
   const staging = createStaging(finalDir);
@@ -40,9 +41,13 @@ export async function loadStaged<T>(
     (entry) => entry.startsWith("audio/"),
   );
   try {
+    TT("started");
     await extraction.first;
+    TT("first");
     prepared = await read(staging, finalDir);
+    TT("read");
     await extraction.done;
+    TT("done");
     if (!prepared.keepsSession && hasUnexportedWork(ctx)) {
       const asked = ctx.state.sessionData;
       if (!(await confirmDiscardWork(ctx))) throw new LoadCancelled();
@@ -56,5 +61,8 @@ export async function loadStaged<T>(
     discardStaging(staging);
     throw err;
   }
-  return prepared.commit();
+  TT("committed-staging");
+  const r = prepared.commit();
+  TT("commit");
+  return r;
 }

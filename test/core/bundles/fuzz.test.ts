@@ -280,6 +280,7 @@ test("fuzz: damaged bundles answer clearly or load soundly, and never harm the b
     }
     // The core keeps answering, and no staging, old or temporary folder is left in the data folder.
     assert.ok(await t.op("getSession"), `${label}: the core still answers`);
+    await t.core.settle();
     assert.deepEqual(fs.readdirSync(dataDir).filter((n) => /\.(?:staging|old)-|\.tmp$/.test(n)), [], `${label}: something was left in the data folder`);
     fs.rmSync(file);
   }

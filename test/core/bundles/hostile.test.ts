@@ -83,6 +83,22 @@ test("hostile bundles are refused naming the problem, at once, and the loaded bu
   t.cleanup();
 });
 
+test("a load that replaces a bundle of many recordings answers before the old extraction is removed, which goes right after", async () => {
+  const dir = tempDir();
+  const t = await makeCore();
+  const files: Record<string, string> = {};
+  for (let i = 0; i < 3000; i++) files[`audio/${i}.wav`] = `recording ${i}`;
+  assert.equal((await t.op("openBundle", await makeLegacyBundle(dir, { name: "a.kdpak", settings: { bundleId: "a" }, records, files }))).success, true);
+  assert.equal((await t.op("openBundle", await makeLegacyBundle(dir, { name: "b.kdpak", settings: { bundleId: "b" }, records }))).success, true);
+  const old = leftovers(t.dataDir);
+  assert.equal(old.length, 1, "the old extraction is still there at the answer");
+  assert.ok(fs.readdirSync(path.join(t.dataDir, old[0]!, "audio")).length > 1000);
+  assert.equal(fs.existsSync(path.join(t.dataDir, "extracted_bundle", "audio", "0.wav")), false, "the new bundle is in place");
+  await t.core.settle();
+  assert.deepEqual(leftovers(t.dataDir), [], "and is gone once the core has settled");
+  t.cleanup();
+});
+
 test("a bundle with a deeply nested folder and UTF-16 settings loads, and is replaced without leftovers", async () => {
   const dir = tempDir();
   const t = await makeCore();
@@ -93,6 +109,7 @@ test("a bundle with a deeply nested folder and UTF-16 settings loads, and is rep
   assert.equal(r.settings.bundleId, "wide");
   const second = await makeLegacyBundle(dir, { name: "b.kdpak", settings: { bundleId: "b" }, records });
   assert.equal((await t.op("openBundle", second)).success, true);
+  await t.core.settle();
   assert.deepEqual(leftovers(t.dataDir), [], "the old extraction is gone");
   assert.equal((await t.op("closeBundle")).success, true);
   assert.equal(fs.existsSync(path.join(t.dataDir, "extracted_bundle")), false);
