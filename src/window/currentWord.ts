@@ -403,11 +403,24 @@ export function initiateWordMove(): void {
 const audioPaths = new Map<string, string>();
 onRecordCacheCleared(() => audioPaths.clear());
 
+// The recording last handed to the player, for the notice when the player cannot play it.
+let playerFile: string | null = null;
+
+/** A press that plays nothing says why: the user would otherwise hear silence and guess. */
+function noticeSilence(key: "kd_play_noRecording" | "kd_play_notFound" | "kd_play_failed", file = ""): void {
+  notify(i18n.t(key, { file }), "warning");
+}
+
+/** The player could not read or decode the recording it was given. */
+export function noticeUnplayableRecording(): void {
+  if (playerFile) noticeSilence("kd_play_failed", playerFile);
+}
+
 /** Plays the current word in the chosen variant ("Play", Space, Enter). */
 export async function playAudio(): Promise<void> {
   const soundFile = state.currentWord?.SoundFile;
   if (!soundFile) {
-    console.log("No audio file for current word");
+    if (state.currentWord) noticeSilence("kd_play_noRecording");
     return;
   }
   await playSoundFile(soundFile, true);
@@ -430,7 +443,7 @@ export async function playSoundFile(soundFile: string, isCurrentWord = false): P
       return false;
     }
     if (!found) {
-      console.log("Audio file not found:", soundFile);
+      noticeSilence("kd_play_notFound", soundFile);
       return false;
     }
     filePath = found;
@@ -439,12 +452,14 @@ export async function playSoundFile(soundFile: string, isCurrentWord = false): P
   const player = byId<HTMLAudioElement>("audioPlayer");
   const url = mediaUrl(filePath);
   notePlayback(isCurrentWord);
+  playerFile = soundFile;
   player.pause();
   if (player.getAttribute("src") === url) player.currentTime = 0;
   else player.src = url;
   player.play().catch((err: unknown) => {
-    // A newer play interrupts an older one; that is not a failure.
-    if (err instanceof DOMException && err.name === "AbortError") return;
+    // A newer play interrupts an older one, and a recording the player cannot read is told by its error event.
+    if (err instanceof DOMException && (err.name === "AbortError" || err.name === "NotSupportedError")) return;
+    noticeSilence("kd_play_failed", soundFile);
     console.error("Audio playback error:", errorMessage(err));
   });
   return true;

@@ -2,7 +2,7 @@
 // the current word, and "Play group": a group's members in turn with a short gap, the current word
 // last, stopped by any key.
 import { errorMessage } from "../shared/errors.js";
-import { playAudio, playSoundFile } from "./currentWord.js";
+import { noticeUnplayableRecording, playAudio, playSoundFile } from "./currentWord.js";
 import { byId, el, setAttr } from "./dom.js";
 import { i18n } from "./i18n.js";
 import { isCurrentWordInPlayer } from "./playbackOwner.js";
@@ -194,5 +194,8 @@ export function initListening(): void {
     updateControls();
   });
   window.addEventListener("keydown", onKeyWhilePlayingGroup, true);
-  p.addEventListener("error", () => console.error("Audio playback error:", errorMessage(p.error?.message ?? "unknown")));
+  p.addEventListener("error", () => {
+    console.error("Audio playback error:", errorMessage(p.error?.message ?? "unknown"));
+    noticeUnplayableRecording();
+  });
 }
