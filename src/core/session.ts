@@ -137,7 +137,7 @@ export function updateSession(ctx: CoreContext, updates: SessionUpdates, beforeS
   if (open && entry) {
     if (u.queue !== undefined) entry.queue = [...open.session.queue];
     if (u.groups !== undefined) entry.groups = open.session.groups.map(copyGroup);
-    entry.assignedCount = entry.recordCount - (entry.queue?.length ?? 0);
+    entry.assignedCount = entry.recordCount - entry.queue.length;
   }
   beforeSave?.();
   saveSession(ctx);

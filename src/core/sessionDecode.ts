@@ -2,9 +2,12 @@
 // updates. Both are checked once here, so inside the core a Session holds what its type says.
 // The file is read leniently — older files lack keys that later versions write — while an update
 // must be exactly right, since a wrong one would be saved over the user's work.
-import type { RecordEdits, Ref, Session, SubBundleEntry, ToneGroup } from "../shared/types.js";
+import type { RecordEdits, Ref, Session, SubBundleEntry, SubBundleInfo, ToneGroup } from "../shared/types.js";
 import type { SessionChanges } from "../shared/contract/session.js";
 import { settleCurrentGroup } from "./bundles/workingCopy.js";
+import { extractSubBundlesFromTree } from "./bundles/subBundleTree.js";
+import { checkHierarchy } from "./hierarchyShape.js";
+import { normalizeRefString } from "../utils/refUtils.js";
 
 /** A decoded session file: the Session, and the keys this version does not know, held apart. */
 export interface DecodedSession {
@@ -118,12 +121,42 @@ function flags(value: unknown, what: string): Record<string, boolean> {
   return value as Record<string, boolean>;
 }
 
-/** An entry without groups has none yet; one without a queue gets it when the sub-bundle is opened. */
+/** An entry without groups has none yet; one without a queue gets one from the tree (see fillEntryQueues). */
 function entry(value: unknown, what: string): SubBundleEntry {
   if (!isObject(value)) refuse(`${what} is not a sub-bundle entry`);
   text(value.path, `${what}.path`);
   if (value.queue !== undefined) refs(value.queue, `${what}.queue`);
   return { ...value, groups: value.groups === undefined ? [] : groups(value.groups, `${what}.groups`, true) } as unknown as SubBundleEntry;
+}
+
+/**
+ * An entry stored without a queue (a hand-made or older file) has had none of its words sorted
+ * out of it yet: its queue is every word the tree lists for it that none of its groups holds, as a
+ * new entry's is. Only entries still without one are filled, so the tree the file was read with
+ * decides, and the bundle's own tree fills what a file without a usable one left.
+ */
+export function fillEntryQueues(entries: SubBundleEntry[], tree: readonly SubBundleInfo[]): void {
+  const byPath = new Map(tree.map((info) => [info.path, info]));
+  for (const e of entries) {
+    if (Array.isArray(e.queue)) continue;
+    const info = byPath.get(e.path);
+    // A sub-bundle the tree no longer has cannot be opened, so nothing in it waits to be sorted.
+    if (!info) {
+      e.queue = [];
+      continue;
+    }
+    const grouped = new Set(e.groups.flatMap((g) => g.members.map(normalizeRefString)));
+    e.queue = info.references.map(normalizeRefString).filter((ref) => !grouped.has(ref));
+  }
+}
+
+/** The sub-bundles of the tree a session file holds, or null where it holds no usable one. */
+function storedTree(config: unknown): SubBundleInfo[] | null {
+  try {
+    return extractSubBundlesFromTree(checkHierarchy(config, "hierarchyConfig").tree, "", []);
+  } catch {
+    return null;
+  }
 }
 
 function run<T>(decode: () => T): Decoded<T> {
@@ -175,6 +208,8 @@ export function decodeSessionFile(raw: unknown): Decoded<DecodedSession | null> 
     session.selectedAudioVariantIndex = variant ?? 0;
     session.locale = s.locale ?? "en";
     if (macro) {
+      const tree = storedTree(s.hierarchyConfig);
+      if (tree) fillEntryQueues(subBundles, tree);
       session.subBundles = subBundles;
       session.currentSubBundle = open;
       // A sub-bundle open without its working copy continues from the copy stored in its entry,

@@ -7,8 +7,8 @@ import { saveSession } from "./session.js";
 import { openSubBundleOf } from "./bundles/workingCopy.js";
 import { sortingSession } from "../shared/sessionScope.js";
 
-function wordsOf(queue: readonly string[] | undefined, groups: readonly ToneGroup[]): string[] {
-  return [...(queue ?? []), ...groups.flatMap((g) => g.members)].sort();
+function wordsOf(queue: readonly string[], groups: readonly ToneGroup[]): string[] {
+  return [...queue, ...groups.flatMap((g) => g.members)].sort();
 }
 
 /**

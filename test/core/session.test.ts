@@ -188,6 +188,8 @@ test("older and partial session files are read as before: what a form lacks is f
   const entry = { path: "A", categoryPath: "A", label: "A", recordCount: 2, assignedCount: 1, reviewed: false, queue: ["2"] };
   const group = { id: "g", groupNumber: 1, members: ["1"], image: null, additionsSinceReview: 0, requiresReview: false };
   const macro = { bundleId: "m", bundleType: "hierarchical", records: {}, selectedAudioVariantIndex: 0, locale: "en" };
+  const { queue: _, ...entryWithoutQueue } = entry;
+  const tree = { tree: { field: "Category", values: [{ value: "A", references: ["1", "2", " 3"] }, { value: "B", references: [4] }] } };
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
     ["a legacy file without queue or groups", { bundleId: "b", records: {} }, { queue: [], groups: [] }],
     ["an audio variant stored as null", { ...legacySession(), selectedAudioVariantIndex: null }, { selectedAudioVariantIndex: 0 }],
@@ -197,6 +199,13 @@ test("older and partial session files are read as before: what a form lacks is f
     ["a macro file without entries or an open sub-bundle", macro, { subBundles: [], currentSubBundle: null }],
     ["a current group on the navigation screen", { ...macro, groups: [group], currentGroupId: "g" }, { currentGroupId: null }],
     ["an entry without groups", { ...macro, subBundles: [entry], currentSubBundle: null }, { subBundles: [{ ...entry, groups: [] }] }],
+    [
+      "an entry without queue waits with every word of its sub-bundle that its groups do not hold",
+      { ...macro, hierarchyConfig: tree, subBundles: [{ ...entryWithoutQueue, groups: [group] }, { ...entryWithoutQueue, path: "B" }] },
+      { subBundles: [{ ...entryWithoutQueue, groups: [group], queue: ["2", "3"] }, { ...entryWithoutQueue, path: "B", groups: [], queue: ["4"] }] },
+    ],
+    ["an entry without queue the stored tree does not have", { ...macro, hierarchyConfig: tree, subBundles: [{ ...entryWithoutQueue, path: "Z" }] }, { subBundles: [{ ...entryWithoutQueue, path: "Z", groups: [], queue: [] }] }],
+    ["an entry without queue and no usable stored tree waits for the bundle's", { ...macro, hierarchyConfig: { tree: 5 }, subBundles: [entryWithoutQueue] }, { subBundles: [{ ...entryWithoutQueue, groups: [] }] }],
     [
       "a sub-bundle open without its working copy continues from its entry",
       { ...macro, subBundles: [{ ...entry, groups: [group] }], currentSubBundle: "A" },

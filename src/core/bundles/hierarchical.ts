@@ -9,6 +9,7 @@ import { readHierarchicalRecordXml } from "../recordXml.js";
 import { log } from "../../utils/log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
 import { loadStaged } from "./staging.js";
+import { fillEntryQueues } from "../sessionDecode.js";
 import { duplicatePathsMessage, duplicateSubBundlePaths, forgetMissingInQueues, hierarchicalBundleState, newSubBundleEntry } from "./subBundleTree.js";
 import { bundleIdOf, requireRecords } from "./loadChecks.js";
 import { bundleFingerprint, sessionMatches } from "./bundleIdentity.js";
@@ -77,6 +78,7 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
         let session: MacroNavigationSession;
         let changed = !kept;
         if (kept) {
+          fillEntryQueues(kept.subBundles, subBundles);
           // Work still open in a sub-bundle goes into its entry before the navigation screen shows,
           // so opening another sub-bundle can never replace it.
           if (kept.currentSubBundle !== null) {

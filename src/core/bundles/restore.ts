@@ -10,6 +10,7 @@ import { recordsForReferences } from "../records.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
 import { forgetMissingInQueues, hierarchicalBundleState } from "./subBundleTree.js";
+import { fillEntryQueues } from "../sessionDecode.js";
 import { bundleIdOf } from "./loadChecks.js";
 import { bundleFingerprint } from "./bundleIdentity.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
@@ -104,6 +105,7 @@ function restoreHierarchical(ctx: CoreContext, folder: string, session: MacroSes
     linkMetadata,
   });
   const subBundles = bundle.subBundles;
+  fillEntryQueues(session.subBundles, subBundles);
   forgetMissingInQueues(session, bundle.missingReferences);
   const open = session.currentSubBundle;
   const info = open ? subBundles.find((s) => s.path === open) : undefined;

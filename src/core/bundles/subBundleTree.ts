@@ -130,7 +130,6 @@ export function forgetMissingInQueues(session: MacroSession, missing: readonly s
   let changed = false;
   const drop = (queue: Ref[]): Ref[] => queue.filter((ref) => !gone.has(normalizeRefString(ref)));
   for (const entry of session.subBundles) {
-    if (!Array.isArray(entry.queue)) continue;
     const left = drop(entry.queue);
     if (left.length === entry.queue.length) continue;
     entry.recordCount = Math.max(0, (entry.recordCount ?? 0) - (entry.queue.length - left.length));

@@ -51,7 +51,6 @@ export function openSubBundle(ctx: CoreContext, subPath: string): OpenSubBundleR
       };
       entries.push(entry);
     }
-    if (!Array.isArray(entry.queue)) entry.queue = forms.map((f) => normalizeRefString(f.Reference));
     // A stored queue keeps only words with a record, as their text: a number or a reference whose
     // record is gone would stay at the head of the queue for ever.
     const present = new Set(forms.map((f) => normalizeRefString(f.Reference)));

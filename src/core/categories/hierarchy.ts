@@ -352,11 +352,11 @@ function removeFromSession(session: Session, gone: ReadonlySet<string>): void {
  * each deleted reference it held, and one assigned word less for each that sat in a group.
  */
 function removeFromEntry(entry: SubBundleEntry, drop: (ref: Ref) => boolean): void {
-  const inQueue = new Set((entry.queue ?? []).filter(drop).map(normalizeRefString));
+  const inQueue = new Set(entry.queue.filter(drop).map(normalizeRefString));
   const inGroups = new Set<string>();
   for (const group of entry.groups) for (const m of group.members) if (drop(m)) inGroups.add(normalizeRefString(m));
   if (inQueue.size === 0 && inGroups.size === 0) return;
-  if (Array.isArray(entry.queue)) entry.queue = entry.queue.filter((r) => !drop(r));
+  entry.queue = entry.queue.filter((r) => !drop(r));
   for (const group of entry.groups) removeMembers(group, drop);
   const held = new Set([...inQueue, ...inGroups]);
   const assigned = [...inGroups].filter((r) => !inQueue.has(r)).length;

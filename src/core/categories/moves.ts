@@ -244,7 +244,7 @@ function groupMembers(groups: readonly ToneGroup[]): Set<Ref> {
 function moveInSession(move: Move, style: MoveStyle): void {
   const { session, sourceEntry, targetEntry, refs } = move;
   const moving = new Set(refs);
-  const sourceQueued = new Set([...(sourceEntry.queue ?? []), ...session.queue].filter((r) => moving.has(r)));
+  const sourceQueued = new Set([...sourceEntry.queue, ...session.queue].filter((r) => moving.has(r)));
   const sourceGrouped = [...groupMembers(sourceEntry.groups), ...groupMembers(session.groups)].filter((r) => moving.has(r));
   const held = new Set([...sourceQueued, ...sourceGrouped]);
   const wasAssigned = new Set(sourceGrouped.filter((r) => !sourceQueued.has(r)));

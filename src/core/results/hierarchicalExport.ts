@@ -144,7 +144,7 @@ function subBundleUpdatedRecords(ctx: CoreContext, subBundle: SubBundleEntry): D
   if (!bundle) return [];
   const fields = resolveFieldNames(bundle.settings);
   const byRef = mapMembersToGroups(subBundle.groups);
-  const refs = new Set<string>((subBundle.queue ?? []).map(normalizeRefString));
+  const refs = new Set<string>(subBundle.queue.map(normalizeRefString));
   for (const ref of byRef.keys()) refs.add(ref);
   const edits = ctx.state.sessionData?.records;
   return recordsForReferences(candidateRecords(bundle, ctx.state.sessionData?.currentSubBundle, subBundle), [...refs]).map((form) =>

@@ -187,6 +187,25 @@ test("restore refusals leave the Session without a bundle and say why, once", as
   }
 });
 
+test("an entry stored without queue, in a file without its tree, waits with its sub-bundle's words once the bundle is back; opening it sorts them", async () => {
+  const dir = tempDir();
+  const t = await makeCore();
+  await t.op("openBundle", await makeHierarchicalBundle(dir, { settings, records, hierarchy }));
+  const file = path.join(t.dataDir, "desktop_keldra_session.json");
+  const stored = JSON.parse(fs.readFileSync(file, "utf8"));
+  delete stored.hierarchyConfig;
+  for (const entry of stored.subBundles) delete entry.queue;
+  fs.writeFileSync(file, JSON.stringify(stored));
+  const again = await makeCore({ dataDir: t.dataDir });
+  assert.equal((await again.op("checkRestoredBundle")).restored, true);
+  const session = present(await again.op("getSession"));
+  assert.deepEqual(session.bundleType === "hierarchical" && session.subBundles.map((e) => [e.path, e.queue]), [["Noun", ["1", "2", "3"]], ["Verb/Tr", ["4", "5"]]]);
+  // Its words are all there to sort: the pitch values group them as in a new entry.
+  const opened = succeeded(await again.op("openSubBundle", "Verb/Tr"));
+  assert.deepEqual([...opened.session.queue, ...opened.session.groups.flatMap((g) => g.members)].sort(), ["4", "5"]);
+  t.cleanup();
+});
+
 test("legacy restore, including a re-import holding only data_updated.xml", async () => {
   const dir = tempDir();
   const t = await makeCore();
