@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { lcg } from "../helpers/wav.js";
 import { openFixedFormEditor } from "../../src/core/fixedFormEdit.js";
+import { recordCheck } from "../../src/core/categories/recordChecks.js";
 import { getRecords, parseRewriteDocument, readRewriteDocument, recordReference, setField, writeRewriteDocument, type RewriteElement } from "../../src/core/xmlRewrite.js";
 import { normalizeRefString } from "../../src/utils/refUtils.js";
 
@@ -49,12 +50,18 @@ test("an edit made in place gives the bytes of the full rewrite, on generated do
   let inPlace = 0;
   let declined = 0;
   for (let trial = 0; trial < 150; trial++) {
-    const doc = parseRewriteDocument(generated(random, 5 + Math.floor(random() * 40)));
+    const text = generated(random, 5 + Math.floor(random() * 40));
+    const doc = parseRewriteDocument(text);
     const full = path.join(dir, "full.xml");
     const fast = path.join(dir, "fast.xml");
     writeRewriteDocument(full, doc);
     writeRewriteDocument(fast, doc);
     const refs = [...new Set(getRecords(doc).map(recordReference))];
+    // A move checks its words against the file as loaded, not yet in the fixed form, by the same rule.
+    const loaded = path.join(dir, `loaded-${trial}.xml`);
+    fs.writeFileSync(loaded, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]));
+    const check = recordCheck(loaded, false);
+    for (const ref of [...refs, " 7 ", "absent"]) assert.equal(check(ref) === null, refs.includes(normalizeRefString(ref)), `trial ${trial}, ${ref}`);
     const edits: Array<[string, Map<string, string | null>]> = [];
     for (let k = 0; k < 1 + Math.floor(random() * 4); k++) {
       const values = new Map<string, string | null>();

@@ -6,7 +6,8 @@
 import fs from "node:fs";
 import type { Ref } from "../../shared/types.js";
 import { openFixedFormEditor } from "../fixedFormEdit.js";
-import { getRecords, readRewriteDocument, recordReference } from "../xmlRewrite.js";
+import { getRecords, indexRewriteRecords, parseRewriteDocument, recordReference } from "../xmlRewrite.js";
+import { decodeUtf16le } from "../recordXml.js";
 import { buildLookup, matchRecord, parseLinkedXml, recordReferences } from "../../utils/linkedXmlWriter.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { sameStamp, stampOf, type FileStamp } from "../../utils/fileStamp.js";
@@ -28,9 +29,16 @@ export function ambiguousRecordMessage(ref: string, matches: readonly string[]):
 
 /** The working XML by the rule its writers find records with: the first record of each trimmed reference. */
 function embeddedCheck(file: string): RecordCheck {
-  const editor = openFixedFormEditor(file);
-  const held = editor ? editor.references() : new Set(getRecords(readRewriteDocument(file)).map(recordReference));
+  const held = openFixedFormEditor(file)?.references() ?? readReferences(file);
   return (ref) => (held.has(normalizeRefString(ref)) ? null : recordNotFoundMessage(String(ref)));
+}
+
+/** The references of a working XML not known to be in the fixed form, read a record at a time where it can. */
+function readReferences(file: string): Set<string> {
+  const text = decodeUtf16le(fs.readFileSync(file));
+  const index = indexRewriteRecords(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  if (index) return new Set(index.records.map((r) => r.ref));
+  return new Set(getRecords(parseRewriteDocument(text)).map(recordReference));
 }
 
 /** The user's database by the linked writer's own rule, so the check and the write find the same record. */

@@ -3,8 +3,7 @@
 import path from "node:path";
 import type { Ref } from "../../shared/types.js";
 import type { CoreContext } from "../state.js";
-import { getRecords, readRewriteDocument, recordReference, setField, writeRewriteDocument } from "../xmlRewrite.js";
-import type { RewriteElement } from "../xmlRewrite.js";
+import { recordReference, rewriteRecords, setField } from "../xmlRewrite.js";
 import { updateLinkedXml } from "../../utils/linkedXmlWriter.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { openFixedFormEditor } from "../fixedFormEdit.js";
@@ -71,25 +70,35 @@ function fixedFormFieldWriter(xmlPath: string): RecordFieldWriter | null {
   };
 }
 
+/**
+ * The full way, a record at a time, so a file of 100,000 records is never held as a tree: each
+ * reference's values go into the first record holding it, as a read, `setField` and a rewrite of
+ * the whole document would put them.
+ */
 function treeFieldWriter(xmlPath: string): RecordFieldWriter {
-  const doc = readRewriteDocument(xmlPath);
-  const byRef = new Map<string, RewriteElement>();
-  for (const record of getRecords(doc)) {
-    const ref = recordReference(record);
-    if (!byRef.has(ref)) byRef.set(ref, record);
-  }
-  let dirty = false;
+  const problem = recordCheck(xmlPath, false);
+  const pending = new Map<string, Map<string, string | null>>();
   return {
     linked: false,
-    problem: (ref) => (byRef.has(normalizeRefString(ref)) ? null : recordNotFoundMessage(ref)),
+    problem,
     set(ref, updates) {
-      const record = byRef.get(normalizeRefString(ref));
-      if (!record) throw new Error(recordNotFoundMessage(ref));
-      for (const [field, value] of updates) setField(record, field, value);
-      dirty = true;
+      const why = problem(ref);
+      if (why !== null) throw new Error(why);
+      const key = normalizeRefString(ref);
+      const values = pending.get(key) ?? new Map<string, string | null>();
+      // A later value of a field replaces the earlier one where it stands, as a second setField would.
+      for (const [field, value] of updates) values.set(field, value);
+      pending.set(key, values);
     },
     commit() {
-      if (dirty) writeRewriteDocument(xmlPath, doc);
+      if (pending.size === 0) return;
+      const seen = new Set<string>();
+      rewriteRecords(xmlPath, (record) => {
+        const key = recordReference(record);
+        if (seen.has(key)) return;
+        seen.add(key);
+        for (const [field, value] of pending.get(key) ?? []) setField(record, field, value);
+      });
     },
   };
 }
