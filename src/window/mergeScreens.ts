@@ -309,7 +309,7 @@ export async function openLastMergeReport(): Promise<void> {
     if (last.contents === undefined) {
       const read = await call("readJsonFile", last.path);
       if (!read.success) {
-        notify(i18n.t("kd_mergeReport_unreadable", { error: read.error }), "error");
+        notify(i18n.t("kd_mergeReport_unreadable", { error: failureText(read) }), "error");
         return;
       }
       // A merge finished while the file was being read: its report is the one to show next time.
@@ -339,7 +339,7 @@ export async function openMergeReportInFinder(): Promise<void> {
   if (!path) return;
   try {
     const result = await call("revealPath", path);
-    if (!result.success) notify(i18n.t("kd_mergeReport_notShown", { error: result.error }), "error");
+    if (!result.success) notify(i18n.t("kd_mergeReport_notShown", { error: failureText(result) }), "error");
   } catch (err) {
     notify(i18n.t("kd_mergeReport_notShown", { error: errorMessage(err) }), "error");
   }
