@@ -21,9 +21,10 @@ let alerts: Alerts;
 let target: string;
 
 before(async () => {
-  // 115 records in the original, 105 worked on, 103 respelled: both count warnings and a change list
-  // longer than a hundred lines; the user's database lacks two of the bundle's records.
-  run = await startMergeRun({ original: 115, working: 105, respelled: 103, database: 103, databaseName: "lexikon.xml", locale: "de" });
+  // 130 records in the original, 120 worked on, 103 respelled: both count warnings and a change list
+  // longer than a hundred lines; the user's database lacks 17 of the bundle's records, more than the
+  // question names.
+  run = await startMergeRun({ original: 130, working: 120, respelled: 103, database: 103, databaseName: "lexikon.xml", locale: "de" });
   ({ win, alerts, database: target } = run);
 });
 
@@ -67,9 +68,9 @@ test("the merge flow in German leaves no English in its dialogs, boxes and notic
 
   const preview = page.locator("#mergePreviewModal .dlg");
   const shown = await assertGerman(preview, "preview");
-  assert.equal(await page.textContent("#mergeCounts"), "103 Änderungen in 105 Datensätzen");
+  assert.equal(await page.textContent("#mergeCounts"), "103 Änderungen in 120 Datensätzen");
   assert.deepEqual(await page.locator("#mergeSanitySummary > div").allTextContents(), [
-    "Änderungsanteil: 98,10\u00a0%",
+    "Änderungsanteil: 85,83\u00a0%",
     `• ${de.kd_mergeWarning_countMismatch}`,
     `• ${de.kd_mergeWarning_manyChanges}`,
   ]);
@@ -82,11 +83,11 @@ test("the merge flow in German leaves no English in its dialogs, boxes and notic
   await page.locator("#gearMenu").getByRole("menuitem", { name: de.kd_mergeGear_settings }).click();
   const settings = await assertGerman(page.locator("#settingsModal .dlg"), "settings");
   assert.ok(settings.includes("z. B. 0.02"), "the example keeps the decimal point the field reads");
-  // Typed the German way: 0,1 of 105 records tolerates the 10 the original has more.
+  // Typed the German way: 0,1 of 120 records tolerates the 10 the original has more.
   await page.fill("#maxCountDeltaInput", "0,1");
   await page.click("#saveMergeSettingsBtn");
   await page.waitForFunction(() => document.querySelectorAll("#mergeSanitySummary > div").length === 2);
-  assert.deepEqual(await page.locator("#mergeSanitySummary > div").allTextContents(), ["Änderungsanteil: 98,10\u00a0%", `• ${de.kd_mergeWarning_manyChanges}`]);
+  assert.deepEqual(await page.locator("#mergeSanitySummary > div").allTextContents(), ["Änderungsanteil: 85,83\u00a0%", `• ${de.kd_mergeWarning_manyChanges}`]);
 
   await gear(page, de.kd_mergeGear_report!);
   assert.equal(await alerts.next(), de.kd_mergeReport_none);
@@ -118,24 +119,24 @@ test("the merge flow in German leaves no English in its dialogs, boxes and notic
   await files.locator(".nd-name").press("Enter");
   const confirm = await assertGerman(page.locator(".nd-message"), "confirmation");
   const answered = await answerMessageBox(page, de.kd_confirmMerge_merge!);
-  assert.equal(answered.message, "103 von 105 Datensätzen werden in lexikon.xml geändert. 2 Datensätze Ihrer Arbeitsdaten sind darin nicht enthalten.");
+  assert.equal(answered.message, "103 von 120 Datensätzen werden in lexikon.xml geändert. 17 Datensätze Ihrer Arbeitsdaten sind darin nicht enthalten.");
   const detail = answered.detail.split("\n");
   assert.deepEqual([detail[0], detail[100], detail.length], ['Referenz 1: Orthographic: "old1" → "new1"', "…und 3 weitere Änderungen", 101], confirm);
   await assertGerman(page.locator(".nd-message"), "records missing box");
   const missing = await answerMessageBox(page, de.kd_missingInTarget_keep!);
-  assert.match(missing.detail, /^Anzahl: 2 \(104, 105\)\. /);
+  assert.match(missing.detail, /^Anzahl: 17 \(104, 105, 106, 107, 108, 109, 110, 111, 112, 113 und 7 weitere\)\. /);
 
   const done = await alerts.next();
   assertGermanNotice(done, "outcome");
   assert.equal(done.split("\n")[0], "Zusammenführung abgeschlossen. Änderungen: 103");
-  assert.equal(done.split("\n")[3], "Im Ziel fehlend: 2");
+  assert.equal(done.split("\n")[3], "Im Ziel fehlend: 17");
 
   await page.click("#navExportBtn");
   await page.click("#mergeToPalvantoBtn");
   await preview.waitFor();
   await gear(page, de.kd_mergeGear_report!);
   await assertGerman(page.locator("#mergeReportModal .dlg"), "report");
-  assert.equal(await page.textContent("#mergeReportSummary"), "Änderungen: 103 • Im Ziel fehlend: 2");
+  assert.equal(await page.textContent("#mergeReportSummary"), "Änderungen: 103 • Im Ziel fehlend: 17");
   await page.locator("#mergeReportModal .dlg-close").click();
   assert.deepEqual(alerts.take(), []);
   assert.deepEqual(win.errors, []);
