@@ -264,10 +264,11 @@ async function confirmChanges(ctx: CoreContext, targetXmlPath: string, changed: 
   const listed = changed.slice(0, CONFIRM_LIST_LIMIT);
   const more = changed.length - listed.length;
   const lines = listed.map(targetChangeLine);
-  if (more > 0) lines.push(`…and ${more} more changes`);
+  if (more > 0) lines.push(more === 1 ? "…and 1 more change" : `…and ${more} more changes`);
   const file = path.basename(targetXmlPath);
   const counts = `${changed.length} of ${total} records will change in ${file}.`;
-  const absent = missing.length > 0 ? ` ${missing.length} records of your working data are not in it.` : "";
+  const absent =
+    missing.length === 0 ? "" : missing.length === 1 ? " 1 record of your working data is not in it." : ` ${missing.length} records of your working data are not in it.`;
   // The window says the counts and "Ref" in the user's language; fields and values are the records' own.
   const message = [coreText("kd_confirmMerge_message", undefined, changed.length)];
   if (missing.length > 0) message.push(coreText("kd_confirmMerge_missing", undefined, missing.length));

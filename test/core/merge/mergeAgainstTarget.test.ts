@@ -6,6 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { makeHierarchicalBundle } from "../../helpers/bundles.js";
 import { succeeded } from "../../helpers/core.js";
+import { boxTexts } from "../../helpers/englishTexts.js";
+import type { MessageBoxTextKeys } from "../../../src/shared/dialogs.js";
 import { readHierarchicalRecordXml } from "../../../src/core/recordXml.js";
 import { loadedMergeBundle, writeTarget } from "./fixtures.js";
 
@@ -42,27 +44,20 @@ test("the changes against the picked target are shown before anything is written
     const before = fs.readFileSync(target);
     t.dialogs.answers.push(PROCEED, pick(target), CANCEL);
     assert.deepEqual(await t.op("applyMerge"), { success: false, error: "Merge cancelled by user", text: { key: "kd_mergeFail_cancelled" } });
+    const keys: MessageBoxTextKeys = {
+      title: "kd_confirmMerge_title",
+      message: [
+        { key: "kd_confirmMerge_message", count: 1 },
+        { key: "kd_confirmMerge_missing", count: 1 },
+      ],
+      detail: [{ key: "kd_refChangeLine", values: { reference: "1", diffs: 'SurfaceMelodyGroup: "7" → "4"' } }],
+      buttons: ["kd_cancel", "kd_confirmMerge_merge"],
+      values: { changed: "1", total: "3", file: "db.xml", missing: "1" },
+    };
+    // The English the core sends is the English the window shows from the keys.
     assert.deepEqual(t.dialogs.asked[2], {
       type: "message",
-      options: {
-        type: "question",
-        title: "Confirm Merge",
-        message: "1 of 3 records will change in db.xml. 1 records of your working data are not in it.",
-        detail: 'Ref 1: SurfaceMelodyGroup: "7" → "4"',
-        buttons: ["Cancel", "Merge"],
-        defaultId: 1,
-        cancelId: 0,
-        textKeys: {
-          title: "kd_confirmMerge_title",
-          message: [
-            { key: "kd_confirmMerge_message", count: 1 },
-            { key: "kd_confirmMerge_missing", count: 1 },
-          ],
-          detail: [{ key: "kd_refChangeLine", values: { reference: "1", diffs: 'SurfaceMelodyGroup: "7" → "4"' } }],
-          buttons: ["kd_cancel", "kd_confirmMerge_merge"],
-          values: { changed: "1", total: "3", file: "db.xml", missing: "1" },
-        },
-      },
+      options: { type: "question", ...boxTexts(keys), defaultId: 1, cancelId: 0, textKeys: keys },
     });
     assert.deepEqual(fs.readFileSync(target), before);
     assert.deepEqual(fs.readdirSync(t.outside), ["db.xml"], "no backup, no report");
