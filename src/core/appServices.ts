@@ -30,6 +30,7 @@ export async function selectImageFile(ctx: CoreContext): Promise<string | null> 
   const answer = await ctx.dialogs.showOpenDialog({
     properties: ["openFile"],
     filters: [{ name: "Images", extensions: ["jpg", "jpeg", "png", "webp"] }],
+    textKeys: { filters: ["kd_filter_images"] },
   });
   if (answer.canceled || answer.filePaths.length === 0) return null;
   return answer.filePaths[0] ?? null;

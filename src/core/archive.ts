@@ -7,7 +7,9 @@ import { promisify } from "node:util";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { errorMessage, log } from "../utils/log.js";
-import { fsProblem, namesIn, shortPath } from "../utils/fileChecks.js";
+import { fsProblem, namesIn, readReason, shortPath } from "../utils/fileChecks.js";
+import { textError, withText } from "../utils/textedErrors.js";
+import { coreText, type CoreText } from "../shared/coreText.js";
 import { removeTree } from "../utils/removeTree.js";
 import { openZipArchive, READ_WINDOW, type ZipArchive, type ZipEntryInfo } from "./zipReader.js";
 import { folderMoved, removeFolder } from "./folderPins.js";
@@ -87,7 +89,7 @@ function entryTarget(destDir: string, name: string): string {
   // "./" names the folder itself, which is harmless; a file cannot take the folder's place.
   if (kept.length === 0 && name.endsWith("/") && !bad) return destDir;
   if (bad || kept.length === 0 || kept[0]!.startsWith("..")) {
-    throw new Error(`Unsafe entry name in archive: "${shortPath(name)}"`);
+    throw textError(`Unsafe entry name in archive: "${shortPath(name)}"`, "kd_loadFailed_unsafeName", { name: shortPath(name) });
   }
   return destDir + path.sep + kept.join(path.sep);
 }
@@ -110,7 +112,8 @@ function requireDiskSpace(destDir: string, entries: ZipEntryInfo[]): void {
     return; // No figure to judge by; a full disk still fails the write with a clear message.
   }
   if (needed + DISK_MARGIN > free) {
-    throw new Error(`The bundle needs ${formatBytes(needed)} of disk space when unpacked, but only ${formatBytes(free)} are free`);
+    const [need, have] = [formatBytes(needed), formatBytes(free)];
+    throw textError(`The bundle needs ${need} of disk space when unpacked, but only ${have} are free`, "kd_loadFailed_diskSpace", { needed: need, free: have });
   }
 }
 
@@ -365,7 +368,17 @@ function makeFolder(folder: string, folders: Set<string>): void {
 }
 
 /** A failure that already says what is wrong with the entry, kept apart from file-system errors. */
-class EntryProblem extends Error {}
+class EntryProblem extends Error {
+  /** The entry is whole but packed in a way this program does not read (encrypted, another method). */
+  unreadable = false;
+}
+
+/** The window's text for an entry that could not be extracted: the system's reason where the disk refused, else a damaged or unreadable part. */
+function entryText(err: unknown, name: string): CoreText {
+  if (err instanceof EntryProblem) return coreText(err.unreadable ? "kd_loadFailed_packing" : "kd_loadFailed_damaged", { name });
+  const reason = (err as NodeJS.ErrnoException).code === "EISDIR" ? null : readReason(err);
+  return reason ? coreText("kd_loadFailed_unpack", { reason }) : coreText("kd_loadFailed_damaged", { name });
+}
 
 const TOO_LARGE = "it holds more data than the archive's directory declares (the archive is damaged or built to fill the disk)";
 const TOO_SMALL = "it holds less data than the archive's directory declares";
@@ -381,11 +394,13 @@ function entryFailure(entry: ZipEntryInfo, err: unknown): Error {
         : code
           ? fsProblem(err)
           : `its data is damaged (${errorMessage(err)})`;
-  return new Error(`Cannot extract "${shortPath(entry.name)}" from the archive: ${why}`);
+  const name = shortPath(entry.name);
+  return withText(new Error(`Cannot extract "${name}" from the archive: ${why}`), entryText(err, name));
 }
 
 function crcFailure(entry: ZipEntryInfo): Error {
-  return new Error(`Archive entry "${shortPath(entry.name)}" is damaged (CRC-32 mismatch)`);
+  const name = shortPath(entry.name);
+  return textError(`Archive entry "${name}" is damaged (CRC-32 mismatch)`, "kd_loadFailed_damaged", { name });
 }
 
 function runFailure(entry: ZipEntryInfo, problem: RunProblem): Error {
@@ -412,9 +427,9 @@ function runFailure(entry: ZipEntryInfo, problem: RunProblem): Error {
 async function writeEntry(zip: ZipArchive, entry: ZipEntryInfo, target: string, folders: Set<string>): Promise<void> {
   let crc = 0;
   try {
-    if (entry.encrypted) throw new EntryProblem("it is encrypted, and bundles never are");
+    if (entry.encrypted) throw Object.assign(new EntryProblem("it is encrypted, and bundles never are"), { unreadable: true });
     if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
-      throw new EntryProblem(`it is compressed with a method this program cannot read (method ${entry.compressionMethod})`);
+      throw Object.assign(new EntryProblem(`it is compressed with a method this program cannot read (method ${entry.compressionMethod})`), { unreadable: true });
     }
     makeFolder(path.dirname(target), folders);
     if (!runnable(entry)) crc = await streamEntry(zip, entry, zip.dataStart(entry), target);

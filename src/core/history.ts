@@ -33,6 +33,8 @@ import { heldHistories, MAX_UNDO_STEPS } from "./undoStore.js";
 import { changeTracker } from "../utils/changeTracker.js";
 import { sortingSession } from "../shared/sessionScope.js";
 import { errorMessage } from "../utils/log.js";
+import { failureOf } from "../utils/fileChecks.js";
+import { coreText } from "../shared/coreText.js";
 
 // ---------------------------------------------------------------------------------------------
 // Which history
@@ -471,13 +473,14 @@ function takeStep(ctx: CoreContext, direction: "undo" | "redo"): UndoAnswer {
   try {
     applyStep(ctx, step, direction === "redo");
   } catch (err) {
-    if (!(err instanceof StaleStep)) return { success: false, error: errorMessage(err), ...getUndoRedoState(ctx) };
+    if (!(err instanceof StaleStep)) return { ...failureOf(err), ...getUndoRedoState(ctx) };
     // A history that no longer fits its word list would only fail again; it is dropped whole.
     clearUndoHistory(ctx, [scope!]);
     saveSession(ctx);
     return {
       success: false,
       error: `This change can no longer be ${direction === "undo" ? "undone" : "redone"}: the word list has changed since. The undo history of this word list was cleared.`,
+      text: coreText(direction === "undo" ? "kd_undoStale_undo" : "kd_undoStale_redo"),
       ...getUndoRedoState(ctx),
     };
   }

@@ -22,6 +22,8 @@ import { setInPlaceCopyFolder, settleInterruptedInPlaceWrites } from "../utils/i
 import { removeStaleTemporariesBelow } from "../utils/temporaryFiles.js";
 import { resetWriteStatus, setWriteStatusListener } from "../utils/writeStatus.js";
 import { removalsDone } from "./folderPins.js";
+import { textOf } from "../utils/textedErrors.js";
+import type { CoreText } from "../shared/coreText.js";
 
 /** Old bytes of files being rewritten in place, inside the data folder. */
 const IN_PLACE_COPIES_FOLDER = "in-place-copies";
@@ -69,7 +71,7 @@ export interface Core {
   close(): Promise<void>;
 }
 
-export type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: string; text?: CoreText };
 
 /** Work kept for a quiet moment waits until no request has come for this long... */
 const IDLE_MS = 1000;
@@ -231,7 +233,8 @@ export function createCore(options: CoreOptions): Core {
       return { ok: true, value: result === undefined ? null : result };
     } catch (err) {
       log.error(op, errorMessage(err));
-      return { ok: false, error: errorMessage(err) };
+      const text = textOf(err);
+      return { ok: false, error: errorMessage(err), ...(text ? { text } : {}) };
     } finally {
       lastRequest = performance.now();
       lock.release();
@@ -248,7 +251,7 @@ export function createCore(options: CoreOptions): Core {
   async function call(op: string, args: unknown[] = []): Promise<unknown> {
     const outcome = await run(op, args);
     if (outcome.ok) return outcome.value;
-    return answersNullOnFailure.has(op) ? null : { success: false, error: outcome.error };
+    return answersNullOnFailure.has(op) ? null : { success: false, error: outcome.error, ...(outcome.text ? { text: outcome.text } : {}) };
   }
 
   async function close(): Promise<void> {

@@ -17,6 +17,8 @@ import { errorMessage } from "../shared/errors.js";
 import { cleanText, decodeXmlEntities, onlyWs, readCloseTag, readOpenTag, readRootTag } from "./xmlScan.js";
 import type { Tag } from "./xmlScan.js";
 import { readRegularFile, shortPath } from "../utils/fileChecks.js";
+import { markedAs } from "../utils/textedErrors.js";
+import { coreText } from "../shared/coreText.js";
 
 export { decodeXmlEntities };
 
@@ -88,16 +90,19 @@ function readRecordText(file: string, where: string, encodingOf: (buf: Buffer) =
 
 /** Reads a record XML file (a regular file only) and parses it; a failure names the file. */
 function readRecordXml(file: string, encodingOf: (buf: Buffer) => "utf16le" | "utf8", whyUtf16: (bytes: Buffer) => string | null): DataForm[] {
-  const where = `Invalid record XML in ${shortPath(path.basename(file))}: `;
-  // Read apart from the parse, so the file's bytes can go while the records are being built.
-  const text = readRecordText(file, where, encodingOf, whyUtf16);
-  try {
-    return parseRecordXml(text);
-  } catch (err) {
-    const msg = errorMessage(err);
-    if (/^Maximum nested tags exceeded/.test(msg)) throw new Error(`${where}its elements are nested too deeply`);
-    throw new Error(msg.startsWith("Invalid record XML: ") ? where + readableXmlProblem(msg.slice("Invalid record XML: ".length)) : msg);
-  }
+  const name = shortPath(path.basename(file));
+  const where = `Invalid record XML in ${name}: `;
+  return markedAs(coreText("kd_loadFailed_badXml", { part: name }), () => {
+    // Read apart from the parse, so the file's bytes can go while the records are being built.
+    const text = readRecordText(file, where, encodingOf, whyUtf16);
+    try {
+      return parseRecordXml(text);
+    } catch (err) {
+      const msg = errorMessage(err);
+      if (/^Maximum nested tags exceeded/.test(msg)) throw new Error(`${where}its elements are nested too deeply`);
+      throw new Error(msg.startsWith("Invalid record XML: ") ? where + readableXmlProblem(msg.slice("Invalid record XML: ".length)) : msg);
+    }
+  });
 }
 
 /** Parses record XML text into DataForms in document order; throws with a clear message. */

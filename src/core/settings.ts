@@ -3,6 +3,8 @@
 import type { BundleSettings, FieldNames, HierarchyConfig, LinkMetadata } from "../shared/types.js";
 import { readJsonText } from "../utils/jsonText.js";
 import { checkHierarchy } from "./hierarchyShape.js";
+import { markedAs } from "../utils/textedErrors.js";
+import { coreText } from "../shared/coreText.js";
 
 /**
  * Reads a JSON file that must hold an object: UTF-8 or UTF-16 (a byte-order mark is allowed, as
@@ -36,7 +38,10 @@ const TEXT_SETTINGS = [
 
 /** settings.json, its field-naming values checked to be texts and its id a text or number. */
 export function readSettings(file: string): BundleSettings {
-  const settings = readJsonObject<Record<string, unknown>>(file);
+  return markedAs(coreText("kd_loadFailed_badPart", { part: baseName(file) }), () => checkSettings(readJsonObject<Record<string, unknown>>(file)));
+}
+
+function checkSettings(settings: Record<string, unknown>): BundleSettings {
   const invalid = (key: string, what: string) => new Error(`settings.json is not valid: "${key}" is not ${what}`);
   const id = settings.bundleId;
   if (id !== undefined && id !== null && typeof id !== "string" && typeof id !== "number") throw invalid("bundleId", "a text");
@@ -55,7 +60,10 @@ export function readSettings(file: string): BundleSettings {
 
 /** link_metadata.json: the two places it names are texts when present; whether they exist is the loader's to check. */
 export function readLinkMetadata(file: string): LinkMetadata {
-  const meta = readJsonObject<Record<string, unknown>>(file);
+  return markedAs(coreText("kd_loadFailed_badPart", { part: baseName(file) }), () => checkLinkMetadata(readJsonObject<Record<string, unknown>>(file)));
+}
+
+function checkLinkMetadata(meta: Record<string, unknown>): LinkMetadata {
   for (const key of ["linkedXmlPath", "linkedAudioFolder"]) {
     if (meta[key] !== undefined && meta[key] !== null && typeof meta[key] !== "string") {
       throw new Error(`link_metadata.json is not valid: "${key}" is not a text`);
@@ -66,7 +74,7 @@ export function readLinkMetadata(file: string): LinkMetadata {
 
 /** The tree file as stored, checked for its shape; keys other than `tree` are kept so that a rewrite carries them along. */
 export function readHierarchy(file: string): HierarchyConfig {
-  return checkHierarchy(readJsonText(file, baseName(file)), baseName(file));
+  return markedAs(coreText("kd_loadFailed_badTree"), () => checkHierarchy(readJsonText(file, baseName(file)), baseName(file)));
 }
 
 function baseName(file: string): string {

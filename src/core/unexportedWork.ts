@@ -92,3 +92,4 @@ export async function confirmDiscardWork(ctx: CoreContext): Promise<boolean> {
 
 /** The message of a load or clear that found the Session changed once the user had answered. */
 export const CHANGED_WHILE_ASKING = "The bundle changed while the question was open; nothing was changed.";
+export const CHANGED_WHILE_ASKING_KEY = "kd_changedWhileAsking";

@@ -17,7 +17,10 @@ import { findFileLoosely } from "../utils/looseNames.js";
 import { restoreLoadedRecords } from "./bundles/loadedRecords.js";
 import { leaveSubBundle, openSubBundleEntry, settleCurrentGroup } from "./bundles/workingCopy.js";
 import { beginStep, clearUndoHistory, commitStep, wordName } from "./history.js";
-import { CHANGED_WHILE_ASKING, confirmDiscardWork, hasUnexportedWork } from "./unexportedWork.js";
+import { CHANGED_WHILE_ASKING, CHANGED_WHILE_ASKING_KEY, confirmDiscardWork, hasUnexportedWork } from "./unexportedWork.js";
+import { coreText } from "../shared/coreText.js";
+import { groupGone, noBundle, noWordList } from "./stateFailures.js";
+import { failureOf } from "../utils/fileChecks.js";
 
 /** The open sub-bundle's path when changes are reported to the change history, else null. */
 function trackedSubBundle(ctx: CoreContext): string | null {
@@ -204,11 +207,11 @@ export function moveWordToGroup(ctx: CoreContext, ref: string, sourceId: string,
 /** Every flagged member of the source, in member order, into the target (a new group when none is named), flags cleared. */
 export function moveFlaggedWords(ctx: CoreContext, sourceId: string, targetId: string | null): Result<{ session: Session; targetGroupId: string }> {
   const session = sortingSession(ctx.state.sessionData);
-  if (!session) return { success: false, error: "No session data" };
+  if (!session) return noWordList("No session data");
   const source = session.groups.find((g) => g.id === sourceId);
-  if (!source) return { success: false, error: "The group of the flagged words no longer exists" };
+  if (!source) return groupGone("The group of the flagged words no longer exists");
   const refs = [...new Set(source.members.filter((r) => session.records?.[r]?.flagged === true))];
-  if (targetId !== null && !session.groups.some((g) => g.id === targetId)) return { success: false, error: "The target group no longer exists" };
+  if (targetId !== null && !session.groups.some((g) => g.id === targetId)) return groupGone("The target group no longer exists");
   if (refs.length === 0) return { success: true, session, targetGroupId: targetId ?? "" };
   const step = beginStep(ctx, refs);
   const target = targetId !== null ? session.groups.find((g) => g.id === targetId)! : createGroup(session, null);
@@ -365,7 +368,7 @@ export function getRecordsByRef(ctx: CoreContext, refs: string[]): Array<WordRec
 
 export function markSessionGroupsReviewed(ctx: CoreContext): Result {
   const session = sortingSession(ctx.state.sessionData);
-  if (!session) return { success: false, error: "No session data" };
+  if (!session) return noWordList("No session data");
   try {
     const step = beginStep(ctx, []);
     const sub = trackedSubBundle(ctx);
@@ -382,12 +385,12 @@ export function markSessionGroupsReviewed(ctx: CoreContext): Result {
     saveSession(ctx);
     return { success: true };
   } catch (err) {
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }
 
 export async function resetCurrentSession(ctx: CoreContext): Promise<Result<{ session: Session }>> {
-  if (!ctx.state.bundleData || !ctx.state.sessionData) return { success: false, error: "No active session" };
+  if (!ctx.state.bundleData || !ctx.state.sessionData) return noBundle("No active session");
   try {
     const answer = await ctx.dialogs.showMessageBox({
       type: "warning",
@@ -397,12 +400,18 @@ export async function resetCurrentSession(ctx: CoreContext): Promise<Result<{ se
       buttons: ["Cancel", "Reset"],
       defaultId: 0,
       cancelId: 0,
+      textKeys: {
+        title: "kd_resetSession",
+        message: "kd_resetQuestion_message",
+        detail: "kd_resetQuestion_detail",
+        buttons: ["kd_cancel", "kd_resetQuestion_reset"],
+      },
     });
     if (answer.response !== 1) return { success: false, cancelled: true, error: "Reset cancelled" };
     // The dialog let other requests run: take the state as it is now.
     const bundle = ctx.state.bundleData;
     const old = ctx.state.sessionData;
-    if (!bundle || !old) return { success: false, error: "No active session" };
+    if (!bundle || !old) return noBundle("No active session");
     // Group fields written by earlier assignments must not reach an export made after the reset.
     restoreLoadedRecords(bundle);
     clearUndoHistory(ctx);
@@ -440,7 +449,7 @@ export async function resetCurrentSession(ctx: CoreContext): Promise<Result<{ se
     saveSession(ctx);
     return { success: true, session: ctx.state.sessionData! };
   } catch (err) {
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }
 
@@ -450,7 +459,7 @@ export async function closeBundle(ctx: CoreContext): Promise<Result> {
     const asked = ctx.state.sessionData;
     if (!(await confirmDiscardWork(ctx))) return { success: false, cancelled: true, error: "Clearing was cancelled; the work is kept." };
     // Other requests were answered while the question was open.
-    if (ctx.state.sessionData !== asked) return { success: false, error: CHANGED_WHILE_ASKING };
+    if (ctx.state.sessionData !== asked) return { success: false, error: CHANGED_WHILE_ASKING, text: coreText(CHANGED_WHILE_ASKING_KEY) };
   }
   // What the linked database is owed is written before the bundle goes.
   flushLinkedResults(ctx);
@@ -465,6 +474,6 @@ export async function closeBundle(ctx: CoreContext): Promise<Result> {
     return { success: true };
   } catch (err) {
     log.error("desktop_keldra", "Failed to clear bundle:", errorMessage(err));
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }

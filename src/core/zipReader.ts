@@ -3,10 +3,13 @@
 // names (UTF-8 when flagged, else CP437, Info-ZIP's Unicode path field when present); the
 // entries' bytes are read here, so no stream of anyone else's can close the descriptor.
 import fs from "node:fs";
+import path from "node:path";
 import { promisify } from "node:util";
 import yauzl from "yauzl";
 import { errorMessage } from "../utils/log.js";
 import { fsProblem, openRegularFile, shortPath } from "../utils/fileChecks.js";
+import { textError, withText } from "../utils/textedErrors.js";
+import { coreText } from "../shared/coreText.js";
 
 /** One entry of the central directory, as plain values. */
 export interface ZipEntryInfo {
@@ -47,7 +50,7 @@ const fromReader = promisify<yauzl.RandomAccessReader, number, yauzl.Options, ya
 function directoryError(err: unknown): Error {
   const msg = errorMessage(err);
   const unsafe = /^(?:invalid characters in fileName|absolute path|invalid relative path): (.*)$/s.exec(msg);
-  if (unsafe) return new Error(`Unsafe entry name in archive: "${shortPath(unsafe[1]!)}"`);
+  if (unsafe) return textError(`Unsafe entry name in archive: "${shortPath(unsafe[1]!)}"`, "kd_loadFailed_unsafeName", { name: shortPath(unsafe[1]!) });
   return new Error(`Not a valid ZIP archive: ${msg}`);
 }
 
@@ -104,7 +107,8 @@ export async function openZipArchive(zipPath: string, label = "The bundle file")
     entries = await listEntries(directoryReader(readSmall), size);
   } catch (err) {
     await close();
-    throw err;
+    // Whatever yauzl could not make out of the directory, the user chose a file that is no bundle.
+    throw withText(err as Error, coreText("kd_loadFailed_notZip", { file: path.basename(zipPath) }));
   }
 
   const dataStart = (entry: ZipEntryInfo): number => {

@@ -11,6 +11,7 @@ import type { PitchOps } from "./contract/pitch.js";
 import type { DialogKinds, DialogType } from "./dialogs.js";
 import type { LinkedXmlSkip } from "./types.js";
 import type { FileProblem } from "./fileProblem.js";
+import type { CoreText } from "./coreText.js";
 
 export interface Operations extends SessionOps, BundleOps, WordOps, MergeOps, ExportOps, CategoryOps, ResultOps, PitchOps {}
 
@@ -27,7 +28,7 @@ export type WindowToCore =
 export type CoreToWindow =
   | { kind: "response"; id: number; result: unknown }
   | { kind: "dialog"; id: number; type: DialogType; options: DialogKinds[DialogType]["options"] }
-  | { kind: "progress"; op: string; done: number; total: number; label: string }
+  | ({ kind: "progress" } & ProgressMessage)
   | ({ kind: "writeStatus" } & WriteStatusMessage)
   | { kind: "shellResponse"; id: number; result: unknown }
   | { kind: "replaced" }
@@ -47,6 +48,8 @@ export interface ProgressMessage {
   done: number;
   total: number;
   label: string;
+  /** `label` as a text for the window to show in the user's language. */
+  text?: CoreText;
 }
 
 /**
@@ -69,4 +72,4 @@ export interface FolderEntry {
 
 export type ListFolderResult =
   | { success: true; path: string; parent: string | null; entries: FolderEntry[]; roots: string[]; home: string }
-  | { success: false; error: string };
+  | { success: false; error: string; text?: CoreText };

@@ -27,8 +27,11 @@ export interface SaveDialogOptions {
 
 /** Locale keys of a file dialog's title and of its filters' names, in the order of the filters. */
 export interface FileDialogTextKeys {
-  title: string;
+  /** None where the core gives no title and the window's own ("Open", "Save") stands. */
+  title?: string;
   filters?: string[];
+  /** Values of the title's placeholders. */
+  values?: Record<string, string>;
 }
 
 

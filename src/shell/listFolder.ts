@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FolderEntry, ListFolderResult } from "../shared/contract.js";
 import { errorMessage } from "../shared/errors.js";
+import { readReason } from "../utils/fileChecks.js";
 
 /**
  * One folder for the in-page file browser: its folders and files (hidden ones left out, as the
@@ -37,7 +38,8 @@ export async function listFolder(folder: unknown, platform: NodeJS.Platform = pr
     const parent = p.dirname(dir);
     return { success: true, path: dir, parent: parent === dir ? null : parent, entries, roots: await roots(platform), home };
   } catch (err) {
-    return { success: false, error: errorMessage(err) };
+    const reason = readReason(err);
+    return { success: false, error: errorMessage(err), ...(reason ? { text: reason } : {}) };
   }
 }
 

@@ -3,10 +3,12 @@
 // fill its memory, and Node's own error texts ("EISDIR: illegal operation on a directory, open …")
 // mean nothing to a linguist.
 import fs from "node:fs";
+import path from "node:path";
 import type { FileKind, FileProblem, WriteProblem } from "../shared/fileProblem.js";
 import type { Failure } from "../shared/types.js";
 import { errorMessage } from "../shared/errors.js";
-import { textOf } from "./textedErrors.js";
+import { textError, textOf, withText } from "./textedErrors.js";
+import { coreText, type CoreText } from "../shared/coreText.js";
 
 /** Paths longer than this are shown with their middle left out. */
 const PATH_SHOWN = 120;
@@ -129,6 +131,51 @@ export function fileError(message: string, cause?: unknown): Error {
   return err;
 }
 
+/** Why a file could not be read, as a text for the window; null where the system's code is not one a user can act on. */
+export function readReason(err: unknown): CoreText | null {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const key = code ? READ_REASONS[code] : undefined;
+  return key ? coreText(key) : null;
+}
+
+const READ_REASONS: Record<string, string> = {
+  ENOENT: "kd_fileReason_notFound",
+  ENOTDIR: "kd_fileReason_notFound",
+  EACCES: "kd_fileReason_denied",
+  EPERM: "kd_fileReason_denied",
+  EIO: "kd_fileReason_diskError",
+  EBUSY: "kd_fileReason_inUse",
+  ETXTBSY: "kd_fileReason_inUse",
+  ENAMETOOLONG: "kd_fileReason_tooLong",
+  ELOOP: "kd_fileReason_links",
+  EMFILE: "kd_fileReason_tooManyOpen",
+  ENFILE: "kd_fileReason_tooManyOpen",
+  ENOSPC: "kd_fileReason_diskFull",
+  EDQUOT: "kd_fileReason_diskFull",
+  EROFS: "kd_fileReason_diskReadOnly",
+};
+
+function failedRead(label: string, file: string, err: unknown, opening: boolean): Error {
+  const failure = fileError(`${label} "${shortPath(file)}" cannot be ${opening ? "opened" : "read"}: ${fsProblem(err)}`, err);
+  const reason = readReason(err);
+  return reason ? withText(failure, coreText(opening ? "kd_readFailed_open" : "kd_readFailed_read", { file: path.basename(file), reason })) : failure;
+}
+
+const KIND_KEYS: Record<FileKind, string> = {
+  folder: "kd_fileKind_folder",
+  pipe: "kd_fileKind_pipe",
+  device: "kd_fileKind_device",
+  socket: "kd_fileKind_socket",
+  other: "kd_fileKind_special",
+};
+
+function notRegularFile(label: string, file: string, st: fs.Stats): Error {
+  return withText(
+    fileError(`${label} "${shortPath(file)}" is not a regular file: it is ${kindOf(st)}`),
+    coreText("kd_readFailed_notFile", { file: path.basename(file), kind: coreText(KIND_KEYS[kindCode(st)]) }),
+  );
+}
+
 /**
  * The file's details after following links, or a plain failure naming it when it is missing, cannot
  * be reached, or is a folder, pipe, device or socket. `label` says what the file is to the user
@@ -140,9 +187,9 @@ export function requireRegularFile(p: unknown, label: string): fs.Stats {
   try {
     st = fs.statSync(p);
   } catch (err) {
-    throw fileError(`${label} "${shortPath(p)}" cannot be opened: ${fsProblem(err)}`, err);
+    throw failedRead(label, p, err, true);
   }
-  if (!st.isFile()) throw fileError(`${label} "${shortPath(p)}" is not a regular file: it is ${kindOf(st)}`);
+  if (!st.isFile()) throw notRegularFile(label, p, st);
   return st;
 }
 
@@ -162,11 +209,11 @@ export function openRegularFile(p: unknown, label: string): { fd: number; size: 
   try {
     fd = fs.openSync(file, OPEN_READ);
   } catch (err) {
-    throw fileError(`${label} "${shortPath(file)}" cannot be opened: ${fsProblem(err)}`, err);
+    throw failedRead(label, file, err, true);
   }
   try {
     const st = fs.fstatSync(fd);
-    if (!st.isFile()) throw fileError(`${label} "${shortPath(file)}" is not a regular file: it is ${kindOf(st)}`);
+    if (!st.isFile()) throw notRegularFile(label, file, st);
     return { fd, size: st.size };
   } catch (err) {
     fs.closeSync(fd);
@@ -179,7 +226,12 @@ export function readRegularFile(p: unknown, label: string, maxBytes = Number.MAX
   const { fd, size } = openRegularFile(p, label);
   try {
     if (size > maxBytes) {
-      throw new Error(`${label} "${shortPath(p as string)}" is too large (${Math.ceil(size / 1e6)} MB; at most ${Math.floor(maxBytes / 1e6)} MB)`);
+      const [megabytes, most] = [Math.ceil(size / 1e6), Math.floor(maxBytes / 1e6)];
+      throw textError(`${label} "${shortPath(p as string)}" is too large (${megabytes} MB; at most ${most} MB)`, "kd_readFailed_tooLarge", {
+        file: path.basename(p as string),
+        size: megabytes,
+        limit: most,
+      });
     }
     const buf = Buffer.allocUnsafe(size);
     let off = 0;
@@ -191,7 +243,7 @@ export function readRegularFile(p: unknown, label: string, maxBytes = Number.MAX
     return off === size ? buf : buf.subarray(0, off);
   } catch (err) {
     if (!(err as NodeJS.ErrnoException).code) throw err;
-    throw fileError(`${label} "${shortPath(p as string)}" cannot be read: ${fsProblem(err)}`, err);
+    throw failedRead(label, p as string, err, false);
   } finally {
     fs.closeSync(fd);
   }
@@ -205,15 +257,15 @@ export async function readRegularFileAsync(p: unknown, label: string): Promise<B
   try {
     fh = await fs.promises.open(file, OPEN_READ);
   } catch (err) {
-    throw fileError(`${label} "${shortPath(file)}" cannot be opened: ${fsProblem(err)}`, err);
+    throw failedRead(label, file, err, true);
   }
   try {
     const st = await fh.stat();
-    if (!st.isFile()) throw fileError(`${label} "${shortPath(file)}" is not a regular file: it is ${kindOf(st)}`);
+    if (!st.isFile()) throw notRegularFile(label, file, st);
     return await fh.readFile();
   } catch (err) {
     if (!(err as NodeJS.ErrnoException).code) throw err;
-    throw fileError(`${label} "${shortPath(file)}" cannot be read: ${fsProblem(err)}`, err);
+    throw failedRead(label, file, err, false);
   } finally {
     await fh.close();
   }

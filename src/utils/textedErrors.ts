@@ -13,6 +13,15 @@ export function textError(message: string, key: string, values?: Record<string, 
   return withText(new Error(message), coreText(key, values));
 }
 
+/** Runs `work`; a failure it throws leaves marked with `text` unless a more precise text is on it already. */
+export function markedAs<T>(text: CoreText, work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    throw err instanceof Error ? withText(err, text) : err;
+  }
+}
+
 /** The text an error was marked with, if any. */
 export function textOf(err: unknown): CoreText | undefined {
   const text = (err as { coreText?: unknown } | null)?.coreText;

@@ -213,8 +213,12 @@ function applyCurrentWord(word: WordRecord | null): void {
     checkCompletion();
     show(panel, false);
     show(completion, true);
-    // Only a macro-bundle has a navigation screen to go back to.
-    show(byId("completionBackToNavBtn"), state.session?.bundleType === "hierarchical");
+    // Only a macro-bundle has a navigation screen to go back to, and sub-bundles to speak of.
+    const hierarchical = state.session?.bundleType === "hierarchical";
+    show(byId("completionBackToNavBtn"), hierarchical);
+    const title = byId("completionTitle");
+    title.dataset.i18n = hierarchical ? "kd_allAssigned_subBundle" : "kd_allAssigned_bundle";
+    setText(title, i18n.t(title.dataset.i18n));
     updateAddWordButton();
     updateMoveWordButton();
     return;

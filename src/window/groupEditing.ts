@@ -10,6 +10,7 @@ import { byId, clear, el, setText, show } from "./dom.js";
 import { call, groupsInView, mediaUrl, state } from "./state.js";
 import { findGroup, isFlagged, selectGroup } from "./toneGroups.js";
 import { change, sendChange } from "./wordList.js";
+import { failureText } from "./writeProblemTexts.js";
 
 type AnnotationKey = "pitchTranscription" | "toneAbbreviation" | "exemplarWord" | "exemplarWordRef";
 
@@ -172,7 +173,7 @@ async function moveFlagged(sourceId: string, targetId: string | null): Promise<v
   await sendChange(
     () => call("moveFlaggedWords", sourceId, targetId),
     (answer) => {
-      if (!answer.success) return { error: answer.error };
+      if (!answer.success) return { error: failureText(answer) };
       if (targetId === null) made = answer.targetGroupId;
       return { session: answer.session };
     },

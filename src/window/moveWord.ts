@@ -13,6 +13,7 @@ import { closeQueueModal, isQueueModalOpen, keepTabInside, renderQueueList } fro
 import { call, openSubBundlePath, state, type WordRecord } from "./state.js";
 import { renderGroups } from "./toneGroups.js";
 import { errorMessage } from "../shared/errors.js";
+import { failureText } from "./writeProblemTexts.js";
 
 let wired = false;
 // The tree as the core gave it when the dialog opened; the navigation screen is drawn from it
@@ -213,7 +214,7 @@ export async function confirmMoveWord(): Promise<void> {
   }
   if (!result.success) {
     button.disabled = state.selectedTargetSubBundle === null;
-    notify(i18n.t("kd_moveFailed", { error: result.error }), "error");
+    notify(i18n.t("kd_moveFailed", { error: failureText(result) }), "error");
     return;
   }
 

@@ -16,7 +16,7 @@ import type { CoreText } from "../shared/coreText.js";
 import type { DialogRenderer } from "./channel.js";
 import { coreText } from "./coreTexts.js";
 import { clear, el, setText, show, trapFocus } from "./dom.js";
-import { i18n } from "./i18n.js";
+import { i18n, RTL_LOCALES } from "./i18n.js";
 import { icon } from "./icons.js";
 
 export type ListFolder = (folder: string | null) => Promise<ListFolderResult>;
@@ -227,7 +227,9 @@ function matchesFilter(name: string, filter: FileFilter | undefined): boolean {
 
 function filterLabel(f: FileFilter): string {
   const exts = f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(", ");
-  return exts ? `${f.name} (${exts})` : f.name;
+  // In a right-to-left label the pattern list is Latin text that must keep its own order.
+  const patterns = RTL_LOCALES.has(i18n.currentCode()) ? `\u2068${exts}\u2069` : exts;
+  return exts ? `${f.name} (${patterns})` : f.name;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -275,11 +277,12 @@ function createBrowser(spec: BrowserSpec): Browser {
 
   const upBtn = el("button", { className: "nd-tool", title: i18n.t("kd_folderUp"), attrs: { type: "button", "aria-label": i18n.t("kd_folderUp") } }, [icon("arrowUp")]);
   const homeBtn = el("button", { className: "nd-tool", title: i18n.t("kd_homeFolder"), attrs: { type: "button", "aria-label": i18n.t("kd_homeFolder") } }, [icon("home")]);
-  const pathInput = el("input", { className: "nd-path", attrs: { type: "text", spellcheck: "false", "aria-label": i18n.t("kd_folder"), autocomplete: "off" } });
+  // Paths and file names take their direction from their own first letter, so "/root" does not read "root/" in Arabic.
+  const pathInput = el("input", { className: "nd-path", attrs: { type: "text", dir: "auto", spellcheck: "false", "aria-label": i18n.t("kd_folder"), autocomplete: "off" } });
   const places = el("nav", { className: "nd-places", attrs: { "aria-label": i18n.t("kd_places") } });
   const list = el("div", { className: "nd-list", attrs: { role: "listbox", tabindex: "0", "aria-label": i18n.t("kd_files") } });
   const status = el("div", { className: "nd-status", attrs: { role: "status" } });
-  const nameInput = el("input", { className: "nd-name", attrs: { type: "text", spellcheck: "false", autocomplete: "off" } });
+  const nameInput = el("input", { className: "nd-name", attrs: { type: "text", dir: "auto", spellcheck: "false", autocomplete: "off" } });
   const filterSelect = el("select", { className: "nd-filter", attrs: { "aria-label": i18n.t("kd_fileType") } });
   for (const [i, f] of spec.filters.entries()) filterSelect.append(el("option", { text: filterLabel(f), attrs: { value: String(i) } }));
   if (spec.filters.length === 0) filterSelect.append(el("option", { text: i18n.t("kd_allFiles"), attrs: { value: "-1" } }));
@@ -316,7 +319,7 @@ function createBrowser(spec: BrowserSpec): Browser {
             dblclick: () => activate(i),
           },
         },
-        [el("span", { className: `nd-row-icon ${entry.isDirectory ? "is-folder" : "is-file"}`, attrs: { "aria-hidden": "true" } }), el("span", { className: "nd-row-name", text: entry.name })],
+        [el("span", { className: `nd-row-icon ${entry.isDirectory ? "is-folder" : "is-file"}`, attrs: { "aria-hidden": "true" } }), el("span", { className: "nd-row-name", text: entry.name, attrs: { dir: "auto" } })],
       );
       if (i === selectedIndex) row.classList.add("selected");
       list.append(row);
@@ -357,7 +360,7 @@ function createBrowser(spec: BrowserSpec): Browser {
   async function navigate(folder: string | null): Promise<boolean> {
     const result = await spec.listFolder(folder);
     if (!result.success) {
-      setError(i18n.t("kd_folderUnreadable", { error: result.error }));
+      setError(i18n.t("kd_folderUnreadable", { error: coreText(result.text, result.error) }));
       return false;
     }
     state = { path: result.path, entries: result.entries, visible: [], roots: result.roots, home: result.home, parent: result.parent };
@@ -501,7 +504,7 @@ function fileDialogTexts(options: OpenDialogOptions | SaveDialogOptions): { titl
   const filters = options.filters ?? [];
   if (!keys) return { title: options.title, filters };
   return {
-    title: keyed(keys.title) ?? options.title,
+    title: (keys.title === undefined ? null : keyed(keys.title, keys.values)) ?? options.title,
     filters: filters.map((filter, i) => {
       const key = keys.filters?.[i];
       const name = key === undefined ? null : keyed(key);

@@ -23,6 +23,7 @@ import {
 } from "./navigationTree.js";
 import type { EntryStatus, TreeEntry, TreeLevel, TreeNode } from "./navigationTree.js";
 import { errorMessage } from "../shared/errors.js";
+import { failureText } from "./writeProblemTexts.js";
 
 export { buildTreeStructure } from "./navigationTree.js";
 export type { TreeEntry, TreeLevel, TreeNode } from "./navigationTree.js";
@@ -157,7 +158,7 @@ export async function selectSubBundle(path: string): Promise<void> {
   try {
     const result = await call("openSubBundle", path);
     if (!result.success) {
-      notify(i18n.t("kd_subBundleFailed", { error: result.error }), "error");
+      notify(i18n.t("kd_subBundleFailed", { error: failureText(result) }), "error");
       return;
     }
     state.session = result.session;
@@ -177,7 +178,7 @@ export async function backToNavigation(): Promise<void> {
   try {
     const result = await call("returnToHierarchy");
     if (!result.success) {
-      notify(i18n.t("kd_backFailed", { error: result.error }), "error");
+      notify(i18n.t("kd_backFailed", { error: failureText(result) }), "error");
       return;
     }
     const returned = (result as { session?: Session }).session;

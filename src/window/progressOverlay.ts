@@ -4,6 +4,8 @@ import type { ProgressMessage } from "../shared/contract.js";
 import { PITCH_PROGRESS_OP } from "../shared/contract/pitch.js";
 import type { Channel } from "./channel.js";
 import { byId, setText, show } from "./dom.js";
+import { i18n } from "./i18n.js";
+import { coreText } from "./coreTexts.js";
 
 /** Work shorter than this shows no overlay at all. */
 const SHOW_DELAY_MS = 250;
@@ -68,13 +70,13 @@ export function updateProgress(message: ProgressMessage): void {
   const done = Math.max(0, Math.min(message.done, total || message.done));
   if (total > 0 && done >= total) {
     // Everything is unpacked or written; what is left (reading the records, finishing) has no count.
-    setText(byId("progressLabel"), "Finishing…");
-    setText(byId("progressCounts"), `${total} / ${total}`);
+    setText(byId("progressLabel"), i18n.t("kd_progress_finishing"));
+    setText(byId("progressCounts"), i18n.t("kd_progress_counts", { done: total, total }));
     setBar(null);
     return;
   }
-  setText(byId("progressLabel"), message.label ?? "");
-  setText(byId("progressCounts"), total > 0 ? `${done} / ${total}` : String(done));
+  setText(byId("progressLabel"), message.label ? coreText(message.text, message.label) : "");
+  setText(byId("progressCounts"), total > 0 ? i18n.t("kd_progress_counts", { done, total }) : String(done));
   setBar(total > 0 ? done / total : null);
 }
 

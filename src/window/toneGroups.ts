@@ -16,6 +16,7 @@ import { chooseCurrentGroup, currentGroupId } from "./currentGroup.js";
 import { createBlockList, type BlockList, type RowSpec } from "./blockList.js";
 import { change, onWordListChanged, sendChange, storeViewChoice } from "./wordList.js";
 import { errorMessage } from "../shared/errors.js";
+import { failureText } from "./writeProblemTexts.js";
 
 // ---------------------------------------------------------------------------------------------
 // Helpers over the copy
@@ -81,7 +82,7 @@ export async function renderGroups(): Promise<void> {
     drawnCards = new Map();
     knownRows.clear();
     clear(list);
-    list.append(el("div", { className: "groups-empty", text: `${i18n.t("kd_noGroups")}.` }));
+    list.append(el("div", { className: "groups-empty", text: i18n.t("kd_noGroupsSentence") }));
     updateReviewStatusDisplay();
     updateCollapseAllButton();
     return;
@@ -586,13 +587,13 @@ export async function markAllGroupsReviewed(): Promise<void> {
   if (!session || !Array.isArray(session.groups)) return;
   const marked = await sendChange(
     () => call("markSessionGroupsReviewed"),
-    (answer) => (answer.success ? { reload: true } : { error: answer.error }),
+    (answer) => (answer.success ? { reload: true } : { error: failureText(answer) }),
   );
   if (!marked) return;
   if (marked.bundleType === "hierarchical") {
     const result = await call("markSubBundleReviewed", { reviewed: true }).catch((err: unknown) => ({ success: false as const, error: errorMessage(err) }));
     if (!result.success) {
-      notify(i18n.t("kd_change_failed"), "error", { detail: result.error });
+      notify(i18n.t("kd_change_failed"), "error", { detail: failureText(result) });
       return;
     }
   }

@@ -7,6 +7,7 @@ import { i18n } from "./i18n.js";
 import { call, state } from "./state.js";
 import { undoTooltip } from "./undoLabels.js";
 import { onWordListChanged, sendChange } from "./wordList.js";
+import { failureText } from "./writeProblemTexts.js";
 
 const NONE: UndoRedoState = { canUndo: false, canRedo: false, undoLabel: null, redoLabel: null };
 let shown: UndoRedoState = NONE;
@@ -43,7 +44,7 @@ async function undoOrRedo(op: "undoLastChange" | "redoLastChange"): Promise<void
       () => call(op),
       (answer) => {
         drawButtons(answer);
-        return answer.success ? { session: answer.session } : { error: answer.error };
+        return answer.success ? { session: answer.session } : { error: failureText(answer) };
       },
       op === "undoLastChange" ? "kd_undoFailed" : "kd_redoFailed",
     );

@@ -92,7 +92,7 @@ test("updateGroup replaces given keys; markSessionGroupsReviewed clears the revi
   assert.equal(t.session().groups![0]!.requiresReview, false);
   t.dialogs.answers.push({ response: 1 });
   succeeded(await t.op("closeBundle"));
-  assert.deepEqual(await t.op("markSessionGroupsReviewed"), { success: false, error: "No session data" });
+  assert.deepEqual(await t.op("markSessionGroupsReviewed"), { success: false, error: "No session data", text: { key: "kd_error_noWordList" } });
   assert.equal(await t.op("setSpelling", "1", "x"), null);
   t.done();
 });

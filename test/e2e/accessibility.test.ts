@@ -21,6 +21,8 @@ let dir: string;
 let legacy: string;
 let macro: string;
 let database: string;
+let single: string;
+let notBundle: string;
 
 interface Finding {
   id: string;
@@ -33,7 +35,7 @@ interface Finding {
 async function check(page: Page, where: string, lang: string): Promise<void> {
   // Notices fade on their own; one caught halfway has no contrast worth measuring, so the notice is
   // checked once, on the screen where it appears, and taken away before every other check.
-  if (where !== "groups-and-notice") await page.evaluate(() => document.querySelectorAll("#noticeArea .toast").forEach((n) => n.remove()));
+  if (!where.endsWith("notice")) await page.evaluate(() => document.querySelectorAll("#noticeArea .toast").forEach((n) => n.remove()));
   if (shots) await page.screenshot({ path: path.join(shots, `a11y-${lang}-${where}.png`) });
   const findings: Finding[] = await page.evaluate(`(async () => {
     if (!window.axe) { ${axeSource}\n }
@@ -69,6 +71,9 @@ before(async () => {
   });
   database = path.join(dir, "database.xml");
   fs.writeFileSync(database, makeRecordXml(["n1", "n2", "v1"].map((ref) => ({ Reference: ref, Gloss: `gloss ${ref}` }))));
+  single = await makeLegacyBundle(dir, { name: "one.kdpak", settings: { bundleId: "a11y-one" }, records: [{ Reference: "1", SoundFile: "1.wav" }], audio: ["1.wav"] });
+  notBundle = path.join(dir, "notes.kdpak");
+  fs.writeFileSync(notBundle, "a text file, not an archive\n".repeat(20));
 });
 
 async function tour(lang: string): Promise<void> {
@@ -90,6 +95,11 @@ async function tour(lang: string): Promise<void> {
     await page.locator("#shortcutHelpModal").waitFor();
     await check(page, "keys", lang);
     await page.keyboard.press("Escape");
+
+    await page.click("#loadBundleBtn");
+    await chooseInFileDialog(page, notBundle);
+    await page.locator("#noticeArea .toast-error").waitFor();
+    await check(page, "load-failure-notice", lang);
 
     await page.click("#loadBundleBtn");
     await page.locator(".nd-files").waitFor();
@@ -191,6 +201,17 @@ async function tour(lang: string): Promise<void> {
     await check(page, "move-word-dialog", lang);
     await page.keyboard.press("Escape");
     await check(page, "sub-bundle-work-area", lang);
+
+    // A bundle without sub-bundles, sorted to the end.
+    await page.click("#hierarchicalLoadDifferentBtn");
+    await chooseInFileDialog(page, single);
+    await page.locator("#workArea").waitFor();
+    await page.click("#newGroupBtn");
+    await cancelFileDialog(page);
+    await page.waitForSelector("#addWordBtn:not([disabled])");
+    await page.click("#addWordBtn");
+    await page.locator("#completionMessage:not([hidden])").waitFor();
+    await check(page, "bundle-completion", lang);
     assert.deepEqual(win.errors, []);
   } finally {
     await win?.close();

@@ -10,8 +10,9 @@ import { log } from "../../utils/log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
 import { loadStaged } from "./staging.js";
 import { fillEntryQueues } from "../sessionDecode.js";
-import { duplicatePathsMessage, duplicateSubBundlePaths, forgetMissingInQueues, hierarchicalBundleState, newSubBundleEntry } from "./subBundleTree.js";
-import { bundleIdOf, requireRecords } from "./loadChecks.js";
+import { duplicatePathsError, duplicateSubBundlePaths, forgetMissingInQueues, hierarchicalBundleState, newSubBundleEntry } from "./subBundleTree.js";
+import { bundleIdOf, missingPart, requireRecords } from "./loadChecks.js";
+import { textError } from "../../utils/textedErrors.js";
 import { bundleFingerprint, sessionMatches } from "./bundleIdentity.js";
 import { workFingerprint } from "../unexportedWork.js";
 import { leaveSubBundle, storeWorkingCopy } from "./workingCopy.js";
@@ -36,13 +37,16 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
     } else {
       log.info("desktop_keldra", "Loading EMBEDDED hierarchical bundle");
       if (!fs.existsSync(path.join(staging, "xml")) || !fs.existsSync(path.join(staging, "audio"))) {
-        throw new Error(
+        throw missingPart(
           "Invalid hierarchical bundle structure. Expected xml/ and audio/ folders at root or link_metadata.json for linked bundles.",
+          staging,
+          null,
+          "hierarchical",
         );
       }
       const working = path.join(staging, "xml", "working_data.xml");
       const original = path.join(staging, "xml", "original_data.xml");
-      if (!fs.existsSync(working) && !fs.existsSync(original)) throw new Error("Hierarchical bundle missing XML data");
+      if (!fs.existsSync(working) && !fs.existsSync(original)) throw missingPart("Hierarchical bundle missing XML data", staging, "xml/working_data.xml", "hierarchical");
       // Results, moves and merges all write the working copy; a bundle that arrives without one
       // gets it now, or none of the user's work could ever reach its record XML.
       if (!fs.existsSync(working)) fs.copyFileSync(original, working);
@@ -51,10 +55,10 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
       audioFolder = path.join(finalDir, "audio");
     }
     const hierarchyFile = path.join(staging, "hierarchy.json");
-    if (!fs.existsSync(hierarchyFile)) throw new Error("Hierarchical bundle missing hierarchy.json");
+    if (!fs.existsSync(hierarchyFile)) throw missingPart("Hierarchical bundle missing hierarchy.json", staging, "hierarchy.json", "hierarchical");
     const hierarchy = readHierarchy(hierarchyFile);
     const settingsFile = path.join(staging, "settings.json");
-    if (!fs.existsSync(settingsFile)) throw new Error("Bundle missing settings.json");
+    if (!fs.existsSync(settingsFile)) throw missingPart("Bundle missing settings.json", staging, "settings.json", "hierarchical");
     const settings = readSettings(settingsFile);
     const allDataForms = requireRecords(readHierarchicalRecordXml(xmlReadPath));
     const history = ChangeTracker.loadChangeHistory(staging);
@@ -62,9 +66,9 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
     const fingerprint = bundleId === null ? bundleFingerprint(staging, "hierarchical") : null;
     const bundle = hierarchicalBundleState({ settings, hierarchy, extractedPath: finalDir, bundleId, xmlPath, audioFolder, allDataForms, linkMetadata });
     const subBundles = bundle.subBundles;
-    if (subBundles.length === 0) throw new Error("hierarchy.json lists no category holding words, so there is nothing to open");
+    if (subBundles.length === 0) throw textError("hierarchy.json lists no category holding words, so there is nothing to open", "kd_loadFailed_noCategories");
     const duplicates = duplicateSubBundlePaths(subBundles);
-    if (duplicates.length > 0) throw new Error(duplicatePathsMessage(duplicates));
+    if (duplicates.length > 0) throw duplicatePathsError(duplicates);
     log.info("desktop_keldra", `Found ${subBundles.length} sub-bundles`);
     if (bundle.missingReferences.length > 0) {
       log.warn("desktop_keldra", "hierarchy.json lists references no record holds:", bundle.missingReferences.join(", "));

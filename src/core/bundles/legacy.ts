@@ -12,7 +12,8 @@ import { normalizeRefString } from "../../utils/refUtils.js";
 import { loadStaged } from "./staging.js";
 import { attachGroupPictures, prePopulate } from "./prePopulate.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
-import { bundleIdOf, requireRecords } from "./loadChecks.js";
+import { bundleIdOf, missingPart, requireRecords } from "./loadChecks.js";
+import { textError } from "../../utils/textedErrors.js";
 import { bundleFingerprint, sessionMatches } from "./bundleIdentity.js";
 import { workFingerprint } from "../unexportedWork.js";
 import { clearUndoHistory } from "../history.js";
@@ -20,12 +21,12 @@ import { clearUndoHistory } from "../history.js";
 export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): Promise<LegacyLoadResult> {
   return loadStaged(ctx, archivePath, (staging, finalDir) => {
     const settingsFile = path.join(staging, "settings.json");
-    if (!fs.existsSync(settingsFile)) throw new Error("Bundle missing settings.json");
+    if (!fs.existsSync(settingsFile)) throw missingPart("Bundle missing settings.json", staging, "settings.json", "legacy");
     const settings = readSettings(settingsFile);
     const updated = path.join(staging, "data_updated.xml");
     const isReimport = fs.existsSync(updated);
     const xmlFile = isReimport ? updated : path.join(staging, "data.xml");
-    if (!fs.existsSync(xmlFile)) throw new Error("Bundle missing data.xml");
+    if (!fs.existsSync(xmlFile)) throw missingPart("Bundle missing data.xml", staging, "data.xml", "legacy");
     const records = requireRecords(readLegacyRecordXml(xmlFile));
     const bundleId = bundleIdOf(settings.bundleId);
     const fingerprint = bundleId === null ? bundleFingerprint(staging, "legacy") : null;
@@ -34,7 +35,7 @@ export async function loadLegacyBundle(ctx: CoreContext, archivePath: string): P
     const previous = ctx.state.sessionData;
     const kept = sessionMatches(previous, bundleId, fingerprint) ? previous : null;
     if (kept?.bundleType === "hierarchical") {
-      throw new Error("The saved work for this bundle belongs to a macro-bundle and cannot be opened as a legacy bundle");
+      throw textError("The saved work for this bundle belongs to a macro-bundle and cannot be opened as a legacy bundle", "kd_loadFailed_savedWorkMacro");
     }
     let session: LegacySession;
     let importedGroups = 0;

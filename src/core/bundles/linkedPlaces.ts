@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LinkMetadata } from "../../shared/types.js";
 import { kindOf, requireRegularFile, shortPath } from "../../utils/fileChecks.js";
+import { textError } from "../../utils/textedErrors.js";
 
 export function linkedFileMessage(kind: "xml" | "audio", target: unknown): string {
   const shown = typeof target === "string" ? shortPath(target) : "";
@@ -18,10 +19,17 @@ export function checkLinkedPlaces(meta: LinkMetadata): { xmlPath: string; audioF
   const xml = meta.linkedXmlPath;
   const audio = meta.linkedAudioFolder;
   // A relative path would be read relative to wherever the program was started.
-  if (typeof xml !== "string" || !path.isAbsolute(xml) || !fs.existsSync(xml)) throw new Error(linkedFileMessage("xml", xml));
+  const shown = (target: unknown) => (typeof target === "string" ? shortPath(target) : "");
+  if (typeof xml !== "string" || !path.isAbsolute(xml) || !fs.existsSync(xml)) {
+    throw textError(linkedFileMessage("xml", xml), "kd_loadFailed_linkedXml", { path: shown(xml) });
+  }
   requireRegularFile(xml, "The linked database");
-  if (typeof audio !== "string" || !path.isAbsolute(audio) || !fs.existsSync(audio)) throw new Error(linkedFileMessage("audio", audio));
+  if (typeof audio !== "string" || !path.isAbsolute(audio) || !fs.existsSync(audio)) {
+    throw textError(linkedFileMessage("audio", audio), "kd_loadFailed_linkedAudio", { path: shown(audio) });
+  }
   const st = fs.statSync(audio);
-  if (!st.isDirectory()) throw new Error(`The linked audio folder "${shortPath(audio)}" is not a folder: it is ${kindOf(st)}`);
+  if (!st.isDirectory()) {
+    throw textError(`The linked audio folder "${shortPath(audio)}" is not a folder: it is ${kindOf(st)}`, "kd_loadFailed_linkedAudio", { path: shown(audio) });
+  }
   return { xmlPath: xml, audioFolder: audio };
 }

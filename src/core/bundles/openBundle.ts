@@ -3,7 +3,8 @@ import path from "node:path";
 import type { HierarchicalLoadResult, LegacyLoadResult, LoadFailure } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { errorMessage, log } from "../../utils/log.js";
-import { fsProblem } from "../../utils/fileChecks.js";
+import { fsProblem, readReason } from "../../utils/fileChecks.js";
+import { coreText, type CoreText } from "../../shared/coreText.js";
 import { textOf } from "../../utils/textedErrors.js";
 import { loadLegacyBundle } from "./legacy.js";
 import { loadHierarchicalBundle } from "./hierarchical.js";
@@ -18,6 +19,7 @@ export async function selectBundleFile(ctx: CoreContext): Promise<string | null>
       { name: "Legacy Bundle", extensions: ["kdpak"] },
       { name: "Hierarchical Macro-Bundle", extensions: ["kdmac"] },
     ],
+    textKeys: { filters: ["kd_filter_allBundles", "kd_filter_legacyBundle", "kd_filter_macroBundle"] },
   });
   if (answer.canceled || answer.filePaths.length === 0) return null;
   return answer.filePaths[0] ?? null;
@@ -37,7 +39,7 @@ export async function openBundle(
   } catch (err) {
     if (err instanceof LoadCancelled) return { success: false, cancelled: true, error: err.message };
     log.error("desktop_keldra", "Failed to load bundle:", errorMessage(err));
-    const text = textOf(err);
+    const text = textOf(err) ?? loadFailureKey(err);
     return { success: false, error: loadFailureText(err), ...(text ? { text } : {}) };
   }
 }
@@ -52,4 +54,11 @@ export function loadFailureText(err: unknown): string {
   if ((err as NodeJS.ErrnoException | null)?.code && /^E[A-Z]+: /.test(msg)) return `The bundle could not be loaded: ${fsProblem(err)}`;
   if (err instanceof RangeError && /call stack/i.test(msg)) return "The bundle could not be loaded: its content is nested too deeply";
   return msg;
+}
+
+/** The window's text for a failure no loader put words to: the system's reason, or content nested too deeply. */
+function loadFailureKey(err: unknown): CoreText | null {
+  if (err instanceof RangeError && /call stack/i.test(errorMessage(err))) return coreText("kd_loadFailed_nested");
+  const reason = readReason(err);
+  return reason ? coreText("kd_loadFailed_system", { reason }) : null;
 }

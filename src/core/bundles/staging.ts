@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import type { CoreContext } from "../state.js";
 import { getExtractedBundlePath } from "../session.js";
-import { CHANGED_WHILE_ASKING, confirmDiscardWork, hasUnexportedWork } from "../unexportedWork.js";
+import { CHANGED_WHILE_ASKING, CHANGED_WHILE_ASKING_KEY, confirmDiscardWork, hasUnexportedWork } from "../unexportedWork.js";
+import { textError } from "../../utils/textedErrors.js";
+import { coreText } from "../../shared/coreText.js";
 import { commitStaging, createStaging, discardStaging, pacedProgress, startExtraction } from "../archive.js";
 
 /** What a loader has read from the staged folder, and how to take it over once the folder is in place. */
@@ -37,7 +39,7 @@ export async function loadStaged<T>(
   const extraction = startExtraction(
     archivePath,
     staging,
-    pacedProgress((done, total, label) => ctx.progress({ op: "openBundle", done, total, label })),
+    pacedProgress((done, total, label) => ctx.progress({ op: "openBundle", done, total, label, text: coreText("kd_progress_unpacking", { name: label }) })),
     (entry) => entry.startsWith("audio/"),
   );
   try {
@@ -52,7 +54,7 @@ export async function loadStaged<T>(
       const asked = ctx.state.sessionData;
       if (!(await confirmDiscardWork(ctx))) throw new LoadCancelled();
       // Other requests were answered while the question was open.
-      if (ctx.state.sessionData !== asked) throw new Error(CHANGED_WHILE_ASKING);
+      if (ctx.state.sessionData !== asked) throw textError(CHANGED_WHILE_ASKING, CHANGED_WHILE_ASKING_KEY);
     }
     commitStaging(staging, finalDir);
   } catch (err) {

@@ -11,6 +11,7 @@ import type {
   SubBundleInfo,
 } from "../../shared/types.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
+import { textError } from "../../utils/textedErrors.js";
 import { childCategoryPath, splitCategoryPath } from "../../shared/categoryPath.js";
 
 /** Walks one level of the category tree, appending a sub-bundle for every leaf that has references. */
@@ -53,10 +54,14 @@ export function duplicateSubBundlePaths(subBundles: readonly SubBundleInfo[]): s
   return [...twice];
 }
 
-/** The message that refuses a tree naming one sub-bundle twice; the paths are shown value by value. */
-export function duplicatePathsMessage(paths: readonly string[]): string {
-  const shown = paths.map((p) => splitCategoryPath(p).join(" › "));
-  return `hierarchy.json lists the same sub-bundle more than once: ${shown.join("; ")}. Each sub-bundle must appear once; correct hierarchy.json and load the bundle again.`;
+/** The failure that refuses a tree naming one sub-bundle twice; the paths are shown value by value. */
+export function duplicatePathsError(paths: readonly string[]): Error {
+  const shown = paths.map((p) => splitCategoryPath(p).join(" › ")).join("; ");
+  return textError(
+    `hierarchy.json lists the same sub-bundle more than once: ${shown}. Each sub-bundle must appear once; correct hierarchy.json and load the bundle again.`,
+    "kd_loadFailed_duplicatePaths",
+    { paths: shown },
+  );
 }
 
 /** A fresh Session entry for a sub-bundle, its queue exactly as the tree lists it. */

@@ -13,6 +13,9 @@ import { errorMessage, log } from "../../utils/log.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { attachGroupPictures, prePopulate, subBundlePictureFolder } from "./prePopulate.js";
 import { enterSubBundle, leaveSubBundle, openSubBundleEntry, storeWorkingCopy } from "./workingCopy.js";
+import { noBundleError } from "../stateFailures.js";
+import { textError } from "../../utils/textedErrors.js";
+import { failureOf } from "../../utils/fileChecks.js";
 
 function hierarchicalBundle(ctx: CoreContext): HierarchicalBundleState | null {
   const bundle = ctx.state.bundleData;
@@ -23,14 +26,14 @@ export function openSubBundle(ctx: CoreContext, subPath: string): OpenSubBundleR
   try {
     const bundle = hierarchicalBundle(ctx);
     const session = ctx.state.sessionData;
-    if (!bundle) throw new Error("Not a hierarchical bundle");
+    if (!bundle) throw noBundleError("Not a hierarchical bundle");
     const info = bundle.subBundles.find((s) => s.path === subPath);
-    if (!info) throw new Error(`Sub-bundle not found: ${subPath}`);
+    if (!info) throw textError(`Sub-bundle not found: ${subPath}`, "kd_error_subBundleGone");
     const isReimport = fs.existsSync(path.join(bundle.extractedPath, "xml", "data_updated.xml"));
     if (!Array.isArray(info.references) || !Array.isArray(bundle.allDataForms)) {
       throw new Error("Sub-bundle missing references list or bundle missing allDataForms");
     }
-    if (session?.bundleType !== "hierarchical") throw new Error("No active session");
+    if (session?.bundleType !== "hierarchical") throw noBundleError("No active session");
     const forms = recordsForReferences(bundle.allDataForms, info.references);
     bundle.records = forms;
 
@@ -74,7 +77,7 @@ export function openSubBundle(ctx: CoreContext, subPath: string): OpenSubBundleR
     };
   } catch (err) {
     log.error("desktop_keldra", "Failed to open sub-bundle", subPath, errorMessage(err));
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }
 
@@ -118,27 +121,27 @@ export function returnToHierarchy(ctx: CoreContext): Result<{ hierarchy: Hierarc
   try {
     const bundle = hierarchicalBundle(ctx);
     const session = ctx.state.sessionData;
-    if (!bundle || session?.bundleType !== "hierarchical") throw new Error("Not a hierarchical bundle");
+    if (!bundle || session?.bundleType !== "hierarchical") throw noBundleError("Not a hierarchical bundle");
     storeWorkingCopy(session);
     leaveSubBundle(session);
     saveSession(ctx);
     return { success: true, hierarchy: bundle.hierarchy, subBundles: session.subBundles };
   } catch (err) {
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }
 
 export function markSubBundleReviewed(ctx: CoreContext, options: { reviewed: boolean }): Result {
   try {
     const session = ctx.state.sessionData;
-    if (!hierarchicalBundle(ctx) || !session || !session.currentSubBundle) throw new Error("Not in a hierarchical sub-bundle");
+    if (!hierarchicalBundle(ctx) || !session || !session.currentSubBundle) throw noBundleError("Not in a hierarchical sub-bundle");
     const entry = openSubBundleEntry(session);
-    if (!entry) throw new Error("Sub-bundle not found");
+    if (!entry) throw textError("Sub-bundle not found", "kd_error_subBundleGone");
     entry.reviewed = options?.reviewed === true;
     saveSession(ctx);
     return { success: true };
   } catch (err) {
-    return { success: false, error: errorMessage(err) };
+    return failureOf(err);
   }
 }
 

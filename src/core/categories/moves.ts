@@ -30,6 +30,8 @@ import {
   writeChangedHierarchy,
 } from "./hierarchy.js";
 import type { CategoryUpdates } from "./hierarchy.js";
+import { noBundle, noBundleError } from "../stateFailures.js";
+import { failureOf } from "../../utils/fileChecks.js";
 
 const NOT_HIERARCHICAL = "Not a hierarchical bundle";
 
@@ -41,7 +43,7 @@ function loaded(ctx: CoreContext): { bundle: HierarchicalBundleState; session: M
 
 export function getHierarchyData(ctx: CoreContext): HierarchyDataResult {
   const found = loaded(ctx);
-  if (!found) return { success: false, error: NOT_HIERARCHICAL };
+  if (!found) return noBundle(NOT_HIERARCHICAL);
   return { success: true, hierarchy: found.bundle.hierarchy, subBundles: found.session.subBundles };
 }
 
@@ -74,7 +76,7 @@ function refuse(message: string): never {
 
 function locate(ctx: CoreContext, refs: Ref[], targetPath: string): Move {
   const found = loaded(ctx);
-  if (!found) refuse(NOT_HIERARCHICAL);
+  if (!found) throw noBundleError(NOT_HIERARCHICAL);
   const { bundle } = found;
   const session = openSubBundleOf(found.session)?.session;
   if (!session) refuse("No current sub-bundle");
@@ -276,15 +278,14 @@ function moveInSession(move: Move, style: MoveStyle): void {
 }
 
 function failure(tag: string, err: unknown): MoveWordsResult {
-  const error = errorMessage(err);
-  log.error(tag, "Error:", error);
-  return { success: false, error };
+  log.error(tag, "Error:", errorMessage(err));
+  return failureOf(err);
 }
 
 /** Moves words of the open sub-bundle to another sub-bundle, in request order. */
 export function moveWordsToSubBundle(ctx: CoreContext, request: MoveWordsRequest): MoveWordsResult {
   try {
-    if (!loaded(ctx)) refuse(NOT_HIERARCHICAL);
+    if (!loaded(ctx)) throw noBundleError(NOT_HIERARCHICAL);
     if (!ctx.state.sessionData?.currentSubBundle) refuse("No current sub-bundle");
     const given = request?.refs;
     const refs = (Array.isArray(given) ? given : given === undefined || given === null ? [] : [given]).map(String);

@@ -11,8 +11,9 @@ import { FRAME_SECONDS } from "./f0Tracker.js";
 import { contourOf, knownContour, pitchRange } from "./contours.js";
 import { recordingResolver } from "./recordings.js";
 import { sortingSession } from "../../shared/sessionScope.js";
+import { noBundle } from "../stateFailures.js";
 
-const NO_BUNDLE = { success: false as const, error: "No bundle is open" };
+const NO_BUNDLE = noBundle("No bundle is open");
 const BAD_SUFFIX = { success: false as const, error: "The audio variant suffix must be text" };
 
 /** Records of the open word list, else of the whole bundle: a word is found wherever it is. */

@@ -17,6 +17,7 @@ import { errorMessage, log } from "../../utils/log.js";
 import { checkWriteTarget } from "../../utils/writeTargets.js";
 import { namesIn } from "../../utils/fileChecks.js";
 import { noteOwnLinkChange, stampOf } from "../../utils/fileStamp.js";
+import { coreText } from "../../shared/coreText.js";
 
 const SNAPSHOT_PREFIX = ".export-";
 
@@ -125,7 +126,7 @@ export async function writeExportArchive(ctx: CoreContext, op: string, outPath: 
           const now = performance.now();
           if (done < total && now - shown < PROGRESS_MS) return;
           shown = now;
-          ctx.progress({ op, done, total, label });
+          ctx.progress({ op, done, total, label, text: coreText("kd_progress_packing", { name: label }) });
         },
       }),
     );

@@ -32,6 +32,8 @@ import { lastCategoryValue } from "../../shared/categoryPath.js";
 import { askArchivePath, folderWithEntries, writeExportArchive } from "./exportArchive.js";
 import { markWorkExported, workFingerprint } from "../unexportedWork.js";
 import { failureOf } from "../../utils/fileChecks.js";
+import { noBundle } from "../stateFailures.js";
+import { textError } from "../../utils/textedErrors.js";
 
 const TAG = "export-bundle";
 const SUB_TAG = "export-sub-bundle";
@@ -56,7 +58,7 @@ function isFile(p: string): boolean {
 
 function ensureUnchanged(ctx: CoreContext, bundle: HierarchicalBundleState, session: Session): void {
   if (ctx.state.bundleData !== bundle || ctx.state.sessionData !== session) {
-    throw new Error("The bundle was closed or replaced while the save dialog was open; nothing was exported");
+    throw textError("The bundle was closed or replaced while the save dialog was open; nothing was exported", "kd_error_replacedWhileSaving");
   }
 }
 
@@ -91,12 +93,13 @@ function macroBundleEntries(bundle: HierarchicalBundleState, session: MacroSessi
 export async function exportHierarchicalBundle(ctx: CoreContext): Promise<ExportResult> {
   const bundle = hierarchical(ctx);
   const session = ctx.state.sessionData;
-  if (!bundle || session?.bundleType !== "hierarchical") return { success: false, error: "No bundle loaded" };
+  if (!bundle || session?.bundleType !== "hierarchical") return noBundle("No bundle loaded");
 
   const answer = await askArchivePath(ctx, {
     title: "Export Hierarchical Bundle",
     defaultPath: `${namePart(bundle.bundleId)}_export.kdmac`,
     filters: [{ name: "Hierarchical Tone Bundle", extensions: ["kdmac"] }],
+    textKeys: { title: "kd_saveTitle_macroBundle", filters: ["kd_filter_macroExport"] },
   });
   const outPath = chosenPath(answer);
   if (!outPath) return { success: false, error: EXPORT_CANCELLED };
@@ -190,7 +193,7 @@ export function prepareSubBundleExports(ctx: CoreContext): void {
 export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath: string }): Promise<ExportResult> {
   const bundle = hierarchical(ctx);
   const session = ctx.state.sessionData;
-  if (!bundle || session?.bundleType !== "hierarchical") return { success: false, error: "No hierarchical bundle loaded" };
+  if (!bundle || session?.bundleType !== "hierarchical") return noBundle("No hierarchical bundle loaded");
   const subPath = options?.subBundlePath;
   syncOpenSubBundle(ctx);
   if (!session.subBundles.some((e) => e.path === subPath)) return { success: false, error: "Sub-bundle not found" };
@@ -203,6 +206,7 @@ export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath
     // A category value may hold "/", which no file name can.
     defaultPath: `${namePart(bundle.bundleId)}_${name.replace(/[\\/]/g, "-")}.zip`,
     filters: [{ name: "Tone Bundle", extensions: ["zip"] }],
+    textKeys: { title: "kd_saveTitle_subBundle", filters: ["kd_filter_toneBundle"], values: { name } },
   });
   const outPath = chosenPath(answer);
   if (!outPath) return { success: false, error: EXPORT_CANCELLED };

@@ -27,13 +27,15 @@ import { exportHierarchicalBundle } from "./hierarchicalExport.js";
 
 import { markWorkExported, workFingerprint } from "../unexportedWork.js";
 import { failureOf } from "../../utils/fileChecks.js";
+import { noBundle } from "../stateFailures.js";
+import { textError } from "../../utils/textedErrors.js";
 
 const OP = "exportResults";
 
 export async function exportResults(ctx: CoreContext): Promise<ExportResult> {
   try {
     const { bundleData, sessionData } = ctx.state;
-    if (!bundleData || !sessionData) return { success: false, error: "No bundle loaded" };
+    if (!bundleData || !sessionData) return noBundle("No bundle loaded");
     syncOpenSubBundle(ctx);
     if (bundleData.bundleType === "hierarchical") return await exportHierarchicalBundle(ctx);
     return await exportLegacyBundle(ctx);
@@ -53,11 +55,12 @@ export function buildLegacyUpdatedRecords(bundle: LegacyBundleState, session: Le
 export async function exportLegacyBundle(ctx: CoreContext): Promise<ExportResult> {
   const bundle = ctx.state.bundleData;
   const session = ctx.state.sessionData;
-  if (!bundle || !session || bundle.bundleType === "hierarchical" || session.bundleType === "hierarchical") return { success: false, error: "No bundle loaded" };
+  if (!bundle || !session || bundle.bundleType === "hierarchical" || session.bundleType === "hierarchical") return noBundle("No bundle loaded");
 
   const answer = await askArchivePath(ctx, {
     defaultPath: "keldra_result.zip",
     filters: [{ name: "Tone Bundle", extensions: ["zip"] }],
+    textKeys: { filters: ["kd_filter_toneBundle"] },
   });
   const outPath = chosenPath(answer);
   if (!outPath) return { success: false, error: EXPORT_CANCELLED };
@@ -65,7 +68,7 @@ export async function exportLegacyBundle(ctx: CoreContext): Promise<ExportResult
   try {
     // Another request may have closed or replaced the bundle while the dialog was open.
     if (ctx.state.bundleData !== bundle || ctx.state.sessionData !== session) {
-      throw new Error("The bundle was closed or replaced while the save dialog was open; nothing was exported");
+      throw textError("The bundle was closed or replaced while the save dialog was open; nothing was exported", "kd_error_replacedWhileSaving");
     }
     const updated = encodeFlatResultXml(buildLegacyUpdatedRecords(bundle, session));
     const original = fs.readFileSync(path.join(bundle.extractedPath, "data.xml"));

@@ -11,6 +11,7 @@ import { errorMessage, log } from "../../utils/log.js";
 import { changeTracker } from "../../utils/changeTracker.js";
 import { flushLinkedResults, writeResultsNow } from "./linkedWrites.js";
 import { failureOf } from "../../utils/fileChecks.js";
+import { noBundle } from "../stateFailures.js";
 
 const NO_BUNDLE = "No hierarchical bundle loaded";
 const NOT_FOUND = "working_data.xml not found";
@@ -37,16 +38,17 @@ export function changeReportPath(xmlPath: string): string {
 }
 
 export async function exportWorkingXml(ctx: CoreContext): Promise<ExportWorkingXmlResult> {
-  if (!hierarchicalBundle(ctx, true)) return { success: false, error: NO_BUNDLE };
+  if (!hierarchicalBundle(ctx, true)) return noBundle(NO_BUNDLE);
   const choice = await ctx.dialogs.showSaveDialog({
     title: "Export Working XML",
     defaultPath: "working_data.xml",
     filters: [{ name: "XML Files", extensions: ["xml"] }],
+    textKeys: { title: "kd_saveTitle_workingXml", filters: ["kd_xmlFiles"] },
   });
   if (choice.canceled || !choice.filePath) return { success: false, error: "Export cancelled" };
   // Other requests were answered while the dialog was open; the bundle may have gone meanwhile.
   const bundle = hierarchicalBundle(ctx, true);
-  if (!bundle) return { success: false, error: NO_BUNDLE };
+  if (!bundle) return noBundle(NO_BUNDLE);
   try {
     checkWriteTarget(choice.filePath);
     writeResultsNow(ctx);
@@ -69,7 +71,7 @@ export async function exportBundleXml(ctx: CoreContext, _options?: unknown): Pro
   };
   try {
     const loaded = hierarchicalBundle(ctx, false);
-    if (!loaded) return fail(NO_BUNDLE);
+    if (!loaded) return noBundle(NO_BUNDLE);
     if (!fs.existsSync(workingXmlPath(loaded))) return fail(NOT_FOUND);
     const choice = await ctx.dialogs.showSaveDialog({
       title: "Export Updated XML",
@@ -78,11 +80,12 @@ export async function exportBundleXml(ctx: CoreContext, _options?: unknown): Pro
         { name: "XML Files", extensions: ["xml"] },
         { name: "All Files", extensions: ["*"] },
       ],
+      textKeys: { title: "kd_saveTitle_updatedXml", filters: ["kd_xmlFiles", "kd_allFiles"] },
     });
     if (choice.canceled || !choice.filePath) return fail("Export canceled");
     // Other requests were answered while the dialog was open; the bundle may have gone meanwhile.
     const bundle = hierarchicalBundle(ctx, false);
-    if (!bundle) return fail(NO_BUNDLE);
+    if (!bundle) return noBundle(NO_BUNDLE);
     const xmlPath = choice.filePath;
     checkWriteTarget(xmlPath);
     // The file is exported as it stands, with the category values moves gave it.

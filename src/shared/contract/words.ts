@@ -1,4 +1,4 @@
-import type { DataForm, RecordEdits, Result, Session, StepLabel, ToneGroup } from "../types.js";
+import type { DataForm, Failure, RecordEdits, Result, Session, StepLabel, ToneGroup } from "../types.js";
 
 /** A record as the window sees it: its fields with the word's edits merged in. */
 export type WordRecord = DataForm & RecordEdits;
@@ -28,7 +28,7 @@ export interface UndoRedoState {
 /** An undo or redo: the Session after it and the step it took back or made again. */
 export type UndoAnswer =
   | ({ success: true; session: Session; label: StepLabel } & UndoRedoState)
-  | ({ success: false; error: string } & UndoRedoState);
+  | (Failure & UndoRedoState);
 
 export interface WordOps {
   getCurrentWord(): WordRecord | null;

@@ -65,7 +65,7 @@ test("a macro-bundle walk: load, open with pre-population, work, return, review,
   assert.equal(back.success, true);
   assert.equal(back.subBundles[0]!.assignedCount, 3);
   assert.deepEqual(back.hierarchy, hierarchy);
-  assert.deepEqual(await t.op("markSubBundleReviewed", { reviewed: true }), { success: false, error: "Not in a hierarchical sub-bundle" });
+  assert.deepEqual(await t.op("markSubBundleReviewed", { reviewed: true }), { success: false, error: "Not in a hierarchical sub-bundle", text: { key: "kd_error_noBundle" } });
 
   opened = succeeded(await t.op("openSubBundle", "Noun"));
   assert.equal(opened.importedGroups, 0, "a second opening makes no groups");
@@ -123,8 +123,8 @@ test("on the navigation screen no word list is open: word and group operations a
     ["assignWordToGroup", () => t.op("assignWordToGroup", "3", groupId), null],
     ["unassignWordFromGroup", () => t.op("unassignWordFromGroup", "1", groupId), null],
     ["updateGroup", () => t.op("updateGroup", groupId, { toneAbbreviation: "HH" }), null],
-    ["moveFlaggedWords", () => t.op("moveFlaggedWords", groupId, null), { success: false, error: "No session data" }],
-    ["markSessionGroupsReviewed", () => t.op("markSessionGroupsReviewed"), { success: false, error: "No session data" }],
+    ["moveFlaggedWords", () => t.op("moveFlaggedWords", groupId, null), { success: false, error: "No session data", text: { key: "kd_error_noWordList" } }],
+    ["markSessionGroupsReviewed", () => t.op("markSessionGroupsReviewed"), { success: false, error: "No session data", text: { key: "kd_error_noWordList" } }],
   ];
   for (const [what, run, answer] of refusals) assert.deepEqual(await run(), answer, what);
   assert.equal(JSON.stringify(await t.op("getSession")), before, "nothing changed");
@@ -223,13 +223,13 @@ test("legacy restore, including a re-import holding only data_updated.xml", asyn
 
 test("sub-bundle operations answer plainly without a macro-bundle", async () => {
   const t = await makeCore();
-  assert.deepEqual(await t.op("openSubBundle", "X"), { success: false, error: "Not a hierarchical bundle" });
-  assert.deepEqual(await t.op("returnToHierarchy"), { success: false, error: "Not a hierarchical bundle" });
+  assert.deepEqual(await t.op("openSubBundle", "X"), { success: false, error: "Not a hierarchical bundle", text: { key: "kd_error_noBundle" } });
+  assert.deepEqual(await t.op("returnToHierarchy"), { success: false, error: "Not a hierarchical bundle", text: { key: "kd_error_noBundle" } });
   assert.equal(await t.op("getHierarchy"), null);
   assert.equal(await t.op("getSubBundleProgress"), null);
   const dir = tempDir();
   await t.op("openBundle", await makeHierarchicalBundle(dir, { settings, records, hierarchy }));
-  assert.deepEqual(await t.op("openSubBundle", "Nope"), { success: false, error: "Sub-bundle not found: Nope" });
+  assert.deepEqual(await t.op("openSubBundle", "Nope"), { success: false, error: "Sub-bundle not found: Nope", text: { key: "kd_error_subBundleGone" } });
   t.cleanup();
 });
 

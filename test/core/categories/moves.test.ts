@@ -218,8 +218,8 @@ test("move: refusals", async () => {
   const nothing = await makeCore();
   const legacy = await loadedLegacy({ records: [{ Reference: "001" }] });
   for (const none of [nothing, legacy]) {
-    assert.deepEqual(await none.op("moveWordsToSubBundle", { refs: ["001"], targetSubBundle: "Verb/CVCV" }), { success: false, error: "Not a hierarchical bundle" });
-    assert.deepEqual(await none.op("getHierarchyData"), { success: false, error: "Not a hierarchical bundle" });
+    assert.deepEqual(await none.op("moveWordsToSubBundle", { refs: ["001"], targetSubBundle: "Verb/CVCV" }), { success: false, error: "Not a hierarchical bundle", text: { key: "kd_error_noBundle" } });
+    assert.deepEqual(await none.op("getHierarchyData"), { success: false, error: "Not a hierarchical bundle", text: { key: "kd_error_noBundle" } });
   }
   nothing.cleanup();
   legacy.done();

@@ -79,6 +79,7 @@ test("a macro-bundle export carries the work done in the open sub-bundle and loa
         title: "Export Hierarchical Bundle",
         defaultPath: "M1_export.kdmac",
         filters: [{ name: "Hierarchical Tone Bundle", extensions: ["kdmac"] }],
+        textKeys: { title: "kd_saveTitle_macroBundle", filters: ["kd_filter_macroExport"] },
       },
     });
 
@@ -226,7 +227,12 @@ test("a sub-bundle export is a legacy result archive of that sub-bundle's record
     assert.deepEqual(await t.op("exportSubBundle", { subBundlePath: "Noun/CVCV" }), { success: true, outputPath: out });
     assert.deepEqual(t.dialogs.asked.at(-1), {
       type: "save",
-      options: { title: "Export Sub-Bundle: CVCV", defaultPath: "B7_CVCV.zip", filters: [{ name: "Tone Bundle", extensions: ["zip"] }] },
+      options: {
+        title: "Export Sub-Bundle: CVCV",
+        defaultPath: "B7_CVCV.zip",
+        filters: [{ name: "Tone Bundle", extensions: ["zip"] }],
+        textKeys: { title: "kd_saveTitle_subBundle", filters: ["kd_filter_toneBundle"], values: { name: "CVCV" } },
+      },
     });
 
     const entries = readArchive(out);
@@ -319,7 +325,7 @@ test("a sub-bundle other than the open one is exported from its own records", as
 test("a sub-bundle export refuses with the fixed texts and writes nothing", async () => {
   await withTemp(async (dir, cores) => {
     const none = await core(cores);
-    assert.deepEqual(await none.op("exportSubBundle", { subBundlePath: "Noun/CVCV" }), { success: false, error: "No hierarchical bundle loaded" });
+    assert.deepEqual(await none.op("exportSubBundle", { subBundlePath: "Noun/CVCV" }), { success: false, error: "No hierarchical bundle loaded", text: { key: "kd_error_noBundle" } });
 
     const t = await subBundleSetup(dir, cores);
     const before = fs.readdirSync(dir).sort();

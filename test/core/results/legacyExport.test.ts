@@ -59,7 +59,7 @@ test("a legacy result archive holds the bundle's data, the results, metadata, se
     assert.deepEqual(result, { success: true, outputPath: out });
     assert.deepEqual(t.dialogs.asked[0], {
       type: "save",
-      options: { defaultPath: "keldra_result.zip", filters: [{ name: "Tone Bundle", extensions: ["zip"] }] },
+      options: { defaultPath: "keldra_result.zip", filters: [{ name: "Tone Bundle", extensions: ["zip"] }], textKeys: { filters: ["kd_filter_toneBundle"] } },
     });
 
     const entries = readArchive(out);
@@ -199,7 +199,7 @@ test("a failed export leaves an existing archive at the chosen path untouched", 
 test("exportResults without a bundle answers that none is loaded", async () => {
   const t = await makeCore();
   try {
-    assert.deepEqual(await t.op("exportResults"), { success: false, error: "No bundle loaded" });
+    assert.deepEqual(await t.op("exportResults"), { success: false, error: "No bundle loaded", text: { key: "kd_error_noBundle" } });
     assert.equal(t.dialogs.asked.length, 0);
   } finally {
     t.cleanup();

@@ -48,7 +48,12 @@ test("exportWorkingXml brings the working XML up to date and copies it byte for 
     assert.deepEqual(await t.op("exportWorkingXml"), { success: true, path: target });
     assert.deepEqual(t.dialogs.asked[0], {
       type: "save",
-      options: { title: "Export Working XML", defaultPath: "working_data.xml", filters: [{ name: "XML Files", extensions: ["xml"] }] },
+      options: {
+        title: "Export Working XML",
+        defaultPath: "working_data.xml",
+        filters: [{ name: "XML Files", extensions: ["xml"] }],
+        textKeys: { title: "kd_saveTitle_workingXml", filters: ["kd_xmlFiles"] },
+      },
     });
     const bytes = fs.readFileSync(target);
     assert.deepEqual(bytes, fs.readFileSync(t.working));
@@ -93,6 +98,7 @@ test("exportBundleXml copies the working XML as last written and puts the change
         { name: "XML Files", extensions: ["xml"] },
         { name: "All Files", extensions: ["*"] },
       ],
+      textKeys: { title: "kd_saveTitle_updatedXml", filters: ["kd_xmlFiles", "kd_allFiles"] },
     });
     assert.deepEqual(fs.readFileSync(target), before, "not brought up to date first");
     const report = JSON.parse(fs.readFileSync(done.reportPath, "utf8"));
@@ -117,8 +123,9 @@ test("exportBundleXml refuses a legacy bundle and a missing working XML before a
     if (!working) fs.rmSync(t.working);
     try {
       const error = kind === "legacy" ? "No hierarchical bundle loaded" : "working_data.xml not found";
-      assert.deepEqual(await t.op("exportBundleXml", {}), { success: false, error });
-      if (kind === "legacy") assert.deepEqual(await t.op("exportWorkingXml"), { success: false, error });
+      const text = kind === "legacy" ? { text: { key: "kd_error_noBundle" } } : {};
+      assert.deepEqual(await t.op("exportBundleXml", {}), { success: false, error, ...text });
+      if (kind === "legacy") assert.deepEqual(await t.op("exportWorkingXml"), { success: false, error, ...text });
       assert.deepEqual(t.dialogs.asked, []);
     } finally {
       t.done();
