@@ -4,7 +4,11 @@ import { coreText, type CoreText, type CoreTextValue } from "../shared/coreText.
 
 /** Marks an error with the text the window shows for it; a mark already there is the more precise one and stays. */
 export function withText<E extends Error>(err: E, text: CoreText): E {
-  if (textOf(err)) return err;
+  return textOf(err) ? err : replaceText(err, text);
+}
+
+/** Marks an error with the text the window shows for it in place of any it had, where the caller knows better what the failure means. */
+export function replaceText<E extends Error>(err: E, text: CoreText): E {
   return Object.assign(err, { coreText: text });
 }
 

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import type { DataForm, MergeChange, MergeDiff, Ref } from "../../shared/types.js";
 import { coreText } from "../../shared/coreText.js";
 import type { CoreText } from "../../shared/coreText.js";
-import { textError, withText } from "../../utils/textedErrors.js";
+import { replaceText, textError, withText } from "../../utils/textedErrors.js";
 import type { ApplyMergeResult, ExportMergedXmlResult } from "../../shared/contract/merge.js";
 import type { CoreContext } from "../state.js";
 import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
@@ -120,7 +120,8 @@ function readWorkingFile(file: string): DataForm[] {
   try {
     return readRecordFile(file);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") throw withText(err as Error, coreText("kd_mergeFail_missingXml"));
+    // The read's own "cannot be opened" is true but says less than why the file is missing here.
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") throw replaceText(err as Error, coreText("kd_mergeFail_missingXml"));
     throw err;
   }
 }
