@@ -272,10 +272,10 @@ function handOver(r: Run): RunEntry[] {
 }
 
 interface Plan {
-  /** Entries the caller reads first, by index, written one at a time. */
+  /** Entries the caller reads first, and names held twice, by index, written one at a time. */
   first: number[];
   runs: Run[];
-  /** Entries written one at a time, by index: large ones, names held twice, and those a run refuses. */
+  /** Entries written one at a time after the first, by index: large ones and those a run refuses. */
   single: number[];
   /** Folders (made here) and links (skipped). */
   nothingToWrite: number;
@@ -305,7 +305,9 @@ function planExtraction(entries: readonly ZipEntryInfo[], targets: readonly stri
     } else if (e.symlink) {
       log.warn("archive", "Skipped symbolic link entry", e.name);
       nothingToWrite++;
-    } else if (!later(targets[i]!)) {
+    } else if (!later(targets[i]!) || seen.get(keys[i]!)! > 1) {
+      // A name held twice is written in archive order before the caller reads anything, so the
+      // later entry wins wherever the caller looks.
       first.push(i);
     } else if (seen.get(keys[i]!) === 1 && runnable(e)) {
       makeEntryFolder(e, path.dirname(targets[i]!), folders);

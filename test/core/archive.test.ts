@@ -314,3 +314,22 @@ test("a started extraction hands over everything but what comes later first, and
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(Object.keys(tree(stopped)).length, count);
 });
+
+test("a name the archive holds twice is written in archive order, the later entry winning, before the first part is handed over", async (t) => {
+  const dir = tmp(t);
+  const archive = path.join(dir, "twice.zip");
+  await writeZip(archive, [
+    { name: "settings.json", data: "old" },
+    { name: "audio/a.wav", data: "old" },
+    { name: "audio/b.wav", data: "b" },
+    { name: "settings.json", data: "new" },
+    { name: "audio/a.wav", data: "new" },
+  ]);
+  const dest = path.join(dir, "dest");
+  const extraction = startExtraction(archive, dest, undefined, (entry) => entry.startsWith("audio/"));
+  await extraction.first;
+  assert.equal(fs.readFileSync(path.join(dest, "settings.json"), "utf8"), "new");
+  assert.equal(fs.readFileSync(path.join(dest, "audio", "a.wav"), "utf8"), "new");
+  await extraction.done;
+  assert.equal(fs.readFileSync(path.join(dest, "audio", "b.wav"), "utf8"), "b");
+});
