@@ -5,7 +5,7 @@ import { append, clear, el, show } from "./dom.js";
 import { icon } from "./icons.js";
 import { notify } from "./notices.js";
 import { i18n } from "./i18n.js";
-import { call, getChannel, openSubBundlePath, state } from "./state.js";
+import { call, getChannel, isMacroBundle, openSubBundlePath } from "./state.js";
 import { hideProgress, showProgress, updateProgress } from "./progressOverlay.js";
 import { conflictHeading, conflictRow } from "./exportMergeTexts.js";
 import { openMergePreview } from "./mergeScreens.js";
@@ -136,7 +136,7 @@ export function exportBundle(): Promise<void> {
 export const exportLegacyResults = exportBundle;
 
 export function exportHierarchicalBundle(): Promise<void> {
-  if (state.bundleType !== "hierarchical") {
+  if (!isMacroBundle()) {
     notify(i18n.t("kd_onlyHierarchical"), "warning");
     return Promise.resolve();
   }
@@ -157,7 +157,7 @@ export function proceedWithExport(): Promise<void> {
 }
 
 async function exportWhole(): Promise<void> {
-  const hierarchical = state.bundleType === "hierarchical";
+  const hierarchical = isMacroBundle();
   const result = await withArchiveProgress("exportResults", i18n.t("kd_exporting"), () => call("exportResults"));
   if (result.success) {
     notify(i18n.t(hierarchical ? "kd_exportedSession" : "kd_exportedResults"), "success", { detail: result.outputPath });
@@ -180,7 +180,7 @@ export function exportCurrentSubBundle(): Promise<void> {
 }
 
 export function exportWorkingXmlOnly(): Promise<void> {
-  if (state.bundleType !== "hierarchical") {
+  if (!isMacroBundle()) {
     notify(i18n.t("kd_onlyHierarchical"), "warning");
     return Promise.resolve();
   }

@@ -79,14 +79,11 @@ export async function loadBundle(): Promise<void> {
       result.session.locale = i18n.currentCode();
       void storeViewChoice({ locale: i18n.currentCode() });
     }
-    const kind = "bundleType" in result ? result.bundleType : undefined;
-    const needsNavigation = "requiresNavigation" in result && result.requiresNavigation === true;
-    state.bundleType = kind ?? (needsNavigation ? "hierarchical" : "legacy");
     clearRecordCache();
 
-    if (needsNavigation && kind === "hierarchical") {
-      showNavigation("hierarchy" in result ? result.hierarchy : null, result.session.subBundles);
-      noticeMissingReferences("missingReferences" in result ? result.missingReferences : undefined);
+    if ("bundleType" in result && result.requiresNavigation) {
+      showNavigation(result.hierarchy, result.session.subBundles);
+      noticeMissingReferences(result.missingReferences);
       return;
     }
     const imported = "importedGroups" in result ? result.importedGroups : 0;
@@ -120,7 +117,6 @@ export async function clearBundle(): Promise<void> {
   state.bundleSettings = null;
   state.session = null;
   state.currentWord = null;
-  state.bundleType = null;
   clearRecordCache();
   forgetCurrentWord();
   showScreen("welcomeScreen");
@@ -214,7 +210,6 @@ async function restoreAtStart(): Promise<void> {
     }
     state.bundleSettings = restored.settings;
     state.session = restored.session;
-    state.bundleType = restored.bundleType;
     if (restored.bundleType === "hierarchical") noticeMissingReferences(restored.missingReferences);
     if (restored.bundleType === "hierarchical" && restored.requiresNavigation) {
       showNavigation(restored.hierarchy, restored.session.subBundles);

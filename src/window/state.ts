@@ -26,7 +26,6 @@ export interface WindowState {
   movingWordRef: string | string[] | null;
   selectedTargetSubBundle: string | null;
   selectedQueueWords: Set<string>;
-  bundleType: "hierarchical" | "legacy" | null;
   lastMergeReport: LastMergeReport | null;
 }
 
@@ -40,13 +39,17 @@ export const state: WindowState = {
   movingWordRef: null,
   selectedTargetSubBundle: null,
   selectedQueueWords: new Set(),
-  bundleType: null,
   lastMergeReport: null,
 };
 
 /** The copy of the Session when a word list is being sorted: a legacy bundle, or an open sub-bundle. */
 export function sortedSession(): SortingSession | null {
   return sortingSession(state.session);
+}
+
+/** Whether the open bundle is a macro-bundle; its Session is what says so. */
+export function isMacroBundle(): boolean {
+  return state.session?.bundleType === "hierarchical";
 }
 
 /** The path of the open sub-bundle; null for a legacy bundle and on the navigation screen. */
