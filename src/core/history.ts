@@ -84,6 +84,7 @@ interface ListState {
 export interface StepStart {
   scope: string;
   working: ListState;
+  currentGroupId: string | null;
   refs: Ref[];
   edits: Map<Ref, RecordEdits | undefined>;
   forms: Map<Ref, Record<string, string> | null>;
@@ -141,6 +142,7 @@ export function beginStep(ctx: CoreContext, refs: readonly Ref[]): StepStart | n
   return {
     scope,
     working: { queue: [...session.queue], groups: copyGroups(session.groups) },
+    currentGroupId: session.currentGroupId ?? null,
     refs: unique,
     edits,
     forms,
@@ -181,7 +183,7 @@ function isEmptyPart(part: StepPart): boolean {
 
 function diffPart(ctx: CoreContext, start: StepStart): StepPart {
   const session = sortingSession(ctx.state.sessionData)!;
-  const working = diffList(start.working, { queue: session.queue, groups: session.groups });
+  const working = diffList(start.working, { queue: session.queue, groups: session.groups }, start.currentGroupId);
   const edits: ValuesChange[] = [];
   const forms: ValuesChange[] = [];
   const records = scopeRecords(ctx.state);
@@ -209,14 +211,14 @@ function diffValues(ref: Ref, before: Record<string, unknown> | null, after: Rec
   return { ref, keys, before: before ? pick(before, keys) : null, after: after ? pick(after, keys) : null };
 }
 
-function diffList(before: ListState, after: ListState): WordListChange {
+function diffList(before: ListState, after: ListState, currentBefore: string | null): WordListChange {
   const change: WordListChange = { queue: listEdit(before.queue, after.queue), groups: [], order: null };
   const beforeById = new Map(before.groups.map((g) => [g.id, g]));
   const afterById = new Map(after.groups.map((g) => [g.id, g]));
   for (const group of before.groups) {
     const now = afterById.get(group.id);
     if (!now) {
-      change.groups.push({ id: group.id, kind: "deleted", group: copyGroups([group])[0]! });
+      change.groups.push({ id: group.id, kind: "deleted", group: copyGroups([group])[0]!, ...(group.id === currentBefore ? { current: true } : {}) });
       continue;
     }
     const { members: _a, ...fieldsBefore } = group;
@@ -334,6 +336,29 @@ function applyValues(target: Record<string, unknown>, change: ValuesChange, forw
   applyFields(target, change.keys, side ?? {});
 }
 
+/**
+ * The current group goes and comes back with its group: taking back the removal of the group the
+ * user was adding to makes it current again, as does redoing a new group that was current. A group
+ * that was not current when it went comes back without taking the current group from another.
+ */
+function followCurrentGroup(session: SortingSession, parts: readonly StepPart[], forward: boolean): void {
+  const before = session.currentGroupId ?? null;
+  let back: string | null = null;
+  for (const part of parts) {
+    for (const c of part.working.groups) {
+      if (c.kind === "changed") continue;
+      if ((c.kind === "created") === forward) {
+        if (c.current) back = c.id;
+      } else if (c.id === before) {
+        c.current = true;
+      } else {
+        delete c.current;
+      }
+    }
+  }
+  if (back !== null) session.currentGroupId = back;
+}
+
 /** Applies a whole step, or nothing of it when any part no longer fits. */
 function applyStep(ctx: CoreContext, step: UndoStep, forward: boolean): void {
   const session = sortingSession(ctx.state.sessionData)!;
@@ -343,6 +368,7 @@ function applyStep(ctx: CoreContext, step: UndoStep, forward: boolean): void {
   // Everything fits: now the Session and the records take the result.
   session.queue = working.queue;
   session.groups = working.groups;
+  followCurrentGroup(session, parts, forward);
   settleCurrentGroup(session);
   // The stored copy follows what the user sees, as it does whenever the window stores the word list.
   storeWorkingCopy(session);

@@ -395,9 +395,13 @@ export type ListEdit = { at: number; removed: Ref[]; inserted: Ref[] } | { from:
 /** Fields of a group other than its members; keys absent from `before` or `after` were absent there. */
 export type GroupFields = Omit<ToneGroup, "members">;
 
+/**
+ * `current`: the group was the current one when it last went away (by the change itself, an undo or
+ * a redo), so it is the current one again when it comes back.
+ */
 export type GroupChange =
-  | { id: string; kind: "created"; group: ToneGroup }
-  | { id: string; kind: "deleted"; group: ToneGroup }
+  | { id: string; kind: "created"; group: ToneGroup; current?: boolean }
+  | { id: string; kind: "deleted"; group: ToneGroup; current?: boolean }
   | { id: string; kind: "changed"; keys: string[]; before: Partial<GroupFields>; after: Partial<GroupFields>; members: ListEdit | null };
 
 /** The change of the open word list's queue and groups. */

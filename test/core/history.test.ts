@@ -458,3 +458,65 @@ test("list edits: the smallest stretch, one moved entry, and a refusal when the 
   assert.equal(listEdit(["a"], ["a"]), null);
   assert.throws(() => applyListEdit(["a", "x", "c"], listEdit(["a", "b", "c"], ["a", "c"])!, true));
 });
+
+test("undo and redo make a group current again only where it was the current one when it went", async () => {
+  type Run = { t: Awaited<ReturnType<typeof legacyBundle>>; made: string[] };
+  const current = async ({ t }: Run) => present(await t.op("getSession")).currentGroupId ?? null;
+  const make = async (run: Run) => run.made.push(present(await run.t.op("addGroup", { image: null })).id);
+  const choose = (run: Run, i: number) => run.t.op("updateSession", { currentGroupId: run.made[i]! });
+  // Each case: the work, then undo/redo presses, each with the group current after it (an index into the groups made, or null).
+  const cases: Array<[string, (run: Run) => Promise<unknown>, Array<["undo" | "redo", number | null]>]> = [
+    [
+      "the removal of the current group taken back, redone and taken back again",
+      async (run) => {
+        await make(run);
+        await run.t.op("assignWordToGroup", "1", run.made[0]!);
+        await choose(run, 0);
+        await run.t.op("unassignWordFromGroup", "1", run.made[0]!);
+      },
+      [["undo", 0], ["redo", null], ["undo", 0]],
+    ],
+    [
+      "a group that was not current comes back without taking the current group from another",
+      async (run) => {
+        await make(run);
+        await make(run);
+        await run.t.op("assignWordToGroup", "1", run.made[0]!);
+        await run.t.op("assignWordToGroup", "2", run.made[1]!);
+        await choose(run, 0);
+        await run.t.op("unassignWordFromGroup", "2", run.made[1]!);
+      },
+      [["undo", 0], ["redo", 0]],
+    ],
+    [
+      "a new group the user made current comes back current with a redo",
+      async (run) => {
+        await make(run);
+        await choose(run, 0);
+      },
+      [["undo", null], ["redo", 0]],
+    ],
+    [
+      "a new group that never was current comes back without becoming it",
+      async (run) => {
+        await make(run);
+        await run.t.op("assignWordToGroup", "1", run.made[0]!);
+        await choose(run, 0);
+        await make(run);
+      },
+      [["undo", 0], ["redo", 0]],
+    ],
+  ];
+  for (const [what, work, presses] of cases) {
+    const run: Run = { t: await legacyBundle(), made: [] };
+    try {
+      await work(run);
+      for (const [i, [press, expected]] of presses.entries()) {
+        succeeded(await run.t.op(press === "undo" ? "undoLastChange" : "redoLastChange"));
+        assert.equal(await current(run), expected === null ? null : run.made[expected], `${what}: press ${i + 1} (${press})`);
+      }
+    } finally {
+      run.t.done();
+    }
+  }
+});
