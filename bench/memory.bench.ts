@@ -1,6 +1,7 @@
 // Peak memory of the program (VmHWM of its process, workers included) through what a user does
 // with a 100,000-record macro-bundle: load, open sub-bundles and sort a few words, export the
-// macro-bundle, export a sub-bundle, merge into the database, and the contour run after it all.
+// macro-bundle, export a sub-bundle, preview and make a merge into the database, and the contour
+// run after it all.
 // Each run is a fresh program on a fresh data folder, driven through its channel; the figures are
 // the peak so far at the end of each step (median of 3 with the spread) and the highest resident
 // size seen during the step, beside the aim and the sizes of the archive and its record XML.
@@ -17,7 +18,7 @@ const RUNS = 3;
 const AIM = 400e6;
 const sizes = (process.env.KELDRA_BENCH_SIZES ?? "100000").split(",").map(Number);
 const mixes = (process.env.KELDRA_BENCH_MIXES ?? "tiny,large").split(",") as RecordingMix[];
-const STEPS = ["started", "load", "sub-bundles", "export", "sub-bundle export", "merge", "contours done"] as const;
+const STEPS = ["started", "load", "sub-bundles", "export", "sub-bundle export", "merge preview", "merge", "contours done"] as const;
 type Step = (typeof STEPS)[number];
 
 interface StepFigure {
@@ -75,6 +76,8 @@ async function oneRun(dir: string, k: number, archive: string, xml: Buffer): Pro
         ok(await app.call("exportSubBundle", { subBundlePath: "C1" }), "sub-bundle export");
       }),
     );
+    // The window shows the preview first; the user waits on it as on the merge.
+    figures.set("merge preview", await step(app, async () => ok(await app.call("prepareMergePreview"), "merge preview")));
     figures.set(
       "merge",
       await step(app, async () => {
