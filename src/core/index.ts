@@ -29,8 +29,11 @@ import type { CoreText } from "../shared/coreText.js";
 const IN_PLACE_COPIES_FOLDER = "in-place-copies";
 /** Operations that may replace or close the bundle whose contours are being computed. */
 const REPLACES_BUNDLE: ReadonlySet<string> = new Set(["openBundle", "closeBundle"]);
-/** Operations the user waits on that read or write whole archives or databases: the contour run waits for them. */
-const HOLDS_CONTOURS: ReadonlySet<string> = new Set([
+/**
+ * Operations the user waits on that read or write whole archives or databases: the contour run and
+ * the work kept for a quiet moment wait for them, or their memory would come on top of theirs.
+ */
+const HEAVY_OPERATIONS: ReadonlySet<string> = new Set([
   "openBundle",
   "exportResults",
   "exportSubBundle",
@@ -87,6 +90,8 @@ export function createCore(options: CoreOptions): Core {
   let idleSince = 0;
   let lastRequest = 0;
   let idleTimer: NodeJS.Timeout | null = null;
+  /** Heavy operations in progress (an export writing its archive lets other requests in meanwhile). */
+  let heavyRunning = 0;
   const aheadKeys = new Set<string>();
   function whenIdle(key: string, task: () => void, options?: { onlyAhead?: boolean }): void {
     if (idleTasks.size === 0) idleSince = performance.now();
@@ -98,11 +103,12 @@ export function createCore(options: CoreOptions): Core {
   function armIdle(): void {
     if (idleTimer || idleTasks.size === 0) return;
     const now = performance.now();
-    const wait = Math.min(lastRequest + IDLE_MS, idleSince + IDLE_LONGEST_MS) - now;
+    // No moment is quiet while a heavy operation runs; the work waits for its end.
+    const wait = heavyRunning > 0 ? IDLE_MS : Math.min(lastRequest + IDLE_MS, idleSince + IDLE_LONGEST_MS) - now;
     idleTimer = setTimeout(() => {
       idleTimer = null;
       const at = performance.now();
-      if (at - lastRequest < IDLE_MS && at - idleSince < IDLE_LONGEST_MS) armIdle();
+      if (heavyRunning > 0 || (at - lastRequest < IDLE_MS && at - idleSince < IDLE_LONGEST_MS)) armIdle();
       else void settle();
     }, Math.max(0, wait));
     idleTimer.unref();
@@ -226,7 +232,9 @@ export function createCore(options: CoreOptions): Core {
       replacingNow = true;
       stopBackground(ctx.pitch);
     }
-    const releaseContours = HOLDS_CONTOURS.has(op) ? holdBackground(ctx.pitch) : null;
+    const heavy = HEAVY_OPERATIONS.has(op);
+    const releaseContours = heavy ? holdBackground(ctx.pitch) : null;
+    if (heavy) heavyRunning++;
     try {
       const handler = operations[op] as Handler<OpName>;
       const result = await (handler as (c: CoreContext, ...a: unknown[]) => unknown)(ctx, ...(Array.isArray(args) ? args : []));
@@ -239,6 +247,7 @@ export function createCore(options: CoreOptions): Core {
       lastRequest = performance.now();
       lock.release();
       releaseContours?.();
+      if (heavy) heavyRunning--;
       if (replacing) {
         replacingNow = false;
         if (samePitchRun(pitchRunKey(ctx), pitchRun)) pitchRun = { bundle: {}, subBundle: null };
