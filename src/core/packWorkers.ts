@@ -75,7 +75,10 @@ const crc32 = typeof zlib.crc32 === "function" ? (d) => zlib.crc32(d) >>> 0 : ta
 function readRange(file, start, end) {
   const fd = fs.openSync(file, "r");
   try {
-    const buf = Buffer.allocUnsafe(end - start);
+    // The piece is read into the worker's one buffer too: a megabyte of garbage per piece of a
+    // large record XML piled up in every worker before it was collected.
+    if (end - start > scratch.length) scratch = Buffer.allocUnsafe(end - start);
+    const buf = scratch.subarray(0, end - start);
     let n = 0;
     while (n < buf.length) {
       const got = fs.readSync(fd, buf, n, buf.length - n, start + n);
