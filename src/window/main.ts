@@ -21,7 +21,7 @@ import { initGroupEditing, openEditGroupModal, openMoveFlaggedModal } from "./gr
 import { i18n, initialLocale } from "./i18n.js";
 import { renderIcons } from "./icons.js";
 import { handleKeyDown } from "./keyboard.js";
-import { attachLanguageMenu } from "./languageMenu.js";
+import { attachLanguageMenu, LANGUAGES } from "./languageMenu.js";
 import { openMoveWordModal } from "./moveWord.js";
 import { createNativeDialogs } from "./nativeDialogs.js";
 import { backToNavigation } from "./navigation.js";
@@ -167,7 +167,16 @@ async function loadPitchFont(): Promise<void> {
   }
 }
 
+/** A language whose texts could not be read leaves the window in English; the user is told so. */
+function noticeMissingLanguage(code: string): void {
+  const language = LANGUAGES.find((l) => l.code === code)?.label;
+  // A code the menu does not offer (from an older session file) is no language the user picked.
+  if (i18n.currentCode() === code || language === undefined) return;
+  notify(i18n.t("kd_languageUnavailable", { language }), "error");
+}
+
 async function onLanguagePicked(code: string): Promise<void> {
+  noticeMissingLanguage(code);
   renderWriteStatusBar();
   retranslateUndoButtons();
   // Without a Session there is nothing to store it in; the next bundle's Session takes it at load.
@@ -283,6 +292,7 @@ async function start(): Promise<void> {
   const code = initialLocale(session);
   attachLanguageMenu(byId<HTMLSelectElement>("localeSelect"), { initialCode: code, onChange: (picked) => void onLanguagePicked(picked) });
   await i18n.loadLocale(code);
+  noticeMissingLanguage(code);
 
   document.addEventListener("keydown", handleKeyDown);
   await restoreAtStart();

@@ -1,5 +1,5 @@
-// Pressing Play always answers: a word without a recording, a recording the bundle lacks and one
-// the player cannot read each say so, in the user's language, and the next word still plays.
+// What the window says when it cannot do what the user asked: Play on a word without a recording,
+// with a recording the bundle lacks or one the player cannot read; a language whose texts are gone.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -70,4 +70,15 @@ test("Play on a word without recording, with a missing one and with a damaged on
   await until(async () => ((await page.getAttribute("#audioPlayer", "src")) ?? "").includes("4.wav"), "the good recording to play");
   await page.waitForTimeout(300);
   assert.equal(win.notices.length, 3, "no notice for a recording that plays");
+});
+
+test("a language whose texts cannot be read: the window stays usable in English and says so", async () => {
+  await page.route("**/locales/nl.json", (route) => route.abort());
+  const before = win.notices.length;
+  await page.selectOption("#localeSelect", "nl");
+  await until(() => win.notices.length > before, "the notice");
+  const en: Record<string, string> = JSON.parse(fs.readFileSync(new URL("../../public/locales/en.json", import.meta.url), "utf8"));
+  assert.equal(win.notices.at(-1), en.kd_languageUnavailable!.replace("{language}", "Nederlands"));
+  assert.equal(await page.textContent("#groupsHeading"), en.kd_toneGroups);
+  await page.unroute("**/locales/nl.json");
 });
