@@ -8,6 +8,7 @@ import path from "node:path";
 import { rewriteLinkedXml, updateLinkedXml } from "../src/utils/linkedXmlWriter.js";
 import type { LinkedXmlUpdate } from "../src/shared/types.js";
 import { referenceRewrite } from "../test/utils/linkedXmlWriterReference.js";
+import { ms, ratio, timeRuns, type Timing } from "./lib/stats.js";
 
 function database(count: number): Buffer {
   const lines = ['<?xml version="1.0" encoding="utf-16"?>', "<phon_data>"];
@@ -59,33 +60,29 @@ const UPDATES = 10000;
 const full = database(RECORDS);
 const fullUpdates = updates(UPDATES, RECORDS);
 
+const RUNS = 5;
 // Decoding alone, to set the figures beside those of the machine the references were taken on.
 const decode = best(5, () => full.toString("utf16le"));
-const indexed = best(5, () => rewriteLinkedXml(full, fullUpdates));
+const indexed = await timeRuns(RUNS, () => rewriteLinkedXml(full, fullUpdates));
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "linked-bench-"));
 const file = path.join(dir, "db.xml");
-let withFile: number;
-let unchanged: number;
+let withFile: Timing;
+let unchanged: Timing;
 let unchangedFlag: boolean | undefined;
-let floor = Infinity;
+let floor: Timing;
 const quiet = console.log;
 try {
   fs.writeFileSync(file, full);
   console.log = () => {};
-  withFile = Infinity;
-  for (let k = 0; k < 3; k++) {
-    fs.writeFileSync(file, full);
-    const t = performance.now();
-    updateLinkedXml(file, fullUpdates);
-    withFile = Math.min(withFile, performance.now() - t);
-  }
-  unchanged = best(3, () => {
+  // Each run starts from the file as the user left it, so every run writes the updates.
+  withFile = await timeRuns(RUNS, () => updateLinkedXml(file, fullUpdates), () => fs.writeFileSync(file, full));
+  unchanged = await timeRuns(RUNS, () => {
     const r = updateLinkedXml(file, fullUpdates);
     unchangedFlag = r.success ? r.changed : undefined;
   });
   // The floor: what any writer of the whole file pays — read, decode, encode, atomic write.
-  floor = best(3, () => {
+  floor = await timeRuns(RUNS, () => {
     const text = fs.readFileSync(file).toString("utf16le");
     writeFileAtomic(file, Buffer.from(text, "utf16le"));
   });
@@ -104,15 +101,17 @@ const walkFull = walk * 100;
 const speed = decode / 3;
 
 const mb = (full.length / 1e6).toFixed(1);
-console.log(`linkedXmlWriter: ${UPDATES} updates (3 fields each) on ${RECORDS} records, UTF-16LE ${mb} MB`);
+console.log(`linkedXmlWriter: ${UPDATES} updates (3 fields each) on ${RECORDS} records, UTF-16LE ${mb} MB; median of ${RUNS} (spread)`);
+console.log(`  ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)} (the machine is shared: figures move with the load)`);
 console.log(`  decoding the file alone      ${decode.toFixed(0).padStart(8)} ms   (design reference ≈ 3 ms: this machine's speed)`);
-console.log(`  indexed rewrite in memory    ${indexed.toFixed(0).padStart(8)} ms   (design reference: indexed ≈ 50 ms)`);
-console.log(`  updateLinkedXml with file    ${withFile.toFixed(0).padStart(8)} ms   (read, rewrite, atomic write with flush)`);
-console.log(`  floor: read, decode, encode, write ${floor.toFixed(0).padStart(4)} ms   (updateLinkedXml is ${(withFile / floor).toFixed(2)}× the floor; aim at most 2×)`);
-console.log(`  same updates again           ${unchanged.toFixed(0).padStart(8)} ms   changed: ${unchangedFlag}`);
+console.log(`  indexed rewrite in memory    ${ms(indexed)}   (design reference: indexed ≈ 50 ms)`);
+console.log(`  updateLinkedXml with file    ${ms(withFile)}   (read, rewrite, atomic write with flush)`);
+console.log(`  floor: read, decode, encode, write ${ms(floor)}`);
+console.log(`  updateLinkedXml: ${ratio(withFile, floor, "the floor", 2)}`);
+console.log(`  same updates again           ${ms(unchanged)}   changed: ${unchangedFlag}; ${ratio(unchanged, floor, "the floor", 2)}`);
 console.log(
   `  walk from the start          ${(walkFull / 1000).toFixed(0).padStart(8)} s    (measured ${(walk / 1000).toFixed(2)} s on ${RECORDS / 10} records × ${UPDATES / 10} updates, × 100; design reference ≈ 200 s)`,
 );
-console.log(`  ratio walk / indexed         ${(walkFull / indexed).toFixed(0).padStart(8)} ×    (design ≈ 4000 ×); small-case bytes equal: ${same}`);
-console.log(`  indexed, scaled by decoding ${(indexed / speed).toFixed(0).padStart(8)} ms   (figure ÷ ${speed.toFixed(1)}, against the ≈ 50 ms reference)`);
+console.log(`  ratio walk / indexed         ${(walkFull / indexed.median).toFixed(0).padStart(8)} ×    (design ≈ 4000 ×); small-case bytes equal: ${same}`);
+console.log(`  indexed, scaled by decoding ${(indexed.median / speed).toFixed(0).padStart(8)} ms   (figure ÷ ${speed.toFixed(1)}, against the ≈ 50 ms reference)`);
 if (!same) process.exit(1);

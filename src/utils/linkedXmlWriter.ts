@@ -240,32 +240,43 @@ function indexRecords(text: string): RecordIndex {
 export interface RecordLookup {
   /** First record of each trimmed reference text. */
   exact: Map<string, number>;
-  /** For each loose form, the first record of each distinct reference text having it, in file order. */
-  loose: Map<string, number[]>;
+  /**
+   * For each loose form, the first record of each distinct reference text having it, in file
+   * order. Built at the first reference no record holds exactly, since most writes never need it.
+   */
+  loose: Map<string, number[]> | null;
 }
 
 export type RecordMatch = { kind: "found"; index: number } | { kind: "missing" } | { kind: "ambiguous"; indexes: number[] };
 
 export function buildLookup(refs: readonly (string | null | undefined)[]): RecordLookup {
   const exact = new Map<string, number>();
-  const loose = new Map<string, number[]>();
   for (let i = 0; i < refs.length; i++) {
     const ref = refs[i];
     if (ref === null || ref === undefined || exact.has(ref)) continue;
     exact.set(ref, i);
+  }
+  return { exact, loose: null };
+}
+
+function looseForms(lookup: RecordLookup): Map<string, number[]> {
+  if (lookup.loose !== null) return lookup.loose;
+  const loose = new Map<string, number[]>();
+  for (const [ref, i] of lookup.exact) {
     const key = normalizeRefString(ref);
     const list = loose.get(key);
     if (list) list.push(i);
     else loose.set(key, [i]);
   }
-  return { exact, loose };
+  lookup.loose = loose;
+  return loose;
 }
 
 export function matchRecord(lookup: RecordLookup, reference: unknown): RecordMatch {
   const trimmed = reference === undefined || reference === null ? "" : String(reference).trim();
   const exact = lookup.exact.get(trimmed);
   if (exact !== undefined) return { kind: "found", index: exact };
-  const loose = lookup.loose.get(normalizeRefString(trimmed));
+  const loose = looseForms(lookup).get(normalizeRefString(trimmed));
   if (loose === undefined) return { kind: "missing" };
   return loose.length === 1 ? { kind: "found", index: loose[0]! } : { kind: "ambiguous", indexes: [...loose] };
 }
@@ -320,7 +331,10 @@ interface RecordChange {
 function changeRecordField(record: string, field: string, value: string | undefined): RecordChange | null {
   const open = `<${field}>`;
   const close = `</${field}>`;
-  const o = record.indexOf(open);
+  const lead = `<${field}`;
+  // Every form of the element starts with its lead, so one search settles a field the record lacks.
+  const first = record.indexOf(lead);
+  const o = first < 0 ? -1 : record.indexOf(open, first);
   const c = o < 0 ? -1 : record.indexOf(close, o + open.length);
   if (value === undefined) {
     if (c < 0) return null;
@@ -332,17 +346,16 @@ function changeRecordField(record: string, field: string, value: string | undefi
     return { text: record.slice(0, contentStart) + value + record.slice(c), from: contentStart };
   }
 
-  const lead = `<${field}`;
   const element = `<${field}>${value}</${field}>`;
   let out = "";
   let copied = 0;
-  let first = -1;
-  let at = record.indexOf(lead);
+  let selfClosed = -1;
+  let at = first;
   while (at >= 0) {
     let q = at + lead.length;
     while (q < record.length && isSpace(record.charCodeAt(q))) q++;
     if (record.startsWith("/>", q)) {
-      if (first < 0) first = at;
+      if (selfClosed < 0) selfClosed = at;
       out += record.slice(copied, at) + element;
       copied = q + 2;
       at = record.indexOf(lead, copied);
@@ -350,7 +363,7 @@ function changeRecordField(record: string, field: string, value: string | undefi
       at = record.indexOf(lead, at + 1);
     }
   }
-  if (first >= 0) return { text: out + record.slice(copied), from: first };
+  if (selfClosed >= 0) return { text: out + record.slice(copied), from: selfClosed };
 
   const end = record.length - CLOSE.length;
   return { text: record.slice(0, end) + `  ${element}\r\n` + record.slice(end), from: end };
@@ -514,9 +527,11 @@ export function updateLinkedXml(xmlPath: string, updates: readonly LinkedXmlUpda
       log.warn(TAG, `Skipped reference ${skip.reference}: no record holds it exactly and several match it loosely (${skip.matches.join(", ")})`);
     }
     const changed = !bytes.equals(input);
-    writeFileAtomic(xmlPath, bytes);
+    // A file that already holds every value is left alone: rewriting and flushing the user's whole
+    // database for nothing is most of a save's time, and its stamp stays what readers last saw.
+    if (changed) writeFileAtomic(xmlPath, bytes);
     reportWrite(xmlPath);
-    log.info(TAG, "Successfully updated", updates.length, "records");
+    log.info(TAG, changed ? "Successfully updated" : "Already up to date for", updates.length, "records");
     return { success: true, updatedCount: updates.length, changed, changedRecords: changed ? changedRecords : [], skipped };
   } catch (err) {
     const message = errorMessage(err);

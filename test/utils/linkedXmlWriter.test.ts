@@ -278,6 +278,15 @@ test("changed tells whether anything changed, and changedRecords holds the new r
   assert.equal(same.result.changed, false);
   assert.deepEqual(same.result.changedRecords, []);
 
+  // A file that already holds the values is not written again: the same inode and bytes, even read-only.
+  const held = writeDb(input);
+  fs.chmodSync(held, 0o444);
+  const inode = fs.statSync(held).ino;
+  const again = updateLinkedXml(held, [up("1", { T: "x" })]);
+  assert.deepEqual([again.success, again.success && again.changed], [true, false]);
+  assert.equal(fs.statSync(held).ino, inode);
+  assert.deepEqual(fs.readFileSync(held), utf16(input));
+
   const back = run(input, [up("1", { T: "z" }), up("1", { T: "x" }), up("2", { T: "w" })]);
   assert.ok(back.result.success);
   assert.equal(back.result.changed, true);
