@@ -1,6 +1,7 @@
 // The tone groups panel: one card per group of the session copy, the review rule, reordering,
 // collapsing, pictures, copying references, and moving members by drag and drop.
 import type { SortingSession, ToneGroup } from "../shared/types.js";
+import { sortingSession } from "../shared/sessionScope.js";
 import { afterGroupsRendered, cardPitchStrip, memberPitchCanvas } from "./pitchAids.js";
 import type { GroupUpdates } from "../shared/contract/words.js";
 import { checkCompletion, playSoundFile, updateAddWordButton, writtenFormOf } from "./currentWord.js";
@@ -430,17 +431,22 @@ export async function createNewGroup(): Promise<void> {
       console.error("[toneGroups] selectImageFile failed:", errorMessage(err));
     }
     if (!activeSession()) return;
-    // The core answers the new group alone: the copy is read whole, then the group becomes current.
+    // The core answers the new group alone: the copy is read whole and the group is current in it
+    // before it is drawn, so the new card never shows as not current, even for a frame.
     let made: string | null = null;
-    await sendChange(
-      () => call("addGroup", { image: image ?? null }),
-      (group) => {
-        if (!group) return { error: null };
-        made = group.id;
-        return { reload: true };
-      },
-    );
-    if (made !== null) selectGroup(made);
+    await change(async () => {
+      const group = await call("addGroup", { image: image ?? null });
+      if (!group) return null;
+      made = group.id;
+      const session = await call("getSession");
+      const sorted = sortingSession(session);
+      if (sorted) sorted.currentGroupId = group.id;
+      return session;
+    });
+    if (made !== null) {
+      void storeViewChoice({ currentGroupId: made });
+      updateAddWordButton();
+    }
   } finally {
     creatingGroup = false;
   }
