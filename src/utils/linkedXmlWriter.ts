@@ -456,14 +456,12 @@ function encodeOver(parsed: ParsedLinkedXml, index: RecordIndex): Buffer {
   let copied = 0;
   for (const i of order) {
     const start = index.starts[i]!;
-    out.set(input.subarray(lead + copied * 2, lead + start * 2), at);
-    at += (start - copied) * 2;
+    at += input.copy(out, at, lead + copied * 2, lead + start * 2);
     const record = index.edited.get(i)!;
     at += out.write(record, at, record.length * 2, "utf16le");
     copied = index.ends[i]!;
   }
-  out.set(input.subarray(lead + copied * 2, lead + parsed.text.length * 2), at);
-  at += (parsed.text.length - copied) * 2;
+  at += input.copy(out, at, lead + copied * 2, lead + parsed.text.length * 2);
   if (parsed.trailingByte !== null) out[at] = parsed.trailingByte;
   return out;
 }
@@ -503,8 +501,9 @@ function rewriteParsed(parsed: ParsedLinkedXml, updates: readonly LinkedXmlUpdat
   for (const i of [...index.edited.keys()].sort((a, b) => a - b)) {
     const record = index.edited.get(i)!;
     if (record === index.base.slice(index.starts[i]!, index.ends[i]!)) continue;
-    const found = recordReference(record);
-    changedRecords.push({ index: i, reference: found === null ? null : found.raw.trim(), text: record });
+    // A reference the edits could have moved was read again as they went, so the indexed one holds.
+    const reference = index.refEnds[i]! > 0 ? index.refs[i]! : (recordReference(record)?.raw.trim() ?? null);
+    changedRecords.push({ index: i, reference, text: record });
   }
   return { bytes, changedRecords, skipped };
 }

@@ -6,6 +6,7 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { pathToFileURL } from "node:url";
 import {
+  recordReferences,
   buildUpdatesFromSession,
   normalizeRefString,
   rewriteLinkedXml,
@@ -441,7 +442,10 @@ test("the indexed writer gives the bytes of the walk from the start, on generate
     const before = split(input.subarray(0, input.length - (input.length % 2)).toString("utf16le").replace(/^\uFEFF/, ""));
     const afterText = bytes.subarray(2, bytes.length - (bytes.length % 2)).toString("utf16le");
     const patched = [...before.records];
-    for (const c of changedRecords) patched[c.index] = c.text;
+    for (const c of changedRecords) {
+      patched[c.index] = c.text;
+      assert.equal(c.reference, recordReferences(c.text)[0] ?? null, `seed ${seed}: reference of record ${c.index}`);
+    }
     const rebuilt = before.gaps.map((g, i) => g + (patched[i] ?? "")).join("");
     assert.equal(rebuilt, afterText, `seed ${seed}: changed records`);
     for (const c of changedRecords) assert.notEqual(c.text, before.records[c.index], `seed ${seed}: record ${c.index} is unchanged`);
