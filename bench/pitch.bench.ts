@@ -9,7 +9,7 @@ import { execFileSync } from "node:child_process";
 import { trackPitch, FRAME_SECONDS, DEFAULT_PITCH_RANGE } from "../src/core/pitch/f0Tracker.js";
 import { decodeWav } from "../src/core/pitch/wavDecode.js";
 import { createCore } from "../src/core/index.js";
-import { createWorkerPool } from "../src/core/pitch/workerPool.js";
+import { createWorkerPool, DEFAULT_POOL_SIZE } from "../src/core/pitch/workerPool.js";
 import { melodyDistance, melodyVector, meanMelody } from "../src/shared/melody.js";
 import { LEGACY_WORDS, MACRO_WORDS } from "../scripts/make-examples.js";
 import { makeCore, present, tempDir } from "../test/helpers/core.js";
@@ -133,7 +133,7 @@ async function speedOneCore(): Promise<void> {
 /** 20,000 1-second recordings through the background run on 8 worker threads, with a core answering meanwhile. */
 async function background(): Promise<void> {
   const COUNT = Number(process.env.PITCH_BENCH_COUNT ?? 20_000);
-  console.log(`Background run: ${COUNT} recordings of 1 s on 8 worker threads`);
+  console.log(`Background run: ${COUNT} recordings of 1 s on 8 worker threads (the program itself starts ${DEFAULT_POOL_SIZE} on this machine)`);
   const audio = path.join(work, "many", "audio");
   fs.mkdirSync(audio, { recursive: true });
   // Forty distinct voices, each file different by a few samples, so every file has its own content.

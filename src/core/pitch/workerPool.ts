@@ -41,9 +41,11 @@ export interface WorkerPool {
 
 /**
  * Each worker costs about ten megabytes before it tracks anything, and a background run on every
- * core took 200 MB beside the bundle; four keep a bundle's contours coming without that.
+ * core of a large machine took 200 MB beside the bundle; eight keep a laptop's cores busy (a bundle
+ * of 20,000 words has its contours in about 20 s) without paying that on a server-sized machine.
+ * One core stays free for the core's own answers.
  */
-export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 /** Workers with nothing to do are ended after this long, so their memory goes back. */
 const IDLE_MS = 2000;
 
