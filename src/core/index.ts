@@ -5,6 +5,7 @@ import { initialState } from "./state.js";
 import type { DialogHost } from "./dialogs.js";
 import { noWindowDialogs } from "./dialogs.js";
 import { createLock } from "./lock.js";
+import { createQuietMoments } from "./quietMoments.js";
 import { answersNullOnFailure, isOperation, operations } from "./operations.js";
 import type { Handler } from "./operations.js";
 import { getSessionPath, loadSession } from "./session.js";
@@ -76,67 +77,21 @@ export interface Core {
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: string; text?: CoreText };
 
-/** Work kept for a quiet moment waits until no request has come for this long... */
-const IDLE_MS = 1000;
-/** ...but never longer than this after it was first asked for. */
-const IDLE_LONGEST_MS = 15_000;
-
 export function createCore(options: CoreOptions): Core {
   const lock = createLock();
   const host = options.dialogs ?? noWindowDialogs;
+  const quiet = createQuietMoments(() => void settle());
 
-  // Work that would hold up answers (a write of a large database) runs between bursts of clicks.
-  const idleTasks = new Map<string, () => void>();
-  let idleSince = 0;
-  let lastRequest = 0;
-  let idleTimer: NodeJS.Timeout | null = null;
-  /** Heavy operations in progress (an export writing its archive lets other requests in meanwhile). */
-  let heavyRunning = 0;
-  const aheadKeys = new Set<string>();
-  function whenIdle(key: string, task: () => void, options?: { onlyAhead?: boolean }): void {
-    if (idleTasks.size === 0) idleSince = performance.now();
-    idleTasks.set(key, task);
-    if (options?.onlyAhead) aheadKeys.add(key);
-    else aheadKeys.delete(key);
-    armIdle();
-  }
-  function armIdle(): void {
-    if (idleTimer || idleTasks.size === 0) return;
-    const now = performance.now();
-    // No moment is quiet while a heavy operation runs; the work waits for its end.
-    const wait = heavyRunning > 0 ? IDLE_MS : Math.min(lastRequest + IDLE_MS, idleSince + IDLE_LONGEST_MS) - now;
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      const at = performance.now();
-      if (heavyRunning > 0 || (at - lastRequest < IDLE_MS && at - idleSince < IDLE_LONGEST_MS)) armIdle();
-      else void settle();
-    }, Math.max(0, wait));
-    idleTimer.unref();
-  }
   async function settle(): Promise<void> {
-    if (idleTasks.size > 0) {
+    if (quiet.pending()) {
       await lock.acquire();
       try {
-        runIdleTasks();
+        quiet.runNow();
       } finally {
         lock.release();
       }
     }
     await removalsDone();
-  }
-  /** Runs the waiting tasks; the caller holds the lock. */
-  function runIdleTasks(): void {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
-    const tasks = [...idleTasks.values()];
-    idleTasks.clear();
-    for (const task of tasks) {
-      try {
-        task();
-      } catch (err) {
-        log.warn("desktop_keldra", "Background write failed:", errorMessage(err));
-      }
-    }
   }
 
   // While the user answers a dialog, or an archive is being finished, other requests are served.
@@ -164,7 +119,7 @@ export function createCore(options: CoreOptions): Core {
       throw new Error("Files cannot be opened from here: no desktop is attached");
     }),
     pitch: createPitchService(options.appDataDir, (m) => options.onProgress?.(m)),
-    whenIdle,
+    whenIdle: quiet.whenIdle,
   };
 
   // A bundle that loaded, closed or opened a sub-bundle starts the contours of its recordings.
@@ -222,8 +177,7 @@ export function createCore(options: CoreOptions): Core {
 
   async function run(op: string, args: unknown[] = []): Promise<Outcome> {
     if (!isOperation(op)) return { ok: false, error: `Unknown operation: ${op}` };
-    lastRequest = performance.now();
-    if (process.env.KT) console.error("T request", op);
+    quiet.requestSeen();
     await lock.acquire();
     // The old bundle's contours would take the cores from the load; a load that fails or is
     // cancelled starts them again below.
@@ -234,7 +188,7 @@ export function createCore(options: CoreOptions): Core {
     }
     const heavy = HEAVY_OPERATIONS.has(op);
     const releaseContours = heavy ? holdBackground(ctx.pitch) : null;
-    if (heavy) heavyRunning++;
+    const heavyEnds = heavy ? quiet.heavyBegins() : null;
     try {
       const handler = operations[op] as Handler<OpName>;
       const result = await (handler as (c: CoreContext, ...a: unknown[]) => unknown)(ctx, ...(Array.isArray(args) ? args : []));
@@ -244,10 +198,10 @@ export function createCore(options: CoreOptions): Core {
       const text = textOf(err);
       return { ok: false, error: errorMessage(err), ...(text ? { text } : {}) };
     } finally {
-      lastRequest = performance.now();
+      quiet.requestSeen();
       lock.release();
       releaseContours?.();
-      if (heavy) heavyRunning--;
+      heavyEnds?.();
       if (replacing) {
         replacingNow = false;
         if (samePitchRun(pitchRunKey(ctx), pitchRun)) pitchRun = { bundle: {}, subBundle: null };
@@ -264,9 +218,7 @@ export function createCore(options: CoreOptions): Core {
   }
 
   async function close(): Promise<void> {
-    // Work that only prepares for requests to come is not worth the wait at exit.
-    for (const key of aheadKeys) idleTasks.delete(key);
-    aheadKeys.clear();
+    quiet.dropAhead();
     await settle();
     // What the record XML is still owed is written before the program stops, not at the next start.
     await lock.acquire();
