@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { callInPage, openPage, sessionInPage, startApp, tempDir } from "../helpers/app.js";
+import { callInPage, sessionInPage } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
-import { answerMessageBox, chooseInFileDialog, collectAlerts, pageReady } from "../helpers/screenFlows.js";
+import { answerMessageBox, chooseInFileDialog, collectAlerts, startWindow, stopWindow } from "../helpers/screenFlows.js";
 
 let app: RunningApp;
 let win: OpenedPage;
@@ -18,19 +18,10 @@ let dir: string;
 const RECORDS = ["1", "2"].map((Reference) => ({ Reference, Gloss: `gloss ${Reference}`, SoundFile: `${Reference}.wav` }));
 
 before(async () => {
-  dir = tempDir("keldra-coretexts-");
-  app = await startApp();
-  win = await openPage(app.url, { test: true });
-  page = win.page;
-  await pageReady(page);
+  ({ app, win, page, dir } = await startWindow("keldra-coretexts-", { test: true }));
 });
 
-after(async () => {
-  await win?.close();
-  await app?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.rmSync(app.dataDir, { recursive: true, force: true });
-});
+after(() => stopWindow({ app, win, dir }));
 
 test("a bundle that cannot be loaded is explained in the user's language, with what to do", async () => {
   const alerts = collectAlerts(page);

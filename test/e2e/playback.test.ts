@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { callInPage, openPage, startApp, tempDir } from "../helpers/app.js";
+import { callInPage } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeLegacyBundle } from "../helpers/bundles.js";
-import { loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
+import { loadBundleFromWelcome, pageReady, startWindow, stopWindow } from "../helpers/screenFlows.js";
 
 let dir: string;
 let app: RunningApp;
@@ -27,19 +27,10 @@ async function until(check: () => Promise<boolean> | boolean, what: string): Pro
 }
 
 before(async () => {
-  dir = tempDir("keldra-playback-");
-  app = await startApp();
-  win = await openPage(app.url);
-  page = win.page;
-  await pageReady(page);
+  ({ app, win, page, dir } = await startWindow("keldra-playback-"));
 });
 
-after(async () => {
-  await win?.close();
-  await app?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.rmSync(app.dataDir, { recursive: true, force: true });
-});
+after(() => stopWindow({ app, win, dir }));
 
 test("Play on a word without recording, with a missing one and with a damaged one says which; a good one plays", async () => {
   const records = [

@@ -7,10 +7,10 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { localeText } from "../helpers/englishTexts.js";
-import { callInPage, openPage, sessionInPage, startApp, tempDir } from "../helpers/app.js";
+import { callInPage, sessionInPage } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { linkedPaths, makeHierarchicalBundle, makeLegacyBundle } from "../helpers/bundles.js";
-import { answerMessageBox, chooseInFileDialog, loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
+import { answerMessageBox, chooseInFileDialog, loadBundleFromWelcome, startWindow, stopWindow } from "../helpers/screenFlows.js";
 
 let app: RunningApp;
 let win: OpenedPage;
@@ -20,19 +20,10 @@ let dir: string;
 const RECORDS = ["1", "2", "3"].map((Reference) => ({ Reference, Gloss: `gloss ${Reference}`, SoundFile: `${Reference}.wav` }));
 
 before(async () => {
-  dir = tempDir("keldra-writes-");
-  app = await startApp();
-  win = await openPage(app.url, { test: true });
-  page = win.page;
-  await pageReady(page);
+  ({ app, win, page, dir } = await startWindow("keldra-writes-", { test: true }));
 });
 
-after(async () => {
-  await win?.close();
-  await app?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.rmSync(app.dataDir, { recursive: true, force: true });
-});
+after(() => stopWindow({ app, win, dir }));
 
 test("a session file that cannot be written shows the bar until it is written again, and nothing is lost", async () => {
   const bundle = await makeLegacyBundle(dir, { records: RECORDS, audio: ["1.wav", "2.wav", "3.wav"] });

@@ -1,7 +1,9 @@
 // What a user does with the window's dialogs, as steps for the browser tests: the in-page notices,
 // the in-page file and save dialogs, and the message boxes the window and the core ask with.
+import fs from "node:fs";
 import type { Page } from "playwright-core";
-import { noticesOf } from "./app.js";
+import { noticesOf, openPage, startApp, tempDir } from "./app.js";
+import type { OpenedPage, RunningApp } from "./app.js";
 
 export interface Alerts {
   /** Every notice text so far, in order. */
@@ -79,6 +81,31 @@ export async function answerMessageBox(page: Page, button: string): Promise<{ ti
 /** Waits until the page has run its start-up sequence. */
 export async function pageReady(page: Page): Promise<void> {
   await page.waitForSelector("body[data-ready='true']");
+}
+
+/** A program, its window and a folder for a test file's own files. */
+export interface OpenWindow {
+  app: RunningApp;
+  win: OpenedPage;
+  page: Page;
+  dir: string;
+}
+
+/** Starts a program with a fresh data folder and opens its window, ready to be used. */
+export async function startWindow(folderPrefix: string, options: { test?: boolean } = {}): Promise<OpenWindow> {
+  const dir = tempDir(folderPrefix);
+  const app = await startApp();
+  const win = await openPage(app.url, options);
+  await pageReady(win.page);
+  return { app, win, page: win.page, dir };
+}
+
+/** Closes what `startWindow` opened and removes its folders; what never started is skipped. */
+export async function stopWindow(opened: Partial<OpenWindow>): Promise<void> {
+  await opened.win?.close();
+  await opened.app?.stop();
+  if (opened.dir) fs.rmSync(opened.dir, { recursive: true, force: true });
+  if (opened.app) fs.rmSync(opened.app.dataDir, { recursive: true, force: true });
 }
 
 /** "Load Bundle" on the welcome screen, then the archive picked in the open-file dialog. */
