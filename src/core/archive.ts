@@ -63,10 +63,10 @@ const RUN_BYTES = 2 << 20;
 const RUN_ENTRIES = 256;
 /** From this many small entries, or bytes of them, workers write them: below, starting the
  * threads costs more than they save, and the main thread writes them itself. */
-const WORKERS_FROM_ENTRIES = 500;
+const WORKERS_FROM_ENTRIES = 2000;
 const WORKERS_FROM_BYTES = 8 << 20;
 /** An archive this large most likely holds that many: its first workers start while its directory is read. */
-const WORKERS_FROM_ARCHIVE = 64 << 10;
+const WORKERS_FROM_ARCHIVE = 1 << 20;
 /** Small entries of this average size or more count as longer recordings. */
 const LONG_ENTRY = 4096;
 
@@ -161,11 +161,9 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
   first.catch(() => {});
 
   const run = async (): Promise<void> => {
-    const T0 = performance.now(); const TT = (l: string) => process.env.KT && console.error("T x", l, (performance.now() - T0).toFixed(1));
     if (archiveSize(zipPath) >= WORKERS_FROM_ARCHIVE) workers = startUnpackWorkers(RUN_BYTES + HEADER_MOST, UNPACK_WORKERS_LONG);
     try {
       const zip = await openZipArchive(zipPath);
-      TT("opened");
       try {
         fs.mkdirSync(destDir, { recursive: true });
         const root = path.resolve(destDir);
@@ -173,7 +171,6 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
         requireDiskSpace(root, zip.entries);
         const folders = new Set<string>();
         const plan = planExtraction(zip.entries, targets, folders, (target) => later(target.slice(root.length + 1).split(path.sep).join("/")));
-        TT("planned");
         const total = zip.entries.length;
         let done = plan.nothingToWrite;
         let firstLeft = plan.first.length;
@@ -209,7 +206,6 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
               for (const r of plan.runs) {
                 if (failure !== null) break;
                 await unpack(r).catch(lost);
-                TT("run");
                 // Lets the entries written one at a time, and the window's messages, move on between runs.
                 await new Promise((resolve) => setImmediate(resolve));
               }
@@ -228,7 +224,7 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
             try {
               await extractEntry(zip, entry, targets[i]!, writing, folders);
               report(onProgress, ++done, total, entry.name);
-              if (k < plan.first.length && --firstLeft === 0) { TT("first"); firstDone(); }
+              if (k < plan.first.length && --firstLeft === 0) firstDone();
             } catch (err) {
               fail(err);
             }

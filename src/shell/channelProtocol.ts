@@ -68,7 +68,7 @@ function coreRequest(o: ProtocolOptions, ws: WebSocket, msg: Record<string, unkn
     Promise.resolve()
       .then(() => o.core.call(op, args))
       .then(
-        (result) => { const t = performance.now(); transmit(ws, { kind: "response", id, result: result === undefined ? null : result }); if (process.env.KT) console.error("T transmit", (performance.now() - t).toFixed(1)); },
+        (result) => transmit(ws, { kind: "response", id, result: result === undefined ? null : result }),
         (err: unknown) => {
           log.error(op, errorMessage(err));
           transmit(ws, { kind: "response", id, result: { success: false, error: errorMessage(err) } });

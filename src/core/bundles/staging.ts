@@ -30,7 +30,6 @@ export async function loadStaged<T>(
   archivePath: string,
   read: (stagingDir: string, finalDir: string) => Promise<PreparedLoad<T>> | PreparedLoad<T>,
 ): Promise<T> {
-  const T0 = performance.now(); const TT = (l: string) => process.env.KT && console.error("T", l, (performance.now() - T0).toFixed(1));
   const finalDir = getExtractedBundlePath(ctx);
   fs.mkdirSync(ctx.appDataDir, { recursive: true });
   const staging = createStaging(finalDir);
@@ -43,13 +42,9 @@ export async function loadStaged<T>(
     (entry) => entry.startsWith("audio/"),
   );
   try {
-    TT("started");
     await extraction.first;
-    TT("first");
     prepared = await read(staging, finalDir);
-    TT("read");
     await extraction.done;
-    TT("done");
     if (!prepared.keepsSession && hasUnexportedWork(ctx)) {
       const asked = ctx.state.sessionData;
       if (!(await confirmDiscardWork(ctx))) throw new LoadCancelled();
@@ -63,8 +58,5 @@ export async function loadStaged<T>(
     discardStaging(staging);
     throw err;
   }
-  TT("committed-staging");
-  const r = prepared.commit();
-  TT("commit");
-  return r;
+  return prepared.commit();
 }
