@@ -3,7 +3,8 @@
 // all on the main thread, left the load far behind `unzip`; spread over a few threads, the file
 // creations overlap and the main thread stays free to read the record XML meanwhile.
 import os from "node:os";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "../utils/workerThreads.js";
 import type { RunEntry, RunOutcome } from "./unpackRun.js";
 
 export interface UnpackWorkerData {
@@ -45,15 +46,9 @@ export const UNPACK_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() 
  */
 export const UNPACK_WORKERS_LONG = Math.min(2, UNPACK_WORKERS);
 
-// The built program runs the worker file beside main.js. Tests and benchmarks run the sources
-// through tsx, whose loader a worker thread does not inherit: there the worker registers it first.
 function newWorker(workerData: UnpackWorkerData): Worker {
-  const here = import.meta.url;
   // A small young generation makes a worker collect each run's buffers early.
-  const options = { workerData, resourceLimits: { maxYoungGenerationSizeMb: 4 } };
-  if (!here.endsWith(".ts")) return new Worker(new URL("./unpackWorker.js", here), options);
-  const source = JSON.stringify(new URL("./unpackWorker.ts", here).href);
-  return new Worker(`import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${source}); });`, { ...options, eval: true });
+  return startWorker(import.meta.url, { built: "./unpackWorker.js", source: "./unpackWorker.ts" }, { workerData, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
 }
 
 interface Slot {

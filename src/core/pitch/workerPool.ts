@@ -1,7 +1,8 @@
 // Worker threads for the pitch tracker, started on first use and ended when idle. Urgent work (what
 // the window waits for) goes ahead of the background queue; nothing here blocks the main thread.
 import os from "node:os";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "../../utils/workerThreads.js";
 import type { PitchRange } from "./f0Tracker.js";
 
 export interface WorkerRequest {
@@ -49,13 +50,8 @@ export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(8, os.availableParallelism
 /** Workers with nothing to do are ended after this long, so their memory goes back. */
 const IDLE_MS = 2000;
 
-// The built program runs the worker file beside main.js. Tests and benchmarks run the sources
-// through tsx, whose loader a worker thread does not inherit: there the worker registers it first.
 function newWorker(): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith(".ts")) return new Worker(new URL("./pitchWorker.js", here));
-  const source = JSON.stringify(new URL("./worker.ts", here).href);
-  return new Worker(`import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${source}); });`, { eval: true });
+  return startWorker(import.meta.url, { built: "./pitchWorker.js", source: "./worker.ts" });
 }
 
 export function createWorkerPool(size = DEFAULT_POOL_SIZE): WorkerPool {
