@@ -27,10 +27,6 @@ export function groupsPanelActive(): boolean {
   return sortedSession() !== null;
 }
 
-function activeSession(): SortingSession | null {
-  return sortedSession();
-}
-
 export function findGroup(groupId: string | null | undefined): ToneGroup | undefined {
   if (!groupId) return undefined;
   return state.session?.groups?.find((g) => g.id === groupId);
@@ -73,7 +69,7 @@ function memberList(): BlockList {
 export async function renderGroups(): Promise<void> {
   const generation = ++renderGeneration;
   const list = byId("groupsList");
-  const session = activeSession();
+  const session = sortedSession();
   const groups = groupsInView();
   // Without a word list the panel's buttons have nothing to act on, and say so.
   byId<HTMLButtonElement>("newGroupBtn").disabled = !session;
@@ -421,7 +417,7 @@ let creatingGroup = false;
 
 /** "+ New Group": the picture dialog first; the group is made whether or not a picture was chosen. */
 export async function createNewGroup(): Promise<void> {
-  if (!activeSession() || creatingGroup) return;
+  if (!sortedSession() || creatingGroup) return;
   creatingGroup = true;
   try {
     let image: string | null = null;
@@ -430,7 +426,7 @@ export async function createNewGroup(): Promise<void> {
     } catch (err) {
       console.error("[toneGroups] selectImageFile failed:", errorMessage(err));
     }
-    if (!activeSession()) return;
+    if (!sortedSession()) return;
     // The core answers the new group alone: the copy is read whole and the group is current in it
     // before it is drawn, so the new card never shows as not current, even for a frame.
     let made: string | null = null;
@@ -460,7 +456,7 @@ export async function addWordToCurrentGroup(): Promise<void> {
   const word = state.currentWord;
   const groupId = currentGroupId();
   const ref = word?.Reference ?? "";
-  if (!activeSession() || !word || !groupId || adding === ref) return;
+  if (!sortedSession() || !word || !groupId || adding === ref) return;
   adding = ref;
   try {
     const answer = await change(() => call("assignWordToGroup", ref, groupId));
@@ -504,7 +500,7 @@ function updateGroupFields(groupId: string, updates: GroupUpdates): Promise<unkn
 }
 
 export async function changeGroupImage(groupId: string): Promise<void> {
-  if (!activeSession()) return;
+  if (!sortedSession()) return;
   let image: string | null;
   try {
     image = await call("selectImageFile");
@@ -568,7 +564,7 @@ function allCollapsed(session: SortingSession): boolean {
 
 /** "Collapse All" / "Expand All". */
 export function toggleCollapseAll(): void {
-  const session = activeSession();
+  const session = sortedSession();
   if (!session) return;
   session.groupsCollapsedState ??= {};
   const expand = allCollapsed(session);
@@ -579,7 +575,7 @@ export function toggleCollapseAll(): void {
 }
 
 export function updateCollapseAllButton(): void {
-  const session = activeSession();
+  const session = sortedSession();
   const button = byId("collapseAllBtn");
   const key = session?.groupsCollapsedState && allCollapsed(session) ? "kd_expandAll" : "kd_collapseAll";
   // The key goes onto the button too, so a change of language rewrites the text that is showing.

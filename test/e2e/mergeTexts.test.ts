@@ -4,7 +4,6 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import type { OpenedPage } from "../helpers/app.js";
 import { startMergeRun } from "../helpers/mergeRun.js";
@@ -12,8 +11,9 @@ import type { MergeRun } from "../helpers/mergeRun.js";
 import { answerMessageBox } from "../helpers/screenFlows.js";
 import type { Alerts } from "../helpers/screenFlows.js";
 import { englishLeft } from "../helpers/englishLeft.js";
+import { localeTable } from "../helpers/englishTexts.js";
 
-const de = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, "../../public/locales/de.json"), "utf8")) as Record<string, string>;
+const de = localeTable("de") as Record<string, string>;
 
 let run: MergeRun;
 let win: OpenedPage;

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { callInPage } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeLegacyBundle } from "../helpers/bundles.js";
+import { localeTable } from "../helpers/englishTexts.js";
 import { loadBundleFromWelcome, pageReady, startWindow, stopWindow } from "../helpers/screenFlows.js";
 
 let dir: string;
@@ -15,7 +16,7 @@ let app: RunningApp;
 let win: OpenedPage;
 let page: Page;
 
-const FR: Record<string, string> = JSON.parse(fs.readFileSync(new URL("../../public/locales/fr.json", import.meta.url), "utf8"));
+const FR = localeTable("fr") as Record<string, string>;
 const fr = (key: string, file = "") => FR[key]!.replace("{file}", file);
 
 async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
@@ -68,7 +69,7 @@ test("a language whose texts cannot be read: the window stays usable in English 
   const before = win.notices.length;
   await page.selectOption("#localeSelect", "nl");
   await until(() => win.notices.length > before, "the notice");
-  const en: Record<string, string> = JSON.parse(fs.readFileSync(new URL("../../public/locales/en.json", import.meta.url), "utf8"));
+  const en = localeTable("en") as Record<string, string>;
   assert.equal(win.notices.at(-1), en.kd_languageUnavailable!.replace("{language}", "Nederlands"));
   assert.equal(await page.textContent("#groupsHeading"), en.kd_toneGroups);
   await page.unroute("**/locales/nl.json");

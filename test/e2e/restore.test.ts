@@ -7,6 +7,7 @@ import path from "node:path";
 import { callInPage, openPage, startApp, tempDir } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeLegacyBundle } from "../helpers/bundles.js";
+import { localeTable } from "../helpers/englishTexts.js";
 import { loadBundleFromWelcome, pageReady } from "../helpers/screenFlows.js";
 
 const RECORDS = ["1", "2", "3"].map((Reference) => ({ Reference, Gloss: `gloss ${Reference}`, SoundFile: `${Reference}.wav` }));
@@ -16,9 +17,7 @@ let dataDir: string;
 let app: RunningApp | null = null;
 let win: OpenedPage | null = null;
 
-function locale(code: string): Record<string, string> {
-  return JSON.parse(fs.readFileSync(new URL(`../../public/locales/${code}.json`, import.meta.url), "utf8"));
-}
+const locale = (code: string) => localeTable(code) as Record<string, string>;
 
 async function restart(): Promise<OpenedPage> {
   await win?.close();

@@ -1,15 +1,10 @@
 // Finds English left in a text shown in another language: every fixed piece of an English locale
 // text (the words between its placeholders) that the other language does not use itself.
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { localeTable } from "./englishTexts.js";
 
-const LOCALES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../public/locales");
 const PLURAL = /_(zero|one|two|few|many|other)$/;
 
-function table(code: string): Record<string, string> {
-  return JSON.parse(fs.readFileSync(path.join(LOCALES, `${code}.json`), "utf8")) as Record<string, string>;
-}
+const table = (code: string) => localeTable(code) as Record<string, string>;
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 

@@ -6,7 +6,8 @@ import type { CoreText } from "../../src/shared/coreText.js";
 
 const tables = new Map<string, Record<string, unknown>>();
 
-function table(code: string): Record<string, unknown> {
+/** A locale file as its keys and texts, read once per test process. */
+export function localeTable(code: string): Record<string, unknown> {
   let found = tables.get(code);
   if (!found) {
     found = JSON.parse(fs.readFileSync(new URL(`../../public/locales/${code}.json`, import.meta.url), "utf8")) as Record<string, unknown>;
@@ -17,7 +18,7 @@ function table(code: string): Record<string, unknown> {
 
 /** The text of `key` in the language `code`, with its placeholders filled in as the window fills them (left to right). */
 export function localeText(code: string, key: string, values: Record<string, string> = {}): string {
-  const text = table(code)[key];
+  const text = localeTable(code)[key];
   if (typeof text !== "string") throw new Error(`The locale ${code} has no text "${key}"`);
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? values[name]! : whole));
 }
