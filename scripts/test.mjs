@@ -2,6 +2,7 @@
 // (unit, integration and browser) in one node test run. `--unit` leaves out the browser tests,
 // `--e2e` runs only them; extra arguments narrow the run to files whose path contains them.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { ensureBuilt, ensureInstalled, root, run } from "./setup.mjs";
@@ -33,10 +34,39 @@ if (needsBrowser) {
   ensureBrowser();
 }
 
+// Every temporary folder of the run (the tests', the browsers' profiles) goes into one folder of the run's
+// own, removed at the end, so test runs leave nothing behind and never meet an earlier run's leftovers.
+// It is open to all like the system's own, since some tests act as an unprivileged user.
+const runTmp = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-run-"));
+fs.chmodSync(runTmp, 0o1777);
 const status = run(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files], {
-  env: { ...process.env, KELDRA_TEST: "1" },
+  env: { ...process.env, KELDRA_TEST: "1", TMPDIR: runTmp },
 });
+removeRunTmp();
 process.exit(status);
+
+function removeRunTmp() {
+  try {
+    makeWritable(runTmp);
+    fs.rmSync(runTmp, { recursive: true, force: true });
+  } catch (err) {
+    console.error(`[test] could not remove the run's temporary folder ${runTmp}: ${err.message}`);
+  }
+}
+
+// Tests of read-only databases leave folders without write access, which an unprivileged user cannot empty.
+function makeWritable(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const full = path.join(dir, entry.name);
+    try {
+      fs.chmodSync(full, 0o700);
+    } catch {
+      // Removal says what is left, if anything.
+    }
+    makeWritable(full);
+  }
+}
 
 function onPath(name) {
   const r = spawnSync("sh", ["-c", 'command -v "$1"', "sh", name], { encoding: "utf8" });
