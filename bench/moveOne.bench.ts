@@ -1,9 +1,9 @@
 // A move of one word to another sub-bundle in a macro-bundle of 100,000 records, through the real
 // program's channel, embedded and linked. A move writes hierarchy.json and the session file; the
 // record XML takes the category values later (a linked database in the quiet moment after the
-// moves, the working XML when it is next read or left). The records of the file are looked up in
-// the quiet moment after a sub-bundle opens, or by a move that comes before it. Beside them, the
-// floor of reading and writing the record file once.
+// moves, the working XML when it is next read or left). The load keeps what its own read of the
+// record file gives a move (the records the file holds), so a move at once after opening finds
+// them ready. Beside them, the floor of reading and writing the record file once.
 //
 // KELDRA_BENCH_RECORDS sets the number of records (default 100000).
 import fs from "node:fs";
@@ -51,7 +51,8 @@ async function bundle(dir: string, linked: boolean): Promise<{ archive: string; 
   return { archive, xml: (dataDir) => (linked ? linkedXml : path.join(dataDir, "extracted_bundle", "xml", "working_data.xml")) };
 }
 
-const ROUNDS = 3;
+/** Fresh programs per kind: the first half moves at once after opening, the second after a pause. */
+const ROUNDS = 6;
 const sleep = (msecs: number) => new Promise((r) => setTimeout(r, msecs));
 
 /** Waits until the file changes from `before`; the time from the call, in ms. */
@@ -67,7 +68,7 @@ async function changed(file: string, before: fs.Stats): Promise<number> {
 
 console.log(
   `[bench moveOne] ${RECORDS} records, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)} (the machine is shared by eight engineers); ` +
-    `the window's move request, ${ROUNDS} rounds of ${MOVES} moves, each round in a fresh program`,
+    `the window's move request, ${ROUNDS} rounds of ${MOVES} moves, each round in a fresh program, load average at the end printed last`,
 );
 for (const linked of [false, true]) {
   const atOnce: number[] = [];
@@ -91,7 +92,7 @@ for (const linked of [false, true]) {
         if (!r.success) throw new Error(`move failed: ${r.error}`);
         return performance.now() - start;
       };
-      if (round === 0) {
+      if (round < ROUNDS / 2) {
         // The first move at once after the sub-bundle opened, before the quiet moment came.
         atOnce.push(await move(0));
       } else {
@@ -123,14 +124,17 @@ for (const linked of [false, true]) {
   const rest = summarize(later);
   console.log(`  ${kind} (${mb(floor.size)} record file) | floor: read and write the file once ${ms(floor.time)}`);
   console.log(`    move of one word: ${ms(rest)}; ${aimLine("median", rest.median, 100, "ms")}, ${aimLine("slowest", rest.max, 100, "ms")}`);
-  console.log(`    first move after the sub-bundle opened: ${ms(first)}; ${aimLine("median", first.median, 100, "ms")}`);
-  console.log(`    first move at once after opening, before the quiet moment: ${atOnce[0]!.toFixed(0)} ms (the records are looked up then)`);
+  const quick = summarize(atOnce);
+  console.log(`    first move at once after the sub-bundle opened, before any quiet moment: ${ms(quick)}; ${aimLine("median", quick.median, 100, "ms")}, ${aimLine("slowest", quick.max, 100, "ms")}`);
+  console.log(`    first move after the sub-bundle opened and a pause of 2.5 s: ${ms(first)}; ${aimLine("median", first.median, 100, "ms")}`);
   console.log(
     linked
       ? `    database written in the quiet moment after the moves: ${ms(summarize(writes))} (a request waits on it only when it comes then)`
       : `    working XML written when the program stops: the stop took ${ms(summarize(writes))}`,
   );
 }
+
+console.log(`  load average at the end ${os.loadavg()[0]!.toFixed(1)}`);
 
 /** The floor on a record file of the same size: read and write it once. */
 async function floorOf(linked: boolean): Promise<{ size: number; time: ReturnType<typeof summarize> }> {

@@ -47,10 +47,15 @@ function stripBom(text: string): string {
 }
 
 export function readLegacyRecordXml(file: string): DataForm[] {
-  return readRecordXml(file, legacyEncoding, (bytes) => (declaresUtf16(bytes) ? "though its declaration says so" : null));
+  return readRecordXml(file, legacyEncoding, (bytes) => (declaresUtf16(bytes) ? "though its declaration says so" : null)).forms;
 }
 
 export function readHierarchicalRecordXml(file: string): DataForm[] {
+  return readHierarchicalRecordXmlAndText(file).forms;
+}
+
+/** The records and the text they were read from, for a loader that takes more from the one read. */
+export function readHierarchicalRecordXmlAndText(file: string): { forms: DataForm[]; text: string } {
   return readRecordXml(file, () => "utf16le", () => "as the record XML of a macro-bundle must be");
 }
 
@@ -89,14 +94,14 @@ function readRecordText(file: string, where: string, encodingOf: (buf: Buffer) =
 }
 
 /** Reads a record XML file (a regular file only) and parses it; a failure names the file. */
-function readRecordXml(file: string, encodingOf: (buf: Buffer) => "utf16le" | "utf8", whyUtf16: (bytes: Buffer) => string | null): DataForm[] {
+function readRecordXml(file: string, encodingOf: (buf: Buffer) => "utf16le" | "utf8", whyUtf16: (bytes: Buffer) => string | null): { forms: DataForm[]; text: string } {
   const name = shortPath(path.basename(file));
   const where = `Invalid record XML in ${name}: `;
   return markedAs(coreText("kd_loadFailed_badXml", { part: name }), () => {
     // Read apart from the parse, so the file's bytes can go while the records are being built.
     const text = readRecordText(file, where, encodingOf, whyUtf16);
     try {
-      return parseRecordXml(text);
+      return { forms: parseRecordXml(text), text };
     } catch (err) {
       const msg = errorMessage(err);
       if (/^Maximum nested tags exceeded/.test(msg)) throw new Error(`${where}its elements are nested too deeply`);

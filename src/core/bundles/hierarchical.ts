@@ -5,7 +5,6 @@ import type { HierarchicalLoadResult } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { saveSession } from "../session.js";
 import { readHierarchy, readLinkMetadata, readSettings } from "../settings.js";
-import { readHierarchicalRecordXml } from "../recordXml.js";
 import { log } from "../../utils/log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
 import { loadStaged } from "./staging.js";
@@ -17,7 +16,7 @@ import { bundleFingerprint, sessionMatches } from "./bundleIdentity.js";
 import { workFingerprint } from "../unexportedWork.js";
 import { leaveSubBundle, storeWorkingCopy } from "./workingCopy.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
-import { primeLinkedMirror } from "../results/workingXml.js";
+import { keepFromRecordFileRead, readRecordFile } from "./recordFileRead.js";
 import { clearUndoHistory } from "../history.js";
 import { checkLinkedPlaces } from "./linkedPlaces.js";
 import { linkedResultsChanged } from "../results/linkedWrites.js";
@@ -60,7 +59,8 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
     const settingsFile = path.join(staging, "settings.json");
     if (!fs.existsSync(settingsFile)) throw missingPart("Bundle missing settings.json", staging, "settings.json", "hierarchical");
     const settings = readSettings(settingsFile);
-    const allDataForms = requireRecords(readHierarchicalRecordXml(xmlReadPath));
+    const read = readRecordFile(xmlReadPath, linkMetadata !== null, xmlPath);
+    const allDataForms = requireRecords(read.forms);
     const history = ChangeTracker.loadChangeHistory(staging);
     const bundleId = bundleIdOf(settings.bundleId);
     const fingerprint = bundleId === null ? bundleFingerprint(staging, "hierarchical") : null;
@@ -111,8 +111,8 @@ export async function loadHierarchicalBundle(ctx: CoreContext, archivePath: stri
         // A load starts the word lists afresh, even when it continues the same Session.
         clearUndoHistory(ctx);
         rememberLoadedRecords(bundle);
-        // The first database write then re-reads only what it changed.
-        primeLinkedMirror(bundle);
+        // The first database write then re-reads only what it changed, and a move finds its records.
+        keepFromRecordFileRead(bundle, read);
         log.info("desktop_keldra", linkMetadata ? "LINKED" : "EMBEDDED", "XML:", xmlPath, "audio:", audioFolder);
         if (changed) {
           saveSession(ctx);

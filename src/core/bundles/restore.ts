@@ -5,7 +5,7 @@ import type { RestoredBundle } from "../../shared/contract/bundles.js";
 import type { CoreContext } from "../state.js";
 import { getExtractedBundlePath } from "../session.js";
 import { readHierarchy, readLinkMetadata, readSettings } from "../settings.js";
-import { readHierarchicalRecordXml, readLegacyRecordXml } from "../recordXml.js";
+import { readLegacyRecordXml } from "../recordXml.js";
 import { recordsForReferences } from "../records.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { ChangeTracker, changeTracker } from "../../utils/changeTracker.js";
@@ -14,9 +14,9 @@ import { fillEntryQueues } from "../sessionDecode.js";
 import { bundleIdOf } from "./loadChecks.js";
 import { bundleFingerprint } from "./bundleIdentity.js";
 import { rememberLoadedRecords } from "./loadedRecords.js";
-import { primeLinkedMirror } from "../results/workingXml.js";
-import { checkLinkedPlaces } from "./linkedPlaces.js";
+import { keepFromRecordFileRead, readRecordFile } from "./recordFileRead.js";
 import { lookUpRecordsAhead } from "../categories/moves.js";
+import { checkLinkedPlaces } from "./linkedPlaces.js";
 import { textOf } from "../../utils/textedErrors.js";
 import { coreText, type CoreText } from "../../shared/coreText.js";
 
@@ -93,7 +93,8 @@ function restoreHierarchical(ctx: CoreContext, folder: string, session: MacroSes
   }
   if (!fs.existsSync(xmlPath)) return refuse(ctx, "No XML data found, cannot restore", missingPart(path.basename(xmlPath)));
 
-  const allDataForms = readHierarchicalRecordXml(xmlPath);
+  const read = readRecordFile(xmlPath, linkMetadata !== null);
+  const allDataForms = read.forms;
   const bundle = hierarchicalBundleState({
     settings,
     hierarchy,
@@ -114,7 +115,7 @@ function restoreHierarchical(ctx: CoreContext, folder: string, session: MacroSes
   }
   state.bundleData = bundle;
   rememberLoadedRecords(bundle);
-  primeLinkedMirror(bundle);
+  keepFromRecordFileRead(bundle, read);
   // The work area opens again at once, and with it moves.
   if (open && info) lookUpRecordsAhead(ctx);
   changeTracker.initialize(folder, ChangeTracker.loadChangeHistory(folder));

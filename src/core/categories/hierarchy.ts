@@ -7,7 +7,7 @@
 // request, not per word.
 import fs from "node:fs";
 import path from "node:path";
-import type { HierarchyConfig, HierarchyNode, Ref, Session, SubBundleEntry, ToneGroup } from "../../shared/types.js";
+import type { HierarchicalBundleState, HierarchyConfig, HierarchyNode, Ref, Session, SubBundleEntry, ToneGroup } from "../../shared/types.js";
 import type { CoreContext } from "../state.js";
 import { BLANK_VALUE } from "../blank.js";
 import { splitCategoryPath } from "../../shared/categoryPath.js";
@@ -37,6 +37,12 @@ export function hierarchyFilePath(extractedPath: string): string {
 
 export function workingXmlPath(extractedPath: string): string {
   return path.join(extractedPath, "xml", WORKING_XML_NAME);
+}
+
+/** The record XML a move writes: the linked database of a linked bundle, else the working XML. */
+export function recordFileOf(bundle: HierarchicalBundleState): string {
+  const linkedXml = bundle.isLinkedBundle ? bundle.linkMetadata?.linkedXmlPath : undefined;
+  return typeof linkedXml === "string" && linkedXml !== "" ? linkedXml : workingXmlPath(bundle.extractedPath);
 }
 
 // ---------------------------------------------------------------------------------------------

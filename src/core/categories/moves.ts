@@ -26,7 +26,7 @@ import {
   removeEmptySubBundleFromHierarchy,
   removeMembers,
   readHierarchyToChange,
-  workingXmlPath,
+  recordFileOf,
   writeChangedHierarchy,
 } from "./hierarchy.js";
 import type { CategoryUpdates } from "./hierarchy.js";
@@ -105,12 +105,6 @@ function locate(ctx: CoreContext, refs: Ref[], targetPath: string): Move {
     updates: getCategoryUpdatesForPath(targetPath, bundle.hierarchy),
     xmlPath: recordFileOf(bundle),
   };
-}
-
-/** The record XML a move writes: the linked database of a linked bundle, else the working XML. */
-function recordFileOf(bundle: HierarchicalBundleState): string {
-  const linkedXml = bundle.isLinkedBundle ? bundle.linkMetadata?.linkedXmlPath : undefined;
-  return typeof linkedXml === "string" && linkedXml !== "" ? linkedXml : workingXmlPath(bundle.extractedPath);
 }
 
 /**

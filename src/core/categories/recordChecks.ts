@@ -4,7 +4,7 @@
 // that change field values only (the category values a move owes, the results) say so, and the
 // kept answer stays valid across them.
 import fs from "node:fs";
-import type { Ref } from "../../shared/types.js";
+import type { DataForm, Ref } from "../../shared/types.js";
 import { openFixedFormEditor } from "../fixedFormEdit.js";
 import { getRecords, indexRewriteRecords, parseRewriteDocument, recordReference } from "../xmlRewrite.js";
 import { decodeUtf16le } from "../recordXml.js";
@@ -29,7 +29,10 @@ export function ambiguousRecordMessage(ref: string, matches: readonly string[]):
 
 /** The working XML by the rule its writers find records with: the first record of each trimmed reference. */
 function embeddedCheck(file: string): RecordCheck {
-  const held = openFixedFormEditor(file)?.references() ?? readReferences(file);
+  return heldCheck(openFixedFormEditor(file)?.references() ?? readReferences(file));
+}
+
+function heldCheck(held: ReadonlySet<string>): RecordCheck {
   return (ref) => (held.has(normalizeRefString(ref)) ? null : recordNotFoundMessage(String(ref)));
 }
 
@@ -43,7 +46,11 @@ function readReferences(file: string): Set<string> {
 
 /** The user's database by the linked writer's own rule, so the check and the write find the same record. */
 function linkedCheck(file: string): RecordCheck {
-  const refs = recordReferences(parseLinkedXml(fs.readFileSync(file)).text);
+  return linkedCheckOfText(parseLinkedXml(fs.readFileSync(file)).text);
+}
+
+function linkedCheckOfText(text: string): RecordCheck {
+  const refs = recordReferences(text);
   const lookup = buildLookup(refs);
   return (ref) => {
     const match = matchRecord(lookup, ref);
@@ -72,6 +79,28 @@ export function recordCheck(file: string, linked: boolean): RecordCheck {
   // Taken before the read, so a change made during it makes the next check read again.
   if (stamp) kept = { file, linked, stamp, check };
   return check;
+}
+
+/**
+ * Keeps the check of a record file the load has just read, so that a move made at once after
+ * opening does not read and index the file a second time. `stamp` is the file's stamp from before
+ * the read; a file changed since is left to be read when a move asks. The working XML is checked
+ * by the references of the records read, which the rewrite's reader finds alike (both readers give
+ * the general parser's reading); the user's database by the linked writer's rule on the text read,
+ * which is the writer's own text unless the file holds byte-order marks inside or an odd last byte.
+ */
+export function keepRecordCheckOfLoad(file: string, linked: boolean, stamp: FileStamp | null, read: { forms: readonly DataForm[]; text: string | null }): void {
+  if (!stamp || !sameStamp(stamp, stampOf(file))) return;
+  let check: RecordCheck;
+  if (linked) {
+    if (read.text === null || read.text.includes("\uFEFF") || stamp.size % 2 === 1) return;
+    check = linkedCheckOfText(read.text);
+  } else {
+    const held = new Set<string>();
+    for (const form of read.forms) held.add(normalizeRefString(form.Reference));
+    check = heldCheck(held);
+  }
+  kept = { file, linked, stamp, check };
 }
 
 /**

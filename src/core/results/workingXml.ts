@@ -223,11 +223,12 @@ export function forgetLinkedMirror(bundle: HierarchicalBundleState): void {
  * first save after loading reads back only what it changed. Must be called before anything changes
  * `allDataForms` or the file.
  */
-export function primeLinkedMirror(bundle: HierarchicalBundleState): void {
+export function primeLinkedMirror(bundle: HierarchicalBundleState, read?: { text: string; stamp: FileStamp | null }): void {
   try {
     const stamp = stampOf(bundle.xmlPath);
     if (!bundle.isLinkedBundle || !stamp || !Array.isArray(bundle.allDataForms)) return;
-    const text = decodeUtf16le(fs.readFileSync(bundle.xmlPath));
+    // The text the loader parsed serves while the file is as it was read; else it is read again.
+    const text = read && sameStamp(read.stamp, stamp) ? read.text : decodeUtf16le(fs.readFileSync(bundle.xmlPath));
     if (!alignsWithWriterSplit(text, bundle.allDataForms.length)) return;
     const forms = bundle.allDataForms.map((form) => ({ ...form }));
     mirrors.set(bundle, { xmlPath: bundle.xmlPath, stamp, forms, keys: forms.map((form) => Object.keys(form)) });

@@ -1,0 +1,44 @@
+// The record XML of a macro-bundle read once at load or restore, and what that one read gives
+// beyond the records: the first database write's parse, and the check every move makes, so that a
+// move made at once after opening finds them ready instead of reading the file again.
+import path from "node:path";
+import type { DataForm, HierarchicalBundleState } from "../../shared/types.js";
+import { readHierarchicalRecordXmlAndText } from "../recordXml.js";
+import { stampOf, type FileStamp } from "../../utils/fileStamp.js";
+import { primeLinkedMirror } from "../results/workingXml.js";
+import { keepRecordCheckOfLoad } from "../categories/recordChecks.js";
+import { hierarchyFilePath, keepHierarchyAhead, recordFileOf } from "../categories/hierarchy.js";
+import { errorMessage, log } from "../../utils/log.js";
+
+export interface RecordFileRead {
+  /** Where the file stands once the bundle is loaded (a load reads it in its staging folder). */
+  file: string;
+  forms: DataForm[];
+  /** The file's stamp from before the read. */
+  stamp: FileStamp | null;
+  /** The text read, held only for a linked database, whose writer reads it by its own rule. */
+  text: string | null;
+}
+
+export function readRecordFile(readPath: string, linked: boolean, file: string = readPath): RecordFileRead {
+  const stamp = stampOf(readPath);
+  const { forms, text } = readHierarchicalRecordXmlAndText(readPath);
+  return { file, forms, stamp, text: linked ? text : null };
+}
+
+/** Hands the read on once the bundle is the loaded one; call before anything changes the file. */
+export function keepFromRecordFileRead(bundle: HierarchicalBundleState, read: RecordFileRead): void {
+  primeLinkedMirror(bundle, read.text !== null ? { text: read.text, stamp: read.stamp } : undefined);
+  const file = recordFileOf(bundle);
+  if (path.resolve(file) === path.resolve(read.file)) keepRecordCheckOfLoad(file, bundle.isLinkedBundle === true, read.stamp, read);
+  // The tree a move changes is read again apart from the loaded one, which must stay as read;
+  // right after the answer, since it costs a few milliseconds at 100,000 records.
+  const hierarchy = hierarchyFilePath(bundle.extractedPath);
+  setImmediate(() => {
+    try {
+      keepHierarchyAhead(hierarchy);
+    } catch (err) {
+      log.warn("move-words", "Could not read the tree ahead of the first move:", errorMessage(err));
+    }
+  });
+}
