@@ -22,6 +22,18 @@ export interface ZipEntry {
   data?: string | Uint8Array;
   /** The file's size where the caller knows it, so a large one is given a job of its own. */
   size?: number;
+  /**
+   * The entry's bytes deflated already, or being deflated (`deflateBytes`), as this writer would:
+   * an entry prepared ahead, or one started before the archive's other entries were known.
+   */
+  deflated?: DeflatedBytes | Promise<DeflatedBytes>;
+}
+
+/** An entry's bytes as they go into an archive: their CRC-32 and length, and the raw deflate stream. */
+export interface DeflatedBytes {
+  crc: number;
+  size: number;
+  body: Uint8Array;
 }
 
 export interface WriteZipOptions {
@@ -59,7 +71,7 @@ function bytesOf(entry: ZipEntry): Uint8Array | null {
 
 /** Texts become their UTF-8 bytes once, before any of them is sent to a worker. */
 function withBytes(entries: readonly ZipEntry[]): ZipEntry[] {
-  return entries.map((e) => (typeof e.data === "string" ? { name: e.name, data: Buffer.from(e.data, "utf8") } : e));
+  return entries.map((e) => (typeof e.data === "string" ? { ...e, data: Buffer.from(e.data, "utf8") } : e));
 }
 
 function input(entry: ZipEntry, locate: (file: string) => string): PackInput {
@@ -106,6 +118,34 @@ async function packLarge(entry: ZipEntry, size: number, locate: (file: string) =
   return { crc, size, compression: 8, body: Buffer.concat(bodies) };
 }
 
+/**
+ * The bytes deflated as this writer deflates an entry of them, started now on the compression
+ * workers: for an entry whose bytes are known before the rest of its archive is.
+ */
+export function deflateBytes(data: Uint8Array): Promise<DeflatedBytes> {
+  const job = data.length >= LARGE_ENTRY ? packLarge({ name: "", data }, data.length, (file) => file) : deflateOne(data);
+  // Taken up where its entry is written; one whose archive is given up must not stop the program.
+  job.catch(() => {});
+  return job;
+}
+
+async function deflateOne(data: Uint8Array): Promise<DeflatedBytes> {
+  const out = (await packRun([{ data }]))[0];
+  if (!out?.ok) throw new Error(out && out.large === undefined ? out.message : "it could not be compressed");
+  return { crc: out.crc, size: out.size, body: out.body };
+}
+
+/**
+ * The same bytes deflated on the thread pool, for work done ahead in a quiet moment without
+ * starting the workers; null for bytes the writer would compress in pieces.
+ */
+export async function deflateBytesAhead(data: Uint8Array): Promise<DeflatedBytes | null> {
+  if (data.length >= LARGE_ENTRY) return null;
+  // The options the workers use; the output buffer's size does not change the stream.
+  const body = await deflateRaw(data, { level: 9, chunkSize: Math.max(64, data.length + 256) });
+  return { crc: crc32(data) >>> 0, size: data.length, body };
+}
+
 function gf2Times(mat: Uint32Array, vec: number): number {
   let sum = 0;
   for (let i = 0; vec !== 0; i++, vec >>>= 1) if (vec & 1) sum ^= mat[i]!;
@@ -140,7 +180,12 @@ export function crc32Combine(crc1: number, crc2: number, len2: number): number {
 }
 
 function isFolderEntry(entry: ZipEntry): boolean {
-  return entry.data === undefined && entry.file === undefined;
+  return entry.data === undefined && entry.file === undefined && entry.deflated === undefined;
+}
+
+/** Entries laid into the archive as they are, outside the runs: folders and those deflated already. */
+function outsideRuns(entry: ZipEntry): boolean {
+  return entry.deflated !== undefined || isFolderEntry(entry);
 }
 
 /**
@@ -196,7 +241,7 @@ export async function writeZip(outPath: string, given: ZipEntry[], opts: WriteZi
     const runLength = Math.max(MIN_RUN_LENGTH, Math.min(RUN_LENGTH, Math.ceil(total / RUNS_AHEAD)));
     const startRun = (from: number, limit: number): number => {
       let to = from;
-      while (to < limit && to - from < runLength && !isFolderEntry(entries[to]!) && !(to > from && solo(to))) {
+      while (to < limit && to - from < runLength && !outsideRuns(entries[to]!) && !(to > from && solo(to))) {
         to++;
         if (solo(to - 1)) break;
       }
@@ -208,7 +253,7 @@ export async function writeZip(outPath: string, given: ZipEntry[], opts: WriteZi
     let planned = 0;
     const plan = () => {
       while (planned < total && runs.size < RUNS_AHEAD) {
-        if (isFolderEntry(entries[planned]!)) planned++;
+        if (outsideRuns(entries[planned]!)) planned++;
         else planned = startRun(planned, total);
       }
     };
@@ -218,6 +263,18 @@ export async function writeZip(outPath: string, given: ZipEntry[], opts: WriteZi
       const entry = entries[i]!;
       if (isFolderEntry(entry)) {
         addEntry(zip, { name: entry.name, crc: 0, size: 0, compression: 0, body: new Uint8Array(0) });
+        i++;
+        report(opts.onProgress, i, total, entry.name);
+        continue;
+      }
+      if (entry.deflated !== undefined) {
+        let deflated: DeflatedBytes;
+        try {
+          deflated = await entry.deflated;
+        } catch (err) {
+          throw new Error(`Cannot add "${entry.name}" to the archive: ${errorMessage(err)}`);
+        }
+        addEntry(zip, { name: entry.name, crc: deflated.crc, size: deflated.size, compression: 8, body: deflated.body });
         i++;
         report(opts.onProgress, i, total, entry.name);
         continue;

@@ -6,7 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { unzipSync } from "fflate";
-import { crc32Combine, writeZip, type ZipEntry } from "../../src/core/zipWriter.js";
+import { crc32Combine, deflateBytes, writeZip, type ZipEntry } from "../../src/core/zipWriter.js";
+import { rawEntries } from "../helpers/zipBytes.js";
 import { extractArchive, tableCrc32 } from "../../src/core/archive.js";
 
 test("the CRC-32 of two pieces joined equals the CRC-32 of the whole", () => {
@@ -32,9 +33,13 @@ test("large entries compressed in pieces on several workers come back byte for b
     ...Array.from({ length: 300 }, (_, i) => ({ name: `audio/${i}.wav`, data: Buffer.alloc(60, i) })),
     { name: "noise.bin", file: path.join(dir, "noise.bin") },
     { name: "data.xml", data: text },
+    // Deflated before the archive is written, in the same pieces.
+    { name: "early.xml", deflated: deflateBytes(text) },
   ];
   const out = path.join(dir, "out.zip");
   await writeZip(out, entries);
+  const stored = rawEntries(out);
+  assert.ok(stored.get("early.xml")!.raw.equals(stored.get("data.xml")!.raw));
   const files = unzipSync(fs.readFileSync(out));
   assert.ok(text.length > 8 * 1024 * 1024, "the text is split into several pieces");
   assert.ok(Buffer.from(files["xml/working_data.xml"]!).equals(text));
@@ -47,5 +52,5 @@ test("large entries compressed in pieces on several workers come back byte for b
   assert.ok(fs.readFileSync(path.join(dir, "back", "noise.bin")).equals(noise));
   // Level 9 throughout: the pieces compress about as well as the whole would.
   const archived = fs.statSync(out).size;
-  assert.ok(archived < zlib.deflateRawSync(text, { level: 9 }).length * 2 + noise.length + 100_000, `${archived} bytes`);
+  assert.ok(archived < zlib.deflateRawSync(text, { level: 9 }).length * 3 + noise.length + 100_000, `${archived} bytes`);
 });

@@ -1,4 +1,6 @@
-// Byte-level edits of ZIP archives built by fflate, for archives that lie about their entries.
+// Byte-level reads and edits of ZIP archives built by fflate: the stored bytes of each entry, and
+// archives that lie about their entries.
+import fs from "node:fs";
 
 const LOCAL = 0x04034b50;
 const CENTRAL = 0x02014b50;
@@ -51,4 +53,26 @@ export function patchEntry(archive: Uint8Array, name: string, patch: EntryPatch)
     buf.set(patch.nameBytes, central + 46);
   }
   return buf;
+}
+
+/** Each entry's stored bytes and method, read from the central directory and the local headers. */
+export function rawEntries(file: string): Map<string, { method: number; raw: Buffer }> {
+  const buf = fs.readFileSync(file);
+  const eocd = buf.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = buf.readUInt16LE(eocd + 10);
+  let p = buf.readUInt32LE(eocd + 16);
+  const out = new Map<string, { method: number; raw: Buffer }>();
+  for (let i = 0; i < count; i++) {
+    const method = buf.readUInt16LE(p + 10);
+    const compressed = buf.readUInt32LE(p + 20);
+    const nameLen = buf.readUInt16LE(p + 28);
+    const extraLen = buf.readUInt16LE(p + 30);
+    const commentLen = buf.readUInt16LE(p + 32);
+    const local = buf.readUInt32LE(p + 42);
+    const name = buf.subarray(p + 46, p + 46 + nameLen).toString("utf8");
+    const start = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
+    out.set(name, { method, raw: buf.subarray(start, start + compressed) });
+    p += 46 + nameLen + extraLen + commentLen;
+  }
+  return out;
 }

@@ -6,12 +6,13 @@ import path from "node:path";
 import type { DataForm, HierarchicalBundleState, MacroSession, Session, SubBundleEntry } from "../../shared/types.js";
 import type { ExportResult } from "../../shared/contract/exports.js";
 import type { CoreContext } from "../state.js";
-import type { ZipEntry } from "../zipWriter.js";
+import { deflateBytes, type ZipEntry } from "../zipWriter.js";
 import { resolveFieldNames } from "../../utils/fieldNames.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { flushLinkedResults, writeResultsNow } from "./linkedWrites.js";
-import { indexRecordXmlAhead, listAudioAhead, subBundleAudio, subBundleRecordXml } from "./subBundleSources.js";
+import { indexRecordXmlAhead, listAudioAhead, subBundleAudio } from "./subBundleSources.js";
+import { forgetPreparedRecordXml, prepareNextRecordXml, subBundleRecordXmlEntry } from "./preparedRecordXml.js";
 import { changeTracker, CHANGE_HISTORY_FILE } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
 import { recordsForReferences } from "../records.js";
@@ -161,9 +162,6 @@ function originalXmlOf(bundle: HierarchicalBundleState): string {
   return bundle.isLinkedBundle && !isFile(source) ? bundle.xmlPath : source;
 }
 
-function subBundleOriginalXml(bundle: HierarchicalBundleState, references: readonly unknown[]): Buffer {
-  return subBundleRecordXml(originalXmlOf(bundle), references);
-}
 
 function audioFolderOf(bundle: HierarchicalBundleState): string | null {
   const folder = path.join(bundle.extractedPath, "audio");
@@ -177,15 +175,42 @@ function subBundleAudioEntries(bundle: HierarchicalBundleState, references: read
 }
 
 /**
+ * The sub-bundles' references in the order their exports are likeliest: the open one, those with
+ * work, then the rest.
+ */
+function likeliestExports(ctx: CoreContext, bundle: HierarchicalBundleState): Array<readonly unknown[]> {
+  const session = ctx.state.sessionData;
+  const worked = new Set(session?.bundleType === "hierarchical" ? session.subBundles.filter((e) => e.groups.length > 0).map((e) => e.path) : []);
+  const open = session?.currentSubBundle;
+  const rank = (path: string) => (path === open ? 0 : worked.has(path) ? 1 : 2);
+  return bundle.subBundles
+    .filter((s) => Array.isArray(s.references))
+    .map((s, order) => ({ s, order, rank: rank(s.path) }))
+    .sort((a, b) => a.rank - b.rank || a.order - b.order)
+    .map(({ s }) => s.references);
+}
+
+/**
  * Indexes the record XML and lists the recordings of a macro-bundle ahead of its first sub-bundle
- * export, which then reads only its own records however large the bundle. A linked database is
- * left out: it is written after every few clicks, and each write would make the index stale.
+ * export, which then reads only its own records however large the bundle, and deflates each
+ * sub-bundle's records for its archive. A linked database is left out: it is written after every
+ * few clicks, and each write would make the index stale.
  */
 export function prepareSubBundleExports(ctx: CoreContext): void {
   const bundle = hierarchical(ctx);
+  forgetPreparedRecordXml();
   if (!bundle) return;
   const source = originalXmlOf(bundle);
-  if (source !== bundle.xmlPath || !bundle.isLinkedBundle) void indexRecordXmlAhead(source);
+  if (source !== bundle.xmlPath || !bundle.isLinkedBundle) {
+    // One sub-bundle's records a quiet moment, so clicks in between wait for none of it.
+    const next = () => {
+      if (ctx.state.bundleData !== bundle) return;
+      void prepareNextRecordXml(source, likeliestExports(ctx, bundle)).then((more) => {
+        if (more) ctx.whenIdle("subBundleRecordXml", next, { onlyAhead: true });
+      });
+    };
+    void indexRecordXmlAhead(source).then(next);
+  }
   const folder = audioFolderOf(bundle);
   if (folder) void listAudioAhead(folder);
 }
@@ -223,13 +248,14 @@ export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath
     if (!current || !Array.isArray(current.references)) throw new Error("Sub-bundle data not found");
     const references = [...current.references];
 
-    const updated = encodeFlatResultXml(subBundleUpdatedRecords(ctx, entry));
-    const original = subBundleOriginalXml(bundle, references);
+    // The user's work is deflated on a worker while the rest of the archive is gathered here.
+    const updated = deflateBytes(encodeFlatResultXml(subBundleUpdatedRecords(ctx, entry)));
+    const original = subBundleRecordXmlEntry("data.xml", originalXmlOf(bundle), references);
     const deviceId = await exportDeviceId();
     const meta = buildMetaJson({ bundleId: bundle.bundleId, subBundle: subPath, settings: bundle.settings, deviceId });
     const entries: ZipEntry[] = [
-      { name: "data.xml", data: original },
-      { name: "data_updated.xml", data: updated },
+      original,
+      { name: "data_updated.xml", deflated: updated },
       { name: "meta.json", data: meta },
       { name: "settings.json", data: toJsonText(buildExportSettings(bundle.settings)) },
       ...subBundleAudioEntries(bundle, references),

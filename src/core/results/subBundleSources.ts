@@ -46,27 +46,42 @@ function filteredWhole(text: string, wanted: ReadonlySet<string>): Buffer {
   return encodeRewriteText(serializeRewriteDocument(doc));
 }
 
-/** The records of `wanted` read from their spans; null when the file is no longer as indexed. */
-function fromIndex(index: RecordXmlIndex, wanted: ReadonlySet<string>): Buffer | null {
+/**
+ * The records of `wanted` read from their spans, pausing after each `perStep` records; null when
+ * the file is no longer as indexed.
+ */
+function* fromIndexInSteps(index: RecordXmlIndex, wanted: ReadonlySet<string>, perStep: number): Generator<void, Buffer | null> {
   const spans: Array<[number, number]> = [];
   for (const ref of wanted) spans.push(...(index.spans.get(ref) ?? []));
   spans.sort((a, b) => a[0] - b[0]);
   const records: RewriteElement[] = [];
-  const fd = fs.openSync(index.file, "r");
-  try {
-    for (const [start, end] of spans) {
-      const bytes = Buffer.allocUnsafe(end - start);
-      if (fs.readSync(fd, bytes, 0, bytes.length, start) !== bytes.length) return null;
-      const record = parseRecordSpan(bytes.toString("utf16le"));
-      if (!record) return null;
-      records.push(record);
+  for (let from = 0; from < spans.length; from += perStep) {
+    if (from > 0) yield;
+    // Opened for each slice, so no descriptor is held while the steps pause.
+    const fd = fs.openSync(index.file, "r");
+    try {
+      for (const [start, end] of spans.slice(from, from + perStep)) {
+        const bytes = Buffer.allocUnsafe(end - start);
+        if (fs.readSync(fd, bytes, 0, bytes.length, start) !== bytes.length) return null;
+        const record = parseRecordSpan(bytes.toString("utf16le"));
+        if (!record) return null;
+        records.push(record);
+      }
+    } finally {
+      fs.closeSync(fd);
     }
-  } finally {
-    fs.closeSync(fd);
   }
   // A change made while the spans were read would mix two versions of the file.
   if (!sameStamp(index.stamp, stampOf(index.file))) return null;
   return serialized(index.rootAttributes, records);
+}
+
+function fromIndex(index: RecordXmlIndex, wanted: ReadonlySet<string>): Buffer | null {
+  const steps = fromIndexInSteps(index, wanted, Infinity);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 /** Offsets count UTF-16 code units of the text after a byte-order mark, two bytes each. */
@@ -121,6 +136,21 @@ export async function indexRecordXmlAhead(file: string): Promise<void> {
   } finally {
     indexing = null;
   }
+}
+
+/**
+ * The same bytes from the index made ahead only, a slice of `perStep` records between pauses, with
+ * the stamp of the file they were read from; null while no index of the file as it is now is held.
+ */
+export function* indexedSubBundleRecordXml(
+  file: string,
+  references: readonly unknown[],
+  perStep: number,
+): Generator<void, { bytes: Buffer; stamp: FileStamp } | null> {
+  const held = recordIndex;
+  if (!held || held.file !== file || !sameStamp(held.stamp, stampOf(file))) return null;
+  const bytes = yield* fromIndexInSteps(held, new Set(references.map(normalizeRefString)), perStep);
+  return bytes && { bytes, stamp: held.stamp };
 }
 
 /** The source record XML reduced to the records of `references`, in the rewrite's UTF-16LE form. */
