@@ -10,7 +10,7 @@ import { call, groupsInView, mediaUrl, queueInView, showsReferenceNumbers, sorte
 import { currentGroupId } from "./currentGroup.js";
 import { change, onWordListChanged, storeViewChoice } from "./wordList.js";
 import { errorMessage } from "../shared/errors.js";
-import { notePlayback } from "./playbackOwner.js";
+import { isLatestPlaybackTurn, notePlayback, takePlaybackTurn } from "./playbackOwner.js";
 
 // ---------------------------------------------------------------------------------------------
 // Audio variants
@@ -435,6 +435,7 @@ export async function playAudio(): Promise<void> {
  * true when it started. `isCurrentWord` says whose recording it is.
  */
 export async function playSoundFile(soundFile: string, isCurrentWord = false): Promise<boolean> {
+  const turn = takePlaybackTurn();
   const suffix = selectedSuffix();
   const key = `${soundFile}\u0000${suffix}`;
   let filePath = audioPaths.get(key);
@@ -446,6 +447,8 @@ export async function playSoundFile(soundFile: string, isCurrentWord = false): P
       console.error("Audio playback error:", errorMessage(err));
       return false;
     }
+    // Stopped, or another recording asked for, while the core looked this one up.
+    if (!isLatestPlaybackTurn(turn)) return false;
     if (!found) {
       noticeSilence("kd_play_notFound", soundFile);
       return false;

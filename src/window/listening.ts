@@ -5,7 +5,7 @@ import { errorMessage } from "../shared/errors.js";
 import { noticeUnplayableRecording, playAudio, playSoundFile } from "./currentWord.js";
 import { byId, el, setAttr } from "./dom.js";
 import { i18n } from "./i18n.js";
-import { isCurrentWordInPlayer } from "./playbackOwner.js";
+import { endPlaybackTurns, isCurrentWordInPlayer } from "./playbackOwner.js";
 import { getRecords } from "./recordCache.js";
 import { state } from "./state.js";
 import { currentGroupId } from "./currentGroup.js";
@@ -65,6 +65,7 @@ function updateControls(): void {
 /** Stops whatever plays: the player, a group run, a repeat waiting for its turn. */
 export function stopPlayback(): void {
   run++;
+  endPlaybackTurns();
   groupRun = null;
   if (repeatTimer) clearTimeout(repeatTimer);
   repeatTimer = null;

@@ -195,6 +195,7 @@ describe("the window while answers are held back on the channel", () => {
   let release: (() => void) | null = null;
   let route: WebSocketRoute | null = null;
   let holdOpenBundle = false;
+  let holdAudioPaths = false;
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-redraw-"));
@@ -212,6 +213,7 @@ describe("the window while answers are held back on the channel", () => {
           const asksSlow = asks === "slow" || (Array.isArray(asks) && asks.includes("slow"));
           if (data.kind === "request" && (data.op === "getRecordByRef" || data.op === "getRecordsByRef") && asksSlow) held.add(data.id);
           if (data.kind === "request" && data.op === "openBundle" && holdOpenBundle) held.add(data.id);
+          if (data.kind === "request" && data.op === "getAudioPath" && holdAudioPaths) held.add(data.id);
           server.send(message);
         });
         server.onMessage((message) => {
@@ -286,6 +288,41 @@ describe("the window while answers are held back on the channel", () => {
     release!();
     await page.locator("#progressOverlay").waitFor({ state: "hidden" });
     await page.locator("#workArea").waitFor();
+    assert.deepEqual(w.win.errors, []);
+  });
+
+  test("a key that stops Play group while a member's recording is still looked up keeps the player silent", async () => {
+    const { page } = w;
+    const bundle = await makeLegacyBundle(dir, {
+      name: "listen.kdpak",
+      settings: { bundleId: "listen", groupingField: "id" },
+      records: [
+        { Reference: "m1", SurfaceMelodyGroupId: "g", SoundFile: "m1.wav" },
+        { Reference: "m2", SurfaceMelodyGroupId: "g", SoundFile: "m2.wav" },
+        { Reference: "w1", SoundFile: "w1.wav" },
+      ],
+      audio: ["m1.wav", "m2.wav", "w1.wav"],
+    });
+    await loadThroughDialog(page, bundle, "#legacyLoadDifferentBtn");
+    await page.locator('.member-row[data-ref="m1"]').waitFor();
+    await page.click(".group-card .group-title");
+    await page.locator(".group-card.current").waitFor();
+    release = null;
+    holdAudioPaths = true;
+    await page.click("#playGroupBtn");
+    await until(page, async () => release !== null, "the held look-up of the first member's recording");
+    assert.equal(await page.getAttribute('.member-row[data-ref="m1"]', "class").then((c) => /\bplaying\b/.test(c ?? "")), true);
+    const before = await page.getAttribute("#audioPlayer", "src");
+    await page.keyboard.press("x");
+    await until(page, async () => (await page.locator(".member-row.playing").count()) === 0, "the group to stop");
+
+    holdAudioPaths = false;
+    release!();
+    // The answer let through comes before this one on the channel, so the page has handled it.
+    await sessionInPage(page);
+    assert.equal(await page.getAttribute("#audioPlayer", "src"), before, "the stopped member's recording was not put into the player");
+    assert.equal(await page.evaluate(() => (document.getElementById("audioPlayer") as HTMLAudioElement).paused), true);
+    assert.equal(await page.isEnabled("#stopAudioBtn"), false);
     assert.deepEqual(w.win.errors, []);
   });
 });
