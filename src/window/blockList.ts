@@ -1,7 +1,7 @@
 // A long list drawn in blocks of rows: a redraw rebuilds only the blocks whose rows changed, and a
 // list of thousands keeps rows only in the blocks near the visible part of its scrolling panel;
 // the others stand empty at their measured height, so the scroll bar and the layout stay as they were.
-import { el } from "./dom.js";
+import { el, placeChildren } from "./dom.js";
 
 /** One row: the text of everything it shows, and how to make it. */
 export interface RowSpec {
@@ -34,6 +34,8 @@ interface Block {
   filled: boolean;
   /** The drawn height, kept for when its rows are taken out. */
   height: number;
+  /** The rows in the page now, by their keys. */
+  drawn: Array<{ key: string; node: HTMLElement }>;
 }
 
 export function createBlockList(className: string, scrollRoot: () => HTMLElement | null): BlockList {
@@ -48,9 +50,16 @@ export function createBlockList(className: string, scrollRoot: () => HTMLElement
   }
 
   function fill(block: Block): void {
-    const fragment = document.createDocumentFragment();
-    for (const row of block.rows) fragment.append(row.build());
-    block.element.replaceChildren(fragment);
+    // A row that shows the same keeps its element: a click pressed on it while another row's
+    // change is drawn still lands where it began.
+    const kept = new Map<string, HTMLElement[]>();
+    for (const { key, node } of block.drawn) {
+      const same = kept.get(key);
+      if (same) same.push(node);
+      else kept.set(key, [node]);
+    }
+    block.drawn = block.rows.map((row) => ({ key: row.key, node: kept.get(row.key)?.shift() ?? row.build() }));
+    placeChildren(block.element, block.drawn.map((d) => d.node));
     block.element.style.height = "";
     block.filled = true;
   }
@@ -63,6 +72,7 @@ export function createBlockList(className: string, scrollRoot: () => HTMLElement
       if (block.rows.length > 0) rowHeight = measured / block.rows.length;
     }
     block.element.replaceChildren();
+    block.drawn = [];
     block.element.style.height = `${estimate(block)}px`;
     block.filled = false;
   }
@@ -92,7 +102,7 @@ export function createBlockList(className: string, scrollRoot: () => HTMLElement
       if (block && (block.filled || !drawAll) && block.rows.length === slice.length && slice.every((r, k) => r === block!.rows[k])) continue;
       const key = slice.map((r) => r.key).join("\u0001");
       if (!block) {
-        block = { element: el("div", { className: "row-block" }), key: "", rows: [], filled: false, height: 0 };
+        block = { element: el("div", { className: "row-block" }), key: "", rows: [], filled: false, height: 0, drawn: [] };
         blocks.push(block);
         element.append(block.element);
       }

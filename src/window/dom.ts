@@ -52,6 +52,24 @@ export function setText(node: Node, value: unknown): void {
   node.textContent = textOf(value);
 }
 
+/**
+ * Puts the nodes into the parent in order, moving only what is out of place; the rest goes first,
+ * so a node that keeps its place among the others is never taken out (a click pressed on it would
+ * be lost).
+ */
+export function placeChildren(parent: Node, nodes: readonly Node[]): void {
+  const wanted = new Set(nodes);
+  for (const child of [...parent.childNodes]) if (!wanted.has(child)) child.remove();
+  let cursor: ChildNode | null = parent.firstChild;
+  for (const node of nodes) {
+    if (node === cursor) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    parent.insertBefore(node, cursor);
+  }
+}
+
 export function clear(node: Node): void {
   while (node.firstChild) node.removeChild(node.firstChild);
 }

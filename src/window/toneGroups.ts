@@ -5,7 +5,7 @@ import { sortingSession } from "../shared/sessionScope.js";
 import { afterGroupsRendered, cardPitchStrip, memberPitchCanvas } from "./pitchAids.js";
 import type { GroupUpdates } from "../shared/contract/words.js";
 import { checkCompletion, playSoundFile, updateAddWordButton, writtenFormOf } from "./currentWord.js";
-import { byId, clear, el, setText, show } from "./dom.js";
+import { byId, clear, el, placeChildren, setText, show } from "./dom.js";
 import { icon } from "./icons.js";
 import type { IconName } from "./icons.js";
 import { notify } from "./notices.js";
@@ -104,7 +104,10 @@ export async function renderGroups(): Promise<void> {
     const listed = !isCollapsed && membersOf(group).length > 0;
     const members = listed ? (previous?.members ?? memberList()) : null;
     if (!listed) previous?.members?.dispose();
-    const node = previous && previous.key === key && previous.members === members ? previous.node : buildCard(group, index, groups.length, isCollapsed, members);
+    // A card that stays is drawn anew inside its own element, so a click pressed on it while
+    // another answer is drawn is not lost with an element taken out from under the pointer.
+    const node = previous?.node ?? newCard(group.id);
+    if (!previous || previous.key !== key || previous.members !== members) drawCard(node, group, index, groups.length, isCollapsed, members);
     members?.update(memberRows(group, records));
     node.classList.toggle("current", currentGroupId() === group.id);
     cards.set(group.id, { key, node, members });
@@ -119,23 +122,6 @@ export async function renderGroups(): Promise<void> {
   updateReviewStatusDisplay();
   updateCollapseAllButton();
   afterGroupsRendered();
-}
-
-/** Puts the nodes into the list in order, moving only what is out of place. */
-function placeChildren(list: HTMLElement, nodes: HTMLElement[]): void {
-  let cursor: ChildNode | null = list.firstChild;
-  for (const node of nodes) {
-    if (node === cursor) {
-      cursor = cursor.nextSibling;
-      continue;
-    }
-    list.insertBefore(node, cursor);
-  }
-  while (cursor) {
-    const next: ChildNode | null = cursor.nextSibling;
-    cursor.remove();
-    cursor = next;
-  }
 }
 
 /** Everything a card shows above and around its member rows, as one text: equal texts mean the drawn card can stay. */
@@ -218,19 +204,33 @@ function headerButton(text: string, focusKey: string, onClick: () => void, optio
   return button;
 }
 
-function buildCard(group: ToneGroup, index: number, count: number, collapsed: boolean, memberRowList: BlockList | null): HTMLElement {
-  const members = membersOf(group);
-  const flaggedCount = members.filter(isFlagged).length;
-  const id = group.id;
+/** The element of a group's card, with what stays while the group lasts: its name for focus and its listeners. */
+function newCard(id: string): HTMLElement {
   const card = el("div", {
     className: "group-card",
     // Focusable, so a group can be chosen from the keyboard (the keys are the window's, in keyboard.ts).
     dataset: { groupId: id, focusKey: `${id}:card` },
-    attrs: { role: "group", tabindex: 0, "aria-label": i18n.t("kd_groupNumber", { number: group.groupNumber }) },
+    attrs: { role: "group", tabindex: 0 },
   });
-  if (currentGroupId() === id) card.classList.add("current");
-  if (collapsed) card.classList.add("collapsed");
-  if (group.requiresReview === true) card.classList.add("needs-review");
+  // Expanded or collapsed, a card takes a word dragged from another group.
+  attachCardDrop(card, id);
+  card.addEventListener("click", (event) => {
+    const target = event.target as HTMLElement;
+    if (target.closest("button, .group-image-picture, .group-image-placeholder")) return;
+    selectGroup(id);
+  });
+  return card;
+}
+
+/** Everything a card shows; its member list stays in place when it is the one already there. */
+function drawCard(card: HTMLElement, group: ToneGroup, index: number, count: number, collapsed: boolean, memberRowList: BlockList | null): void {
+  const members = membersOf(group);
+  const flaggedCount = members.filter(isFlagged).length;
+  const id = group.id;
+  card.setAttribute("aria-label", i18n.t("kd_groupNumber", { number: group.groupNumber }));
+  card.classList.toggle("current", currentGroupId() === id);
+  card.classList.toggle("collapsed", collapsed);
+  card.classList.toggle("needs-review", group.requiresReview === true);
 
   const actions = el("div", { className: "group-actions" }, [
     headerButton("", `${id}:collapse`, () => toggleGroupCollapse(id), { title: i18n.t(collapsed ? "kd_expandGroup" : "kd_collapseGroup"), className: "collapse-toggle", icon: collapsed ? "chevronRight" : "chevronDown" }),
@@ -244,35 +244,23 @@ function buildCard(group: ToneGroup, index: number, count: number, collapsed: bo
     group.requiresReview === true ? headerButton(i18n.t("kd_markReviewed"), `${id}:review`, () => markGroupReviewed(id), { className: "review-button", icon: "check" }) : null,
   ].filter((b): b is HTMLButtonElement => b !== null));
 
-  card.append(
+  const parts: Array<HTMLElement | null> = [
     el("div", { className: "group-header" }, [
       el("span", { className: "group-title", text: i18n.t("kd_groupNumber", { number: group.groupNumber }) }),
       actions,
     ]),
-  );
-
-  const annotation = buildAnnotation(group);
-  if (annotation) card.append(annotation);
-  card.append(cardPitchStrip(group));
-  if (!collapsed) card.append(buildImageArea(group));
-
-  if (members.length === 0) {
-    card.append(el("div", { className: "group-members-empty", text: i18n.t("kd_noMembersYet") }));
-  } else if (collapsed) {
-    card.append(el("div", { className: "group-drop-zone", text: i18n.tn("kd_dropZone", members.length) }));
-  } else if (memberRowList) {
-    card.append(memberRowList.element);
-  }
-
-  // Expanded or collapsed, a card takes a word dragged from another group.
-  attachCardDrop(card, id);
-  card.addEventListener("click", (event) => {
-    const target = event.target as HTMLElement;
-    if (target.closest("button, .group-image-picture, .group-image-placeholder")) return;
-    selectGroup(id);
-  });
-  return card;
+    buildAnnotation(group),
+    cardPitchStrip(group),
+    collapsed ? null : buildImageArea(group),
+    members.length === 0
+      ? el("div", { className: "group-members-empty", text: i18n.t("kd_noMembersYet") })
+      : collapsed
+        ? el("div", { className: "group-drop-zone", text: i18n.tn("kd_dropZone", members.length) })
+        : (memberRowList?.element ?? null),
+  ];
+  placeChildren(card, parts.filter((p): p is HTMLElement => p !== null));
 }
+
 
 function currentIndexOf(groupId: string): number {
   return state.session?.groups?.findIndex((g) => g.id === groupId) ?? -1;

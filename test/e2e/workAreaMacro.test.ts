@@ -196,6 +196,7 @@ describe("the window while answers are held back on the channel", () => {
   let route: WebSocketRoute | null = null;
   let holdOpenBundle = false;
   let holdAudioPaths = false;
+  let holdFlags = false;
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-redraw-"));
@@ -214,6 +215,7 @@ describe("the window while answers are held back on the channel", () => {
           if (data.kind === "request" && (data.op === "getRecordByRef" || data.op === "getRecordsByRef") && asksSlow) held.add(data.id);
           if (data.kind === "request" && data.op === "openBundle" && holdOpenBundle) held.add(data.id);
           if (data.kind === "request" && data.op === "getAudioPath" && holdAudioPaths) held.add(data.id);
+          if (data.kind === "request" && data.op === "setWordFlag" && holdFlags) held.add(data.id);
           server.send(message);
         });
         server.onMessage((message) => {
@@ -324,5 +326,30 @@ describe("the window while answers are held back on the channel", () => {
     assert.equal(await page.evaluate(() => (document.getElementById("audioPlayer") as HTMLAudioElement).paused), true);
     assert.equal(await page.isEnabled("#stopAudioBtn"), false);
     assert.deepEqual(w.win.errors, []);
+  });
+
+  test("a click pressed on a member row while the answer to another row's change is drawn still lands", async () => {
+    const { page } = w;
+    const bundle = await makeLegacyBundle(dir, {
+      name: "flags.kdpak",
+      settings: { bundleId: "flags", groupingField: "id" },
+      records: [...["f1", "f2", "f3", "f4"].map((ref) => ({ Reference: ref, SurfaceMelodyGroupId: "g" })), { Reference: "w9" }],
+    });
+    await loadThroughDialog(page, bundle, "#legacyLoadDifferentBtn");
+    await page.locator('.member-row[data-ref="f4"]').waitFor();
+    release = null;
+    holdFlags = true;
+    await page.click('.member-row[data-ref="f2"] .flag-button');
+    await until(page, async () => release !== null, "the held flag");
+    holdFlags = false;
+    const box = (await page.locator('.member-row[data-ref="f4"] .flag-button').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // The user presses the next flag; the first answer redraws the card before the button is let go.
+    await page.mouse.down();
+    release!();
+    await page.locator('.member-row.flagged[data-ref="f2"]').waitFor();
+    await page.mouse.up();
+    await until(page, async () => (await page.locator(".member-row.flagged").count()) === 2, "the second flag");
+    assert.deepEqual(await page.locator(".member-row.flagged").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.ref)), ["f2", "f4"]);
   });
 });
