@@ -1,30 +1,15 @@
-// Reading a ZIP archive: one descriptor, owned here and closed exactly once, serving yauzl's
-// directory reads and the entries' data. yauzl parses the central directory and decodes the
-// names (UTF-8 when flagged, else CP437, Info-ZIP's Unicode path field when present); the
-// entries' bytes are read here, so no stream of anyone else's can close the descriptor.
+// Reading a ZIP archive: one descriptor, owned here and closed exactly once, serving the directory
+// walk (zipDirectory.ts) and the entries' data. The entries' bytes are read here, so no stream of
+// anyone else's can close the descriptor.
 import fs from "node:fs";
 import path from "node:path";
-import { promisify } from "node:util";
-import yauzl from "yauzl";
 import { errorMessage } from "../utils/log.js";
 import { fsProblem, openRegularFile, shortPath } from "../utils/fileChecks.js";
 import { textError, withText } from "../utils/textedErrors.js";
 import { coreText } from "../shared/coreText.js";
+import { readDirectory, type ReadBytes, type ZipEntryInfo } from "./zipDirectory.js";
 
-/** One entry of the central directory, as plain values. */
-export interface ZipEntryInfo {
-  /** Decoded name, "/" between folders (backslashes already turned into "/"). */
-  name: string;
-  compressionMethod: number;
-  compressedSize: number;
-  /** The size the directory declares; inflation never goes past it. */
-  uncompressedSize: number;
-  crc32: number;
-  localHeaderOffset: number;
-  encrypted: boolean;
-  folder: boolean;
-  symlink: boolean;
-}
+export type { ZipEntryInfo } from "./zipDirectory.js";
 
 export interface ZipArchive {
   readonly size: number;
@@ -44,9 +29,7 @@ export interface ZipArchive {
 /** The size of one cached window, and the largest read served from one. */
 export const READ_WINDOW = 1 << 20;
 
-const fromReader = promisify<yauzl.RandomAccessReader, number, yauzl.Options, yauzl.ZipFile>(yauzl.fromRandomAccessReader);
-
-/** Turns yauzl's texts into messages that say what is wrong with the archive. */
+/** Turns the directory walk's texts into messages that say what is wrong with the archive. */
 function directoryError(err: unknown): Error {
   const msg = errorMessage(err);
   const unsafe = /^(?:invalid characters in fileName|absolute path|invalid relative path): (.*)$/s.exec(msg);
@@ -104,10 +87,11 @@ export async function openZipArchive(zipPath: string, label = "The bundle file")
 
   let entries: ZipEntryInfo[];
   try {
-    entries = await listEntries(directoryReader(readSmall), size);
+    entries = readDirectory(directoryBytes(readSmall), size);
   } catch (err) {
     await close();
-    // Whatever yauzl could not make out of the directory, the user chose a file that is no bundle.
+    err = directoryError(err);
+    // Whatever could not be made out of the directory, the user chose a file that is no bundle.
     throw withText(err as Error, coreText("kd_loadFailed_notZip", { file: path.basename(zipPath) }));
   }
 
@@ -122,59 +106,13 @@ export async function openZipArchive(zipPath: string, label = "The bundle file")
   return { size, fd, entries, dataStart, readSmall, read, close };
 }
 
-/** A yauzl reader over the archive's windows. Closing it does nothing: the archive owns the descriptor. */
-function directoryReader(readSmall: (start: number, end: number) => Buffer): yauzl.RandomAccessReader {
-  const reader = new (yauzl.RandomAccessReader as unknown as new () => yauzl.RandomAccessReader)();
-  const custom = reader as unknown as {
-    read(buffer: Buffer, offset: number, length: number, position: number, cb: (err?: Error | null) => void): void;
-    _readStreamForRange(start: number, end: number): never;
-    close(cb: (err?: Error | null) => void): void;
-  };
-  custom.read = (buffer, offset, length, position, cb) => {
-    let failure: Error | null = null;
+/** The archive's windows as the directory walk reads them; a failing read says what the system refused. */
+function directoryBytes(readSmall: ReadBytes): ReadBytes {
+  return (start, end) => {
     try {
-      const data = readSmall(position, position + length);
-      if (data.length < length) throw new Error("unexpected end of file");
-      data.copy(buffer, offset);
+      return readSmall(start, end);
     } catch (err) {
-      failure = err instanceof Error ? new Error(fsProblem(err)) : new Error(String(err));
+      throw new Error(fsProblem(err));
     }
-    process.nextTick(() => cb(failure));
   };
-  custom._readStreamForRange = () => {
-    throw new Error("entry data is read by the archive itself");
-  };
-  custom.close = (cb) => process.nextTick(() => cb(null));
-  return reader;
-}
-
-async function listEntries(reader: yauzl.RandomAccessReader, size: number): Promise<ZipEntryInfo[]> {
-  let zip: yauzl.ZipFile;
-  try {
-    zip = await fromReader(reader, size, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true });
-  } catch (err) {
-    throw directoryError(err);
-  }
-  const entries: ZipEntryInfo[] = [];
-  await new Promise<void>((resolve, reject) => {
-    zip.on("error", (err: unknown) => reject(directoryError(err)));
-    zip.on("end", () => resolve());
-    zip.on("entry", (e: yauzl.Entry) => {
-      entries.push({
-        name: e.fileName,
-        compressionMethod: e.compressionMethod,
-        compressedSize: e.compressedSize,
-        uncompressedSize: e.uncompressedSize,
-        crc32: e.crc32 >>> 0,
-        localHeaderOffset: e.relativeOffsetOfLocalHeader,
-        encrypted: (e.generalPurposeBitFlag & 1) !== 0,
-        folder: e.fileName.endsWith("/"),
-        symlink: ((e.externalFileAttributes >>> 16) & 0o170000) === 0o120000,
-      });
-      zip.readEntry();
-    });
-    zip.readEntry();
-  });
-  zip.close();
-  return entries;
 }
