@@ -55,6 +55,14 @@ export const PLURAL_CATEGORIES = ["zero", "one", "two", "few", "many", "other"] 
 const ISOLATE_START = "\u2068";
 const ISOLATE_END = "\u2069";
 
+/**
+ * A left-to-right piece, such as "1×", kept in its order in a right-to-left line. First-strong isolation
+ * is not enough for a piece with no letter in it: Chromium lays that out right to left ("×1").
+ */
+export function leftToRight(text: string): string {
+  return `\u2066${text}${ISOLATE_END}`;
+}
+
 /** Fills `{name}` placeholders in one left-to-right pass; absent or null values keep their braces. */
 export function interpolate(text: string, values?: PlaceholderValues): string {
   if (!values) return text;

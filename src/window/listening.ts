@@ -4,7 +4,7 @@
 import { errorMessage } from "../shared/errors.js";
 import { noticeUnplayableRecording, playAudio, playSoundFile } from "./currentWord.js";
 import { byId, el, setAttr } from "./dom.js";
-import { i18n } from "./i18n.js";
+import { i18n, leftToRight } from "./i18n.js";
 import { endPlaybackTurns, isCurrentWordInPlayer } from "./playbackOwner.js";
 import { getRecords } from "./recordCache.js";
 import { state } from "./state.js";
@@ -160,7 +160,7 @@ export function initListening(): void {
   ]);
   stop.addEventListener("click", stopPlayback);
   const speed = el("select", { id: "playbackRateSelect", attrs: { "aria-label": i18n.t("kd_pitch_speed"), "data-i18n-label": "kd_pitch_speed" } });
-  for (const r of RATES) speed.append(el("option", { text: `${String(r).replace(/^0\./, "0.")}×`, attrs: { value: String(r) } }));
+  for (const r of RATES) speed.append(el("option", { text: leftToRight(`${r}×`), attrs: { value: String(r) } }));
   speed.addEventListener("change", () => {
     rate = Number(speed.value) || 1;
     applyRate();
