@@ -30,15 +30,17 @@ export function readRecordFile(readPath: string, linked: boolean, file: string =
 export function keepFromRecordFileRead(bundle: HierarchicalBundleState, read: RecordFileRead): void {
   primeLinkedMirror(bundle, read.text !== null ? { text: read.text, stamp: read.stamp } : undefined);
   const file = recordFileOf(bundle);
-  if (path.resolve(file) === path.resolve(read.file)) keepRecordCheckOfLoad(file, bundle.isLinkedBundle === true, read.stamp, read);
-  // The tree a move changes is read again apart from the loaded one, which must stay as read;
-  // right after the answer, since it costs a few milliseconds at 100,000 records.
+  const linked = bundle.isLinkedBundle === true;
   const hierarchy = hierarchyFilePath(bundle.extractedPath);
+  // Right after the answer rather than in the load: at 100,000 records each costs some tens of
+  // milliseconds, which the load's figure need not carry. The tree is read apart from the loaded
+  // one, which must stay as it was read.
   setImmediate(() => {
     try {
+      if (path.resolve(file) === path.resolve(read.file)) keepRecordCheckOfLoad(file, linked, read.stamp, read);
       keepHierarchyAhead(hierarchy);
     } catch (err) {
-      log.warn("move-words", "Could not read the tree ahead of the first move:", errorMessage(err));
+      log.warn("move-words", "Could not prepare the first move:", errorMessage(err));
     }
   });
 }
