@@ -137,12 +137,13 @@ export function createCore(options: CoreOptions): Core {
     });
   }
 
-  // A macro-bundle that loaded has its sub-bundle exports prepared in the next quiet moment.
+  // A macro-bundle that loaded has its sub-bundle exports prepared in the next quiet moment; a
+  // program that stops before it came does not start them.
   let preparedFor: unknown = null;
   function followSubBundleSources(): void {
     if (ctx.state.bundleData === preparedFor) return;
     preparedFor = ctx.state.bundleData;
-    if (ctx.state.bundleData?.bundleType === "hierarchical") ctx.whenIdle("subBundleSources", () => prepareSubBundleExports(ctx));
+    if (ctx.state.bundleData?.bundleType === "hierarchical") ctx.whenIdle("subBundleSources", () => prepareSubBundleExports(ctx), { onlyAhead: true });
   }
 
   changeTracker.setAppDataDir(options.appDataDir);

@@ -198,16 +198,19 @@ export interface RecordIndex {
  * span (`parseRecordSpan`) is the record the whole document gives, so some records can be written
  * again without the rest.
  */
-export function indexRewriteRecords(text: string): RecordIndex | null {
-  const steps = indexRewriteRecordsInSteps(text, Infinity);
+export function indexRewriteRecords(text: string, visit?: (record: RewriteElement) => void): RecordIndex | null {
+  const steps = indexRewriteRecordsInSteps(text, Infinity, visit);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
   }
 }
 
-/** The same index, pausing after each `perStep` records so that other work can run in between. */
-export function* indexRewriteRecordsInSteps(text: string, perStep: number): Generator<void, RecordIndex | null> {
+/**
+ * The same index, pausing after each `perStep` records so that other work can run in between;
+ * `visit` is given each record as it is read, before the rest of the document is known to fit.
+ */
+export function* indexRewriteRecordsInSteps(text: string, perStep: number, visit?: (record: RewriteElement) => void): Generator<void, RecordIndex | null> {
   const s = text;
   const rootTag = readRootTag(s, attrValue);
   if (!rootTag || rootTag.selfClosing) return null;
@@ -231,6 +234,7 @@ export function* indexRewriteRecordsInSteps(text: string, perStep: number): Gene
     const got = scanElement(s, child, 1);
     if (!got || typeof got[0] !== "object" || got[0] === null) return null;
     records.push({ ref: recordReference(got[0]), start: lt, end: got[1] });
+    visit?.(got[0]);
     i = got[1];
   }
 }
@@ -431,21 +435,34 @@ export function serializeIndexedRecords(
 
 /**
  * Reads the file, lets `edit` change each record in order, and writes it back in the fixed form:
- * the bytes `readRewriteDocument`, the same edits and `writeRewriteDocument` give. Records are read
- * and written one at a time, so a file of a hundred thousand records is never held as a tree;
- * a document of another shape than root and records goes the whole way.
+ * the bytes `readRewriteDocument`, the same edits and `writeRewriteDocument` give. Records are read,
+ * edited and written one at a time in one pass, so a file of a hundred thousand records is never
+ * held as a tree nor read twice. A document of another shape than root and records goes the whole
+ * way; that may come to light only after some records were edited, so `edit` is then given every
+ * record again from position 0, and one that keeps state must start afresh there.
  */
-export function rewriteRecords(file: string, edit: (record: RewriteElement) => void): void {
+export function rewriteRecords(file: string, edit: (record: RewriteElement, position: number) => void): void {
   const text = decodeUtf16le(fs.readFileSync(file));
-  const index = indexRewriteRecords(text);
+  const rootTag = readRootTag(text, attrValue);
+  const out = textSink("utf16le", text.length * 2 + 4096);
+  out.put(XML_REWRITE_DECLARATION + "\n" + openTag("phon_data", rootTag?.attrs ?? []) + "\n");
+  let readsBack = true;
+  let position = 0;
+  const lines: string[] = [];
+  const index = indexRewriteRecords(text, (record) => {
+    edit(record, position++);
+    readsBack &&= readsBackAsWritten(record);
+    lines.length = 0;
+    writeValue(lines, "data_form", record, 1);
+    out.put(lines.join(""));
+  });
   if (!index) {
     const doc = parseRewriteDocument(text);
-    for (const record of getRecords(doc)) edit(record);
+    getRecords(doc).forEach(edit);
     writeRewriteDocument(file, doc);
     return;
   }
-  const out = textSink("utf16le", text.length * 2 + 4096);
-  const readsBack = serializeIndexedRecords(text, index, XML_REWRITE_DECLARATION, edit, out.put);
+  out.put("</phon_data>\n");
   fixedForm.delete(file);
   writeReported(file, () => writeFileAtomic(file, out.bytes()), rewriteAsItIs(file));
   if (readsBack) noteFixedForm(file);

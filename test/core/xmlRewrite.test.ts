@@ -188,15 +188,24 @@ test("records rewritten one at a time give the bytes of the whole read and rewri
       if (Number(ref) % 4 === 0) setField(record, "Gloss", "<new> & 'q'");
       if (ref === "7") setField(record, "Category", null);
     };
-    for (const text of docs) {
+    // An edit that keeps state, as the field writers' does: only the first record of each reference.
+    const seen = new Set<string>();
+    const firstOnly = (record: Parameters<typeof setField>[0], position: number) => {
+      if (position === 0) seen.clear();
+      const ref = recordReference(record);
+      if (seen.has(ref)) return;
+      seen.add(ref);
+      setField(record, "First", `F${ref}`);
+    };
+    for (const [text, change] of docs.flatMap((text) => [[text, edit] as const, [text, firstOnly] as const])) {
       const whole = path.join(dir, "whole.xml");
       const oneByOne = path.join(dir, "one-by-one.xml");
       fs.writeFileSync(whole, Buffer.from(text, "utf16le"));
       fs.writeFileSync(oneByOne, Buffer.from(text, "utf16le"));
       const doc = readRewriteDocument(whole);
-      for (const record of getRecords(doc)) edit(record);
+      getRecords(doc).forEach(change);
       writeRewriteDocument(whole, doc);
-      rewriteRecords(oneByOne, edit);
+      rewriteRecords(oneByOne, change);
       assert.deepEqual(fs.readFileSync(oneByOne), fs.readFileSync(whole), text.slice(0, 60));
       assert.equal(isKnownFixedForm(oneByOne), isKnownFixedForm(whole), `${text.slice(0, 60)}: known to hold the fixed form alike`);
     }

@@ -93,7 +93,8 @@ function treeFieldWriter(xmlPath: string): RecordFieldWriter {
     commit() {
       if (pending.size === 0) return;
       const seen = new Set<string>();
-      rewriteRecords(xmlPath, (record) => {
+      rewriteRecords(xmlPath, (record, position) => {
+        if (position === 0) seen.clear();
         const key = recordReference(record);
         if (seen.has(key)) return;
         seen.add(key);

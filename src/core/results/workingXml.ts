@@ -114,7 +114,8 @@ function updateEmbeddedBundle(bundle: HierarchicalBundleState, session: MacroSes
   log.info(TAG, "Found", groups.size, "group assignments to apply");
   const edits = session.records && typeof session.records === "object" ? session.records : {};
   let updated = 0;
-  rewriteRecords(file, (record) => {
+  rewriteRecords(file, (record, position) => {
+    if (position === 0) updated = 0;
     const ref = recordReference(record);
     let touched = false;
     const spelling = Object.hasOwn(edits, ref) ? edits[ref]?.userSpelling : undefined;
