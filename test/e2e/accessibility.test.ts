@@ -103,7 +103,11 @@ async function tour(lang: string): Promise<void> {
 
     await page.click("#loadBundleBtn");
     await page.locator(".nd-files").waitFor();
-    await page.locator(".nd-files .nd-row").first().waitFor().catch(() => undefined);
+    // The dialog opens on a folder of its own choosing, perhaps an empty one: the test's own folder
+    // shows it with rows in every case.
+    await page.locator(".nd-files .nd-path").fill(dir);
+    await page.locator(".nd-files .nd-path").press("Enter");
+    await page.locator(".nd-files .nd-row").first().waitFor();
     await check(page, "open-dialog", lang);
     await page.locator(".nd-files .nd-name").fill(legacy);
     await page.locator(".nd-files .nd-name").press("Enter");

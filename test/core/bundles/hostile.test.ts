@@ -69,8 +69,10 @@ test("hostile bundles are refused naming the problem, at once, and the loaded bu
       ctx.diagnostic(`skipped "${label}": this system has no mkfifo or /dev/zero`);
       continue;
     }
+    // The archives are made meanwhile; only the answer to the load is timed.
+    const file = await archive;
     const started = Date.now();
-    const r = await t.op("openBundle", await archive);
+    const r = await t.op("openBundle", file);
     assert.equal(r.success, false, label);
     assert.match(r.error, message, label);
     assert.ok(Date.now() - started < 5000, `${label}: answered at once`);
