@@ -1,6 +1,7 @@
 // Kills a core with SIGKILL at random moments while it moves words between sub-bundles, then starts
 // a core on the same data folder: every word must stand in exactly one sub-bundle, the same one in
-// hierarchy.json, the record XML and the session file.
+// hierarchy.json, the record XML and the session file. Each kind of record XML has a test file of
+// its own, so the two run side by side.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -97,7 +98,7 @@ async function agreement(dataDir: string): Promise<{ recovered: boolean }> {
   return { recovered };
 }
 
-for (const linked of [false, true]) {
+export function soakTest(linked: boolean): void {
   test(`kill -9 during moves (${linked ? "linked database" : "working XML"}): after each restart all three files agree`, async () => {
     const dir = tempDir("keldra-soak-");
     const all = records();

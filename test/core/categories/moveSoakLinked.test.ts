@@ -1,0 +1,3 @@
+import { soakTest } from "./moveSoak.js";
+
+soakTest(true);
