@@ -40,6 +40,8 @@ export interface ParsedLinkedXml {
 
 export interface LinkedXmlRewrite {
   bytes: Buffer;
+  /** False when `bytes` are the bytes read. */
+  changed: boolean;
   changedRecords: LinkedXmlChangedRecord[] | null;
   /** References left unwritten because several records match them loosely and none exactly. */
   skipped: LinkedXmlSkip[];
@@ -108,14 +110,19 @@ export function parseLinkedXml(bytes: Uint8Array): ParsedLinkedXml {
  */
 interface RecordIndex {
   base: string;
+  count: number;
   starts: Int32Array;
   ends: Int32Array;
   /** Each record's trimmed `Reference` text, null when it has none on one line. */
   refs: (string | null)[];
-  /** Where the record's chosen `Reference` element ends inside its current text; edits after it keep the reference. */
+  /**
+   * Where the record's chosen `Reference` element ends inside its current text, or -1 when it has
+   * none; edits after it keep the reference, and a record without one is read again after any edit.
+   */
   refEnds: Int32Array;
   lookup: RecordLookup;
-  edited: Map<number, string>;
+  /** The current text of each record changed so far, by record number. */
+  edited: (string | undefined)[];
 }
 
 /** A forward-only `indexOf` that reuses its last answer, so a pass over the whole text stays linear. */
@@ -135,15 +142,11 @@ function isLineBreak(c: number): boolean {
   return c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
 }
 
-interface FoundReference {
-  raw: string;
-  /** Offset just past "</Reference>". */
-  end: number;
-}
-
 /**
  * The first `Reference` element between `from` and `to` whose content lies on one line, each
- * opening tag paired with the nearest closing tag after it.
+ * opening tag paired with the nearest closing tag after it: the offset just past its
+ * "</Reference>", or -1. Its content is `text.slice(at, end - REF_CLOSE.length)` for the `at`
+ * kept in `found.contentStart`.
  */
 function findReference(
   text: string,
@@ -151,12 +154,13 @@ function findReference(
   to: number,
   nextOpen: (p: number) => number,
   nextClose: (p: number) => number,
-): FoundReference | null {
+  found: { contentStart: number },
+): number {
   let at = nextOpen(from);
   while (at >= 0 && at + REF_OPEN.length <= to) {
     const contentStart = at + REF_OPEN.length;
     const close = nextClose(contentStart);
-    if (close < 0 || close + REF_CLOSE.length > to) return null;
+    if (close < 0 || close + REF_CLOSE.length > to) return -1;
     let oneLine = true;
     for (let i = contentStart; i < close; i++) {
       if (isLineBreak(text.charCodeAt(i))) {
@@ -164,14 +168,26 @@ function findReference(
         break;
       }
     }
-    if (oneLine) return { raw: text.slice(contentStart, close), end: close + REF_CLOSE.length };
+    if (oneLine) {
+      found.contentStart = contentStart;
+      return close + REF_CLOSE.length;
+    }
     at = nextOpen(at + 1);
   }
-  return null;
+  return -1;
+}
+
+interface FoundReference {
+  /** The trimmed content. */
+  ref: string;
+  /** Offset just past "</Reference>". */
+  end: number;
 }
 
 function recordReference(record: string): FoundReference | null {
-  return findReference(record, 0, record.length, cursor(record, REF_OPEN), cursor(record, REF_CLOSE));
+  const found = { contentStart: 0 };
+  const end = findReference(record, 0, record.length, cursor(record, REF_OPEN), cursor(record, REF_CLOSE), found);
+  return end < 0 ? null : { ref: record.slice(found.contentStart, end - REF_CLOSE.length).trim(), end };
 }
 
 /** The end of a record's opening tag at `at` ("<data_form" then ">" or white space), or -1 for any other tag. */
@@ -184,51 +200,64 @@ function openTagEnd(text: string, at: number): number {
   return end + 1;
 }
 
-/**
- * Where the records lie: each opening `data_form` tag, attributes allowed, up to the nearest
- * following "</data_form>". The working-copy mirror splits the file the same way.
- */
-export function recordSpans(text: string): { starts: number[]; ends: number[] } {
-  const starts: number[] = [];
-  const ends: number[] = [];
+/** Calls `each` with the start and end of every record: each opening `data_form` tag, attributes allowed, up to the nearest following "</data_form>". */
+function eachRecordSpan(text: string, each: (start: number, end: number) => void): void {
   let pos = 0;
   for (;;) {
     const start = text.indexOf(OPEN_LEAD, pos);
-    if (start < 0) break;
+    if (start < 0) return;
     const tagEnd = openTagEnd(text, start);
     if (tagEnd < 0) {
       pos = start + OPEN_LEAD.length;
       continue;
     }
     const close = text.indexOf(CLOSE, tagEnd);
-    if (close < 0) break;
-    starts.push(start);
+    if (close < 0) return;
     pos = close + CLOSE.length;
-    ends.push(pos);
+    each(start, pos);
   }
+}
+
+/** Where the records lie, split the way the writer splits them; the working-copy mirror splits the file the same way. */
+export function recordSpans(text: string): { starts: number[]; ends: number[] } {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  eachRecordSpan(text, (start, end) => {
+    starts.push(start);
+    ends.push(end);
+  });
   return { starts, ends };
 }
 
+function grown(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const larger = new Int32Array(array.length * 2);
+  larger.set(array);
+  return larger;
+}
+
 function indexRecords(text: string): RecordIndex {
-  const { starts, ends } = recordSpans(text);
-  const refs: (string | null)[] = new Array(starts.length);
-  const refEnds = new Int32Array(starts.length);
+  let starts = new Int32Array(1024);
+  let ends = new Int32Array(1024);
+  let refEnds = new Int32Array(1024);
+  const refs: (string | null)[] = [];
   const nextOpen = cursor(text, REF_OPEN);
   const nextClose = cursor(text, REF_CLOSE);
-  for (let i = 0; i < starts.length; i++) {
-    const found = findReference(text, starts[i]!, ends[i]!, nextOpen, nextClose);
-    refs[i] = found === null ? null : found.raw.trim();
-    refEnds[i] = found === null ? 0 : found.end - starts[i]!;
-  }
-  return {
-    base: text,
-    starts: Int32Array.from(starts),
-    ends: Int32Array.from(ends),
-    refs,
-    refEnds,
-    lookup: buildLookup(refs),
-    edited: new Map(),
-  };
+  const found = { contentStart: 0 };
+  let count = 0;
+  eachRecordSpan(text, (start, end) => {
+    if (count === starts.length) {
+      starts = grown(starts);
+      ends = grown(ends);
+      refEnds = grown(refEnds);
+    }
+    const refEnd = findReference(text, start, end, nextOpen, nextClose, found);
+    starts[count] = start;
+    ends[count] = end;
+    refs.push(refEnd < 0 ? null : text.slice(found.contentStart, refEnd - REF_CLOSE.length).trim());
+    refEnds[count] = refEnd < 0 ? -1 : refEnd - start;
+    count++;
+  });
+  return { base: text, count, starts, ends, refs, refEnds, lookup: buildLookup(refs), edited: new Array(count) };
 }
 
 /**
@@ -286,18 +315,18 @@ export function recordReferences(text: string): (string | null)[] {
   return indexRecords(text).refs;
 }
 
-function recordText(index: RecordIndex, i: number): string {
-  return index.edited.get(i) ?? index.base.slice(index.starts[i]!, index.ends[i]!);
+function originalText(index: RecordIndex, i: number): string {
+  return index.base.slice(index.starts[i]!, index.ends[i]!);
 }
 
 /** The current text as pieces in order: unchanged stretches of the text read and changed records. */
 function pieces(index: RecordIndex): string[] {
-  if (index.edited.size === 0) return [index.base];
-  const order = [...index.edited.keys()].sort((a, b) => a - b);
   const parts: string[] = [];
   let copied = 0;
-  for (const i of order) {
-    parts.push(index.base.slice(copied, index.starts[i]!), index.edited.get(i)!);
+  for (let i = 0; i < index.count; i++) {
+    const record = index.edited[i];
+    if (record === undefined) continue;
+    parts.push(index.base.slice(copied, index.starts[i]!), record);
     copied = index.ends[i]!;
   }
   parts.push(index.base.slice(copied));
@@ -321,6 +350,28 @@ function isSpace(c: number): boolean {
   );
 }
 
+/** The texts an edit of one field looks for and writes; a save names a handful of fields many thousand times. */
+interface FieldTags {
+  field: string;
+  /** "<F": every form of the element starts with it. */
+  lead: string;
+  open: string;
+  close: string;
+  emptied: string;
+}
+
+const fieldTags = new Map<string, FieldTags>();
+
+function tagsOf(field: string): FieldTags {
+  let tags = fieldTags.get(field);
+  if (tags === undefined) {
+    if (fieldTags.size >= 256) fieldTags.clear();
+    tags = { field, lead: `<${field}`, open: `<${field}>`, close: `</${field}>`, emptied: `<${field} />` };
+    fieldTags.set(field, tags);
+  }
+  return tags;
+}
+
 interface RecordChange {
   text: string;
   /** The first offset of the old record text that the change touches. */
@@ -328,17 +379,15 @@ interface RecordChange {
 }
 
 /** One field of one record; `value` is already escaped, undefined meaning empty. Null: nothing changes. */
-function changeRecordField(record: string, field: string, value: string | undefined): RecordChange | null {
-  const open = `<${field}>`;
-  const close = `</${field}>`;
-  const lead = `<${field}`;
-  // Every form of the element starts with its lead, so one search settles a field the record lacks.
+function changeRecordField(record: string, tags: FieldTags, value: string | undefined): RecordChange | null {
+  const { lead, open, close } = tags;
+  // One search settles a field the record lacks.
   const first = record.indexOf(lead);
   const o = first < 0 ? -1 : record.indexOf(open, first);
   const c = o < 0 ? -1 : record.indexOf(close, o + open.length);
   if (value === undefined) {
     if (c < 0) return null;
-    return { text: record.slice(0, o) + `<${field} />` + record.slice(c + close.length), from: o };
+    return { text: record.slice(0, o) + tags.emptied + record.slice(c + close.length), from: o };
   }
   if (c >= 0) {
     const contentStart = o + open.length;
@@ -346,7 +395,7 @@ function changeRecordField(record: string, field: string, value: string | undefi
     return { text: record.slice(0, contentStart) + value + record.slice(c), from: contentStart };
   }
 
-  const element = `<${field}>${value}</${field}>`;
+  const element = open + value + close;
   let out = "";
   let copied = 0;
   let selfClosed = -1;
@@ -366,7 +415,7 @@ function changeRecordField(record: string, field: string, value: string | undefi
   if (selfClosed >= 0) return { text: out + record.slice(copied), from: selfClosed };
 
   const end = record.length - CLOSE.length;
-  return { text: record.slice(0, end) + `  ${element}\r\n` + record.slice(end), from: end };
+  return { text: record.slice(0, end) + "  " + element + "\r\n" + record.slice(end), from: end };
 }
 
 /** True when the text still reads as exactly one record, so the offsets around it stay valid. */
@@ -378,39 +427,63 @@ function isWholeRecord(record: string): boolean {
 
 interface RewriteState {
   index: RecordIndex;
+  /** Counts the changes of `index.lookup` and `index`, so an update's record is looked up again only after one. */
+  version: number;
   /** Set when an edit changed how the text splits into records, so record places no longer line up. */
   resplit: boolean;
+  /** Records given a value with a lone line feed; in a CR LF file only they can need the repair. */
+  lineFeeds: Set<number>;
   /** Trimmed reference → the reference texts that matched it loosely, first skip kept. */
   skipped: Map<string, string[]>;
 }
 
-function updateFieldInPlace(state: RewriteState, reference: unknown, field: string, rawValue: unknown): void {
+/** The record an update writes to, or -1; an ambiguous reference is noted as skipped. */
+function targetOf(state: RewriteState, reference: unknown): number {
   const index = state.index;
   const match = matchRecord(index.lookup, reference);
+  if (match.kind === "found") return match.index;
   if (match.kind === "ambiguous") {
     const key = String(reference ?? "").trim();
     if (!state.skipped.has(key)) state.skipped.set(key, match.indexes.map((i) => index.refs[i]!));
-    return;
   }
-  if (match.kind === "missing") return;
-  const at = match.index;
-  const change = changeRecordField(recordText(index, at), field, safeStringValue(rawValue));
-  if (change === null) return;
-  index.edited.set(at, change.text);
-  // Values are escaped, so only a field name that spells a record tag can move a record's bounds;
-  // splitting the whole text again then keeps the result that of a walk from the start.
-  if (field.includes("data_form") && !isWholeRecord(change.text)) {
-    state.index = indexRecords(pieces(index).join(""));
-    state.resplit = true;
-    return;
-  }
-  if (change.from >= index.refEnds[at]!) return;
-  const found = recordReference(change.text);
-  const ref = found === null ? null : found.raw.trim();
-  index.refEnds[at] = found === null ? 0 : found.end;
-  if (ref !== index.refs[at]) {
-    index.refs[at] = ref;
-    index.lookup = buildLookup(index.refs);
+  return -1;
+}
+
+/** Each field of the update in order, as if the records were walked from the start of the text for each. */
+function applyUpdate(state: RewriteState, update: LinkedXmlUpdate): void {
+  const fields = update.fields;
+  let at = -1;
+  let matchedAt = -1;
+  for (const field of Object.keys(fields)) {
+    if (matchedAt !== state.version) {
+      matchedAt = state.version;
+      at = targetOf(state, update.reference);
+    }
+    if (at < 0) continue;
+    const index = state.index;
+    const value = safeStringValue(fields[field]);
+    const change = changeRecordField(index.edited[at] ?? originalText(index, at), tagsOf(field), value);
+    if (change === null) continue;
+    index.edited[at] = change.text;
+    if (value !== undefined && hasLoneLineFeed(value)) state.lineFeeds.add(at);
+    // Values are escaped, so only a field name that spells a record tag can move a record's bounds;
+    // splitting the whole text again then keeps the result that of a walk from the start.
+    if (field.includes("data_form") && !isWholeRecord(change.text)) {
+      state.index = indexRecords(pieces(index).join(""));
+      state.resplit = true;
+      state.version++;
+      continue;
+    }
+    const refEnd = index.refEnds[at]!;
+    if (refEnd >= 0 && change.from >= refEnd) continue;
+    const found = recordReference(change.text);
+    index.refEnds[at] = found === null ? -1 : found.end;
+    const ref = found === null ? null : found.ref;
+    if (ref !== index.refs[at]) {
+      index.refs[at] = ref;
+      index.lookup = buildLookup(index.refs);
+      state.version++;
+    }
   }
 }
 
@@ -446,18 +519,20 @@ function encode(parts: readonly string[], trailingByte: number | null): Buffer {
 function encodeOver(parsed: ParsedLinkedXml, index: RecordIndex): Buffer {
   const input = parsed.input;
   const lead = parsed.hadBom ? 2 : 0;
-  const order = [...index.edited.keys()].sort((a, b) => a - b);
   let size = 2 + parsed.text.length * 2 + (parsed.trailingByte === null ? 0 : 1);
-  for (const i of order) size += (index.edited.get(i)!.length - (index.ends[i]! - index.starts[i]!)) * 2;
+  for (let i = 0; i < index.count; i++) {
+    const record = index.edited[i];
+    if (record !== undefined) size += (record.length - (index.ends[i]! - index.starts[i]!)) * 2;
+  }
   const out = Buffer.allocUnsafe(size);
   out[0] = 0xff;
   out[1] = 0xfe;
   let at = 2;
   let copied = 0;
-  for (const i of order) {
-    const start = index.starts[i]!;
-    at += input.copy(out, at, lead + copied * 2, lead + start * 2);
-    const record = index.edited.get(i)!;
+  for (let i = 0; i < index.count; i++) {
+    const record = index.edited[i];
+    if (record === undefined) continue;
+    at += input.copy(out, at, lead + copied * 2, lead + index.starts[i]! * 2);
     at += out.write(record, at, record.length * 2, "utf16le");
     copied = index.ends[i]!;
   }
@@ -476,36 +551,38 @@ export function rewriteLinkedXml(input: Uint8Array, updates: readonly LinkedXmlU
 
 function rewriteParsed(parsed: ParsedLinkedXml, updates: readonly LinkedXmlUpdate[]): LinkedXmlRewrite {
   const crlf = parsed.lineEnding === "CRLF";
-  // When the text read has no lone line feed, only changed records can need the repair.
+  // When the text read has no lone line feed, only records given one in a value can need the repair.
   const repairAll = crlf && hasLoneLineFeed(parsed.text);
-  const state: RewriteState = { index: indexRecords(parsed.text), resplit: false, skipped: new Map() };
-  for (const update of updates) {
-    const fields = update.fields;
-    for (const field of Object.keys(fields)) updateFieldInPlace(state, update.reference, field, fields[field]);
-  }
+  const state: RewriteState = { index: indexRecords(parsed.text), version: 0, resplit: false, lineFeeds: new Set(), skipped: new Map() };
+  for (const update of updates) applyUpdate(state, update);
   const index = state.index;
   // A new split carries earlier changes inside its base text, so the repair must see all of it.
   const repairWhole = repairAll || (crlf && state.resplit);
   if (crlf && !repairWhole) {
-    for (const [i, text] of index.edited) if (hasLoneLineFeed(text)) index.edited.set(i, repairLineEnds(text));
+    for (const i of state.lineFeeds) index.edited[i] = repairLineEnds(index.edited[i]!);
   }
-  const bytes =
-    repairWhole || state.resplit || parsed.strippedInnerMarks
-      ? encode(repairWhole ? [repairLineEnds(pieces(index).join(""))] : pieces(index), parsed.trailingByte)
-      : encodeOver(parsed, index);
   const skipped = [...state.skipped].map(([reference, matches]) => ({ reference, matches }));
-  // Records can be reported one by one only when nothing outside them was normalised.
-  if (state.resplit || repairAll || parsed.strippedInnerMarks) return { bytes, changedRecords: null, skipped };
+  if (repairWhole || state.resplit || parsed.strippedInnerMarks) {
+    const bytes = encode(repairWhole ? [repairLineEnds(pieces(index).join(""))] : pieces(index), parsed.trailingByte);
+    // Records can be reported one by one only when nothing outside them was normalised.
+    return { bytes, changed: !bytes.equals(parsed.input), changedRecords: null, skipped };
+  }
 
   const changedRecords: LinkedXmlChangedRecord[] = [];
-  for (const i of [...index.edited.keys()].sort((a, b) => a - b)) {
-    const record = index.edited.get(i)!;
-    if (record === index.base.slice(index.starts[i]!, index.ends[i]!)) continue;
+  for (let i = 0; i < index.count; i++) {
+    const record = index.edited[i];
+    if (record === undefined) continue;
+    const start = index.starts[i]!;
+    if (record.length === index.ends[i]! - start && index.base.startsWith(record, start)) {
+      index.edited[i] = undefined;
+      continue;
+    }
     // A reference the edits could have moved was read again as they went, so the indexed one holds.
-    const reference = index.refEnds[i]! > 0 ? index.refs[i]! : (recordReference(record)?.raw.trim() ?? null);
-    changedRecords.push({ index: i, reference, text: record });
+    changedRecords.push({ index: i, reference: index.refs[i] ?? null, text: record });
   }
-  return { bytes, changedRecords, skipped };
+  // Only the mark can be missing besides the records, and the bytes read are the answer when nothing changed.
+  const changed = changedRecords.length > 0 || !parsed.hadBom;
+  return { bytes: changed ? encodeOver(parsed, index) : parsed.input, changed, changedRecords, skipped };
 }
 
 /** Applies the updates to the file at `xmlPath`; the file is written once, at the end, or not at all. */
@@ -521,11 +598,10 @@ export function updateLinkedXml(xmlPath: string, updates: readonly LinkedXmlUpda
     const parsed = parseLinkedXml(input);
     log.info(TAG, `Line endings: ${parsed.lineEnding}, updates: ${updates.length}, byte order mark: ${parsed.hadBom ? "yes" : "no"}`);
     if (parsed.trailingByte !== null) log.warn(TAG, "File has an odd number of bytes; the last byte is kept as it is");
-    const { bytes, changedRecords, skipped } = rewriteParsed(parsed, updates);
+    const { bytes, changed, changedRecords, skipped } = rewriteParsed(parsed, updates);
     for (const skip of skipped) {
       log.warn(TAG, `Skipped reference ${skip.reference}: no record holds it exactly and several match it loosely (${skip.matches.join(", ")})`);
     }
-    const changed = !bytes.equals(input);
     // A file that already holds every value is left alone: rewriting and flushing the user's whole
     // database for nothing is most of a save's time, and its stamp stays what readers last saw.
     if (changed) writeFileAtomic(xmlPath, bytes);

@@ -466,6 +466,23 @@ test("field names that change where records begin and end still give the walk's 
   }
 });
 
+test("a record whose reference an edit takes away, moves or gives back is found by that reference alone afterwards", () => {
+  const two = "<data_form><Reference>5</Reference><Reference>6</Reference><T>a</T></data_form>";
+  const cases: Array<[string, string, LinkedXmlUpdate[]]> = [
+    ["the first reference emptied: the record answers to its second", two + rec("5", "<T>b</T>"), [up("5", { Reference: "" }), up("6", { T: "x" }), up("5", { T: "y" })]],
+    ["a reference changed, then changed back", two, [up("5", { Reference: "7" }), up("7", { T: "x" }), up("7", { Reference: "5" }), up("5", { T: "y" }), up("7", { T: "z" })]],
+    ["the only reference emptied: nothing finds the record any more", rec("5", "<T>a</T>") + rec("6", "<T>b</T>"), [up("5", { Reference: null }), up("5", { T: "x" }), up("6", { T: "y" })]],
+    ["one update moves its own record away from its later fields", two + rec("8", "<T>b</T>"), [up("5", { Reference: "8", T: "x" }), up("8", { T: "y" })]],
+    ["a record with its reference on two lines gains one on one line", "<data_form><Reference>\r\n9</Reference><G><Reference>4</Reference></G></data_form>", [up("4", { G: "" }), up("4", { T: "x" }), up("9", { T: "y" })]],
+  ];
+  for (const [name, records, updates] of cases) {
+    const input = utf16(doc(records));
+    const { bytes, changedRecords } = rewriteLinkedXml(input, updates);
+    assert.equal(bytes.toString("utf16le"), referenceRewrite(input, updates).toString("utf16le"), name);
+    for (const c of changedRecords ?? []) assert.equal(c.reference, recordReferences(c.text)[0] ?? null, `${name}: reported reference`);
+  }
+});
+
 test("the file written by updateLinkedXml is the rewrite", () => {
   for (let seed = 5001; seed <= 5040; seed++) {
     const { input, updates } = generate(prng(seed));
