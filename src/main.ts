@@ -3,6 +3,7 @@ import "./threadPool.js";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCore } from "./core/index.js";
+import { keepExtractionReady } from "./core/archive.js";
 import { errorMessage, log } from "./utils/log.js";
 import { failingWrites } from "./utils/writeStatus.js";
 import { ensureDataDir } from "./shell/appData.js";
@@ -75,6 +76,8 @@ async function main(): Promise<void> {
   const lock: InstanceLock = outcome.lock;
   process.on("exit", () => lock.release());
 
+  // Started before anything else, so that it is ready by the time the first bundle arrives.
+  keepExtractionReady();
   const dialogs = createChannelDialogs();
   let server: ShellServer | null = null;
   const core = createCore({

@@ -13,8 +13,8 @@ import { coreText, type CoreText } from "../shared/coreText.js";
 import { removeTree } from "../utils/removeTree.js";
 import { openZipArchive, READ_WINDOW, type ZipArchive, type ZipEntryInfo } from "./zipReader.js";
 import { folderMoved, removeFolder } from "./folderPins.js";
-import { HEADER_MOST, unpackRun, type RunEntry, type RunProblem } from "./unpackRun.js";
-import { startUnpackWorkers, UNPACK_WORKERS, UNPACK_WORKERS_LONG, type UnpackWorkers } from "./unpackWorkers.js";
+import { HEADER_MOST, unpackRun, type RunEntry, type RunOutcome, type RunProblem } from "./unpackRun.js";
+import { keepUnpackWorkerReady, startUnpackWorkers, unpackWorkerReady, UNPACK_WORKERS, UNPACK_WORKERS_LONG, type UnpackWorkers } from "./unpackWorkers.js";
 
 export type ProgressFn = (done: number, total: number, entryName: string) => void;
 
@@ -61,6 +61,8 @@ const DISK_MARGIN = 64 * 1024 * 1024;
 /** A run reads at most this much of the archive at once, and holds at most this many entries. */
 const RUN_BYTES = 2 << 20;
 const RUN_ENTRIES = 256;
+/** Entries in a run that the worker kept ready and this thread share. */
+const SHARED_RUN_ENTRIES = 64;
 /** From this many small entries, or bytes of them, workers write them: below, starting the
  * threads costs more than they save, and the main thread writes them itself. */
 const WORKERS_FROM_ENTRIES = 2000;
@@ -127,6 +129,11 @@ export interface Extraction {
   stop(): void;
 }
 
+/** Keeps a worker started for the next extraction's short entries, from now on (the program asks; tests need not). */
+export function keepExtractionReady(): void {
+  keepUnpackWorkerReady(RUN_BYTES + HEADER_MOST);
+}
+
 /**
  * Extracts every entry of a ZIP archive into destDir, keeping folders; later entries of the same
  * name overwrite earlier ones. Every name is checked before anything is written; each entry is
@@ -160,6 +167,8 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
   // A caller that only waits for `done` must not leave this one unobserved.
   first.catch(() => {});
 
+  // Set where the one worker kept ready shares the runs with this thread.
+  let shared = false;
   const run = async (): Promise<void> => {
     if (archiveSize(zipPath) >= WORKERS_FROM_ARCHIVE) workers = startUnpackWorkers(RUN_BYTES + HEADER_MOST, UNPACK_WORKERS_LONG);
     try {
@@ -186,21 +195,26 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
           const wanted = smallBytes / small >= LONG_ENTRY ? UNPACK_WORKERS_LONG : UNPACK_WORKERS;
           workers ??= startUnpackWorkers(RUN_BYTES + HEADER_MOST, wanted);
           workers.grow(wanted);
+        } else if (small > 0 && !workers && unpackWorkerReady()) {
+          workers = startUnpackWorkers(RUN_BYTES + HEADER_MOST, 1);
+          shared = true;
         } else if (workers) {
           // Too few to be worth waiting for threads that may still be starting.
           workers.close();
           workers = null;
         }
-        const unpack = async (r: Run) => {
-          const outcome = workers ? await workers.run(zip.fd, zip.size, handOver(r)) : unpackRun(zip.fd, zip.size, handOver(r));
+        const settle = (r: Run, outcome: RunOutcome) => {
           if (outcome.done > 0) {
             done += outcome.done;
             report(onProgress, done, total, zip.entries[r.indices[outcome.done - 1]!]!.name);
           }
           if (outcome.failed) fail(runFailure(zip.entries[r.indices[outcome.failed.index]!]!, outcome.failed.problem));
         };
+        const unpack = async (r: Run) => settle(r, workers ? await workers.run(zip.fd, zip.size, handOver(r)) : unpackRun(zip.fd, zip.size, handOver(r)));
         const lost = (err: unknown) => fail(new Error(`The bundle could not be extracted: ${errorMessage(err)}`));
-        const runs = workers
+        const runs = shared
+          ? shareRuns(splitRuns(plan.runs, SHARED_RUN_ENTRIES), workers!, zip, first, settle, lost, () => failure !== null)
+          : workers
           ? Promise.all(plan.runs.map((r) => unpack(r).catch(lost)))
           : (async () => {
               for (const r of plan.runs) {
@@ -242,6 +256,50 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
   const done = run();
   done.then(firstDone, firstFailed);
   return { first, done, stop: () => fail(new Error("The extraction was stopped")) };
+}
+
+/**
+ * Writes a small bundle's runs on the worker kept ready and on this thread at once. The worker
+ * takes them from the front as soon as it is up (it may still be starting); this thread takes
+ * them from the back once the caller has had its first part to read, so it never delays that.
+ * Whichever claims a run first writes it.
+ */
+async function shareRuns(
+  runs: Run[],
+  workers: UnpackWorkers,
+  zip: ZipArchive,
+  first: Promise<void>,
+  settle: (r: Run, outcome: RunOutcome) => void,
+  lost: (err: unknown) => void,
+  failed: () => boolean,
+): Promise<void> {
+  const claims = new Int32Array(new SharedArrayBuffer(4 * Math.max(1, runs.length)));
+  // Each settles on its own, so nothing is still being written when this one settles.
+  const there = runs.map((r, index) =>
+    workers
+      .run(zip.fd, zip.size, r.entries, { flags: claims, index })
+      .then((outcome) => settle(r, outcome))
+      .catch(lost),
+  );
+  const here = async () => {
+    await first.catch(() => {});
+    for (let k = runs.length - 1; k >= 0 && !failed(); k--) {
+      // The caller reads its first part right as it settles; this thread writes after that.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (Atomics.compareExchange(claims, k, 0, 1) !== 0) break;
+      settle(runs[k]!, unpackRun(zip.fd, zip.size, runs[k]!.entries));
+    }
+  };
+  await Promise.all([...there, here().catch(lost)]);
+}
+
+/** The runs cut into pieces of at most `most` entries, so that two threads can share them out evenly. */
+function splitRuns(runs: Run[], most: number): Run[] {
+  return runs.flatMap((r) => {
+    const pieces: Run[] = [];
+    for (let i = 0; i < r.entries.length; i += most) pieces.push({ entries: r.entries.slice(i, i + most), indices: r.indices.slice(i, i + most) });
+    return pieces;
+  });
 }
 
 /** The archive's size as far as it can be told before it is opened and checked; 0 when it cannot. */

@@ -1,9 +1,10 @@
 // Extracting a run of small archive entries with plain synchronous calls: one read of the archive
 // for the whole run, then per entry one inflation bounded by its declared size, one file write and
 // its CRC-32. The same code runs on the main thread for small bundles and on the extraction
-// workers for large ones, so it uses nothing but Node's own modules.
+// workers for large ones, so it loads nothing but Node's own modules and one inflater.
 import fs from "node:fs";
 import zlib from "node:zlib";
+import { inflateSync } from "fflate";
 import { crc32 } from "./crc32.js";
 
 /** One entry of a run, as the archive's directory declares it, and where it goes. */
@@ -33,6 +34,12 @@ export type RunOutcome =
   | { done: number; failed: { index: number; problem: RunProblem }; stopped?: undefined };
 
 const LOCAL_HEADER = 30;
+/**
+ * Entries up to this size, stored and inflated, are inflated in script: zlib builds a stream for
+ * every call, which cost more than writing the file for a short recording. Bounded so that a
+ * lying entry can make it work through at most a few megabytes before it is refused.
+ */
+const SHORT_ENTRY = 4096;
 /** A local header holds a name and an extra field of up to 64 KB each. */
 export const HEADER_MOST = LOCAL_HEADER + 2 * 0xffff;
 
@@ -90,8 +97,17 @@ function unpackOne(e: RunEntry, archiveSize: number, bytes: (start: number, leng
   if (start + e.stored > archiveSize) return { kind: "past-end" };
   const raw = bytes(start, e.stored);
   if (raw.length < e.stored) return { kind: "ends-early" };
-  let data: Buffer;
-  if (e.method === 8) {
+  let data: Uint8Array;
+  if (e.method === 8 && e.stored <= SHORT_ENTRY && e.size <= SHORT_ENTRY) {
+    try {
+      // zlib refuses a deflated entry without a byte of data; the script inflater would answer nothing.
+      if (raw.length === 0) throw new Error("unexpected end of file");
+      // One byte more than declared: an entry that fills it holds more than its directory says.
+      data = inflateSync(raw, { out: Buffer.allocUnsafe(e.size + 1) });
+    } catch (err) {
+      return { kind: "inflate", detail: err instanceof Error ? err.message : String(err) };
+    }
+  } else if (e.method === 8) {
     try {
       data = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, e.size), chunkSize: Math.max(64, e.size) });
     } catch (err) {

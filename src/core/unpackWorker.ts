@@ -4,11 +4,12 @@ import { parentPort, workerData } from "node:worker_threads";
 import { unpackRun } from "./unpackRun.js";
 import type { UnpackReply, UnpackRequest, UnpackWorkerData } from "./unpackWorkers.js";
 
-const { stop, runBytes } = workerData as UnpackWorkerData;
+const { runBytes } = workerData as UnpackWorkerData;
 // One piece of memory for every run's read: external buffers are collected late, and a fresh one
 // per run piled up tens of megabytes in each worker.
 const scratch = Buffer.allocUnsafe(runBytes);
-parentPort!.on("message", ({ id, fd, size, entries }: UnpackRequest) => {
-  const reply: UnpackReply = { id, outcome: unpackRun(fd, size, entries, stop, scratch) };
+parentPort!.on("message", ({ id, stop, fd, size, entries, claim }: UnpackRequest) => {
+  const taken = claim && Atomics.compareExchange(claim.flags, claim.index, 0, 1) !== 0;
+  const reply: UnpackReply = { id, outcome: taken ? { done: 0 } : unpackRun(fd, size, entries, stop, scratch) };
   parentPort!.postMessage(reply);
 });

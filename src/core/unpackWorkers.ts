@@ -1,5 +1,5 @@
 // The extraction workers of one load: a few threads that inflate and write runs of small entries
-// with plain synchronous calls. Creating tens of thousands of files one awaited call at a time, or
+// with plain synchronous calls, the first of them started ahead of the load where the program asks. Creating tens of thousands of files one awaited call at a time, or
 // all on the main thread, left the load far behind `unzip`; spread over a few threads, the file
 // creations overlap and the main thread stays free to read the record XML meanwhile.
 import os from "node:os";
@@ -8,18 +8,26 @@ import { startWorker } from "../utils/workerThreads.js";
 import type { RunEntry, RunOutcome } from "./unpackRun.js";
 
 export interface UnpackWorkerData {
-  /** Set to 1 once the extraction has failed: the workers then skip what is still queued. */
-  stop: Int32Array;
   /** The most a run reads of the archive. */
   runBytes: number;
 }
 
 export interface UnpackRequest {
   id: number;
+  /** Set to 1 once the extraction has failed: the workers then skip what is still queued. */
+  stop: Int32Array;
   /** The archive's descriptor and size, lent for positional reads. */
   fd: number;
   size: number;
   entries: RunEntry[];
+  /** Where this thread and another share runs: the run is written only by whichever claims it first. */
+  claim?: RunClaim;
+}
+
+/** One flag per shared run, set to 1 by whichever thread takes it. */
+export interface RunClaim {
+  flags: Int32Array;
+  index: number;
 }
 
 export interface UnpackReply {
@@ -30,8 +38,8 @@ export interface UnpackReply {
 export interface UnpackWorkers {
   /** Starts more workers, up to `count` in all. */
   grow(count: number): void;
-  /** Queues a run of the archive open on `fd` on the least busy worker. */
-  run(fd: number, size: number, entries: RunEntry[]): Promise<RunOutcome>;
+  /** Queues a run of the archive open on `fd` on the least busy worker; a claimed run taken elsewhere answers that none was done. */
+  run(fd: number, size: number, entries: RunEntry[], claim?: RunClaim): Promise<RunOutcome>;
   /** Queued runs stop before their next entry. */
   stop(): void;
   /** Ends the threads; the caller has waited for every run. */
@@ -48,7 +56,49 @@ export const UNPACK_WORKERS_LONG = Math.min(2, UNPACK_WORKERS);
 
 function newWorker(workerData: UnpackWorkerData): Worker {
   // A small young generation makes a worker collect each run's buffers early.
-  return startWorker(import.meta.url, { built: "./unpackWorker.js", source: "./unpackWorker.ts" }, { workerData, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+  const worker = startWorker(import.meta.url, { built: "./unpackWorker.js", source: "./unpackWorker.ts" }, { workerData, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+  worker.unref();
+  return worker;
+}
+
+/** The worker started ahead of the next extraction, and the run size it was started for. */
+let standby: { worker: Worker; runBytes: number } | null = null;
+let keepReady: number | null = null;
+
+function startStandby(runBytes: number): void {
+  const worker = newWorker({ runBytes });
+  const lose = () => {
+    if (standby?.worker === worker) standby = null;
+  };
+  // A standby that fails to start only costs the next load its head start.
+  worker.on("error", lose);
+  worker.on("exit", lose);
+  standby = { worker, runBytes };
+}
+
+/**
+ * Keeps one extraction worker started and waiting from now on, for runs of up to `runBytes`: a
+ * thread takes some 25 ms to start, longer than a fresh program needs to write a thousand short
+ * recordings, so without one a small bundle's recordings were written on the main thread after
+ * its record XML instead of beside it. About 10 MB while it waits.
+ */
+export function keepUnpackWorkerReady(runBytes: number): void {
+  keepReady = runBytes;
+  if (!standby) startStandby(runBytes);
+}
+
+/** Whether a worker is started and waiting (it may still be starting). */
+export function unpackWorkerReady(): boolean {
+  return standby !== null;
+}
+
+/** The waiting worker, taken out of standby; null when there is none for runs of this size. */
+function takeStandby(runBytes: number): Worker | null {
+  if (!standby || standby.runBytes !== runBytes) return null;
+  const { worker } = standby;
+  standby = null;
+  worker.removeAllListeners();
+  return worker;
 }
 
 interface Slot {
@@ -68,13 +118,13 @@ export function startUnpackWorkers(runBytes: number, count = UNPACK_WORKERS): Un
   let nextId = 1;
   const slots: Slot[] = [];
   const spawn = () => {
-    const slot: Slot = { worker: newWorker({ stop, runBytes }), load: 0, pending: new Map(), lost: null };
-    slot.worker.unref();
+    const slot: Slot = { worker: takeStandby(runBytes) ?? newWorker({ runBytes }), load: 0, pending: new Map(), lost: null };
     slot.worker.on("message", ({ id, outcome }: UnpackReply) => {
       const job = slot.pending.get(id);
       if (!job) return;
       slot.pending.delete(id);
       slot.load -= job.entries;
+      if (slot.pending.size === 0) slot.worker.unref();
       job.resolve(outcome);
     });
     const lose = (err: Error) => {
@@ -91,14 +141,16 @@ export function startUnpackWorkers(runBytes: number, count = UNPACK_WORKERS): Un
     grow(more) {
       while (slots.length < more) spawn();
     },
-    run(fd, size, entries) {
+    run(fd, size, entries, claim) {
       const slot = slots.reduce((a, b) => (b.lost === null && (a.lost !== null || b.load < a.load) ? b : a));
       if (slot.lost) return Promise.reject(slot.lost);
       const id = nextId++;
       slot.load += entries.length;
       return new Promise<RunOutcome>((resolve, reject) => {
+        // A worker that owes answers keeps the program running until it has given them.
+        if (slot.pending.size === 0) slot.worker.ref();
         slot.pending.set(id, { entries: entries.length, resolve, reject });
-        slot.worker.postMessage({ id, fd, size, entries } satisfies UnpackRequest);
+        slot.worker.postMessage({ id, stop, fd, size, entries, ...(claim ? { claim } : {}) } satisfies UnpackRequest);
       });
     },
     stop() {
@@ -109,6 +161,8 @@ export function startUnpackWorkers(runBytes: number, count = UNPACK_WORKERS): Un
         slot.lost ??= new Error("the extraction has ended");
         void slot.worker.terminate();
       }
+      // A fresh thread for the next load: one that ran holds what its runs left in its heap.
+      if (keepReady !== null && !standby) startStandby(keepReady);
     },
   };
 }

@@ -18,21 +18,12 @@ import {
 import { folderEntries, writeZip, type ZipEntry } from "../../src/core/zipWriter.js";
 import { makeFifo } from "../helpers/fileKinds.js";
 import { patchEntry } from "../helpers/zipBytes.js";
+import { fileTree as tree } from "../helpers/fileTree.js";
 
 function tmp(t: { after(fn: () => void): void }): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-zip-"));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-/** Every file below dir as relative path → bytes. */
-function tree(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const rel of fs.readdirSync(dir, { recursive: true }).map(String).sort()) {
-    const full = path.join(dir, rel);
-    if (fs.statSync(full).isFile()) out[rel.split(path.sep).join("/")] = fs.readFileSync(full).toString("base64");
-  }
-  return out;
 }
 
 function entryMethods(zipPath: string): Promise<Record<string, number>> {

@@ -181,3 +181,33 @@ test("an archive whose entries would not fit on the disk is refused before anyth
   await assert.rejects(extractArchive(zipPath, dest), { message: /^The bundle needs 12\d\d\d\.\d GB of disk space when unpacked, but only .* are free$/ });
   assert.deepEqual(fs.readdirSync(dest), []);
 });
+
+test("short deflated entries are refused as longer ones are: lying sizes, a small bomb, damaged or missing data", async (t) => {
+  const dir = tmp(t);
+  const sixty = crypto.randomBytes(60);
+  const longer = crypto.randomBytes(2000);
+  const zeros = zlib.deflateRawSync(Buffer.alloc(1 << 20), { level: 9 });
+  assert.ok(zeros.length < 4096, "the bomb is a short entry");
+  const more = /"a\.wav" from the archive: it holds more data than the archive's directory declares/;
+  const damaged = /"a\.wav" from the archive: its compressed data is damaged/;
+  const table: Array<[string, Uint8Array, number, number, RegExp | null]> = [
+    ["whole", zlib.deflateRawSync(sixty), 60, zlib.crc32(sixty), null],
+    ["declares less", zlib.deflateRawSync(sixty), 30, zlib.crc32(sixty), more],
+    ["declares more", zlib.deflateRawSync(sixty), 100, zlib.crc32(sixty), /"a\.wav" from the archive: it holds less data than the archive's directory declares/],
+    ["a megabyte of zeros declared as 60 bytes", zeros, 60, 0, more],
+    ["cut short", zlib.deflateRawSync(longer).subarray(0, 1000), 2000, zlib.crc32(longer), damaged],
+    ["not deflate", Buffer.alloc(40, 0xff), 60, 0, damaged],
+    ["no data", new Uint8Array(0), 0, 0, damaged],
+    ["wrong crc", zlib.deflateRawSync(sixty), 60, 7, /^Archive entry "a\.wav" is damaged \(CRC-32 mismatch\)$/],
+  ];
+  for (const [label, body, size, crc, message] of table) {
+    const zipPath = path.join(dir, "short.kdpak");
+    fs.writeFileSync(zipPath, zipOfBodies([{ name: "a.wav", body, size, crc }]));
+    const dest = fs.mkdtempSync(path.join(dir, "d-"));
+    if (message) await assert.rejects(extractArchive(zipPath, dest), { message }, label);
+    else {
+      await extractArchive(zipPath, dest);
+      assert.ok(fs.readFileSync(path.join(dest, "a.wav")).equals(sixty), label);
+    }
+  }
+});
