@@ -27,7 +27,8 @@ import { GENERAL_READER_OPTIONS, decodeUtf16le, parsePhonDataRoot } from "./reco
 import { cleanText, onlyWs, readCloseTag, readOpenTag, readRootTag } from "./xmlScan.js";
 import type { Tag } from "./xmlScan.js";
 import { writeFileAtomic } from "../utils/files.js";
-import { rewriteAsItIs, writeReported } from "../utils/writeStatus.js";
+import type { ByteWriter } from "../utils/files.js";
+import { reportWrite, rewriteAsItIs, writeReported } from "../utils/writeStatus.js";
 import { sameStamp, stampOf, type FileStamp } from "../utils/fileStamp.js";
 
 export const XML_REWRITE_DECLARATION = '<?xml version="1.0" encoding="utf-16"?>';
@@ -386,22 +387,32 @@ export function writeRewriteDocument(file: string, doc: RewriteDocument): void {
   if (readsBackAsWritten(doc.root)) noteFixedForm(file);
 }
 
-/** Text encoded piece by piece into one growing buffer, after the given first bytes. */
-export function textSink(encoding: "utf16le" | "utf8", capacity: number, head: Uint8Array = new Uint8Array(0)): { put(text: string): void; bytes(): Buffer } {
-  let buf = Buffer.allocUnsafe(Math.max(1024, capacity, head.length));
+/** Bytes gathered before a streamed text is handed on: large writes, little held. */
+const STREAM_BLOCK = 1 << 20;
+
+/** Text encoded piece by piece and handed to `write` a block at a time, after the given first bytes. */
+export function streamedTextSink(
+  encoding: "utf16le" | "utf8",
+  write: (bytes: Uint8Array) => void,
+  head: Uint8Array = new Uint8Array(0),
+): { put(text: string): void; end(): void } {
+  let buf = Buffer.allocUnsafe(Math.max(STREAM_BLOCK, head.length));
   buf.set(head, 0);
   let used = head.length;
+  const spill = () => {
+    if (used > 0) write(buf.subarray(0, used));
+    used = 0;
+  };
   return {
     put(text) {
-      const need = used + (encoding === "utf16le" ? text.length * 2 : Buffer.byteLength(text, "utf8"));
-      if (need > buf.length) {
-        const grown = Buffer.allocUnsafe(Math.max(need, Math.ceil(buf.length * 1.5)));
-        buf.copy(grown, 0, 0, used);
-        buf = grown;
+      const need = encoding === "utf16le" ? text.length * 2 : Buffer.byteLength(text, "utf8");
+      if (used + need > buf.length) {
+        spill();
+        if (need > buf.length) buf = Buffer.allocUnsafe(need);
       }
       used += buf.write(text, used, encoding);
     },
-    bytes: () => buf.subarray(0, used),
+    end: spill,
   };
 }
 
@@ -444,27 +455,40 @@ export function serializeIndexedRecords(
 export function rewriteRecords(file: string, edit: (record: RewriteElement, position: number) => void): void {
   const text = decodeUtf16le(fs.readFileSync(file));
   const rootTag = readRootTag(text, attrValue);
-  const out = textSink("utf16le", text.length * 2 + 4096);
-  out.put(XML_REWRITE_DECLARATION + "\n" + openTag("phon_data", rootTag?.attrs ?? []) + "\n");
   let readsBack = true;
-  let position = 0;
-  const lines: string[] = [];
-  const index = indexRewriteRecords(text, (record) => {
-    edit(record, position++);
-    readsBack &&= readsBackAsWritten(record);
-    lines.length = 0;
-    writeValue(lines, "data_form", record, 1);
-    out.put(lines.join(""));
-  });
-  if (!index) {
+  // Written as it is made, so the new text is never held beside the old; a document of another
+  // shape than root and records is given up on as soon as that shows, and goes the whole way.
+  const write: ByteWriter = (bytes) => {
+    const out = streamedTextSink("utf16le", bytes);
+    out.put(XML_REWRITE_DECLARATION + "\n" + openTag("phon_data", rootTag?.attrs ?? []) + "\n");
+    let position = 0;
+    const lines: string[] = [];
+    const index = indexRewriteRecords(text, (record) => {
+      edit(record, position++);
+      readsBack &&= readsBackAsWritten(record);
+      lines.length = 0;
+      writeValue(lines, "data_form", record, 1);
+      out.put(lines.join(""));
+    });
+    if (!index) return false;
+    out.put("</phon_data>\n");
+    out.end();
+  };
+  fixedForm.delete(file);
+  let written: boolean;
+  try {
+    written = writeFileAtomic(file, write);
+  } catch (err) {
+    reportWrite(file, err, rewriteAsItIs(file));
+    throw err;
+  }
+  if (!written) {
     const doc = parseRewriteDocument(text);
     getRecords(doc).forEach(edit);
     writeRewriteDocument(file, doc);
     return;
   }
-  out.put("</phon_data>\n");
-  fixedForm.delete(file);
-  writeReported(file, () => writeFileAtomic(file, out.bytes()), rewriteAsItIs(file));
+  reportWrite(file);
   if (readsBack) noteFixedForm(file);
 }
 

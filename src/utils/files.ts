@@ -14,8 +14,10 @@ import { kindCode, kindOf, shortPath, withProblem } from "./fileChecks.js";
  * A symbolic link is written through: its target is replaced and the link stays. Where the folder
  * refuses a temporary file but the file itself may be written, the file is rewritten in place with
  * a copy of its old bytes kept in the data folder until the new bytes have been read back.
+ * A `ByteWriter` hands the bytes over piece by piece, so a large file is never held whole; one
+ * that gives up (answers false) leaves the file as it was, and the answer is false.
  */
-export function writeFileAtomic(target: string, data: string | Uint8Array, encoding: BufferEncoding = "utf8"): void {
+export function writeFileAtomic(target: string, data: string | Uint8Array | ByteWriter, encoding: BufferEncoding = "utf8"): boolean {
   const real = resolveWriteTarget(target);
   const dir = path.dirname(real);
   const buf = typeof data === "string" ? Buffer.from(data, encoding) : data;
@@ -48,14 +50,24 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, encod
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (mode !== undefined && (code === "EACCES" || code === "EPERM")) {
-      writeInPlace(real, buf);
-      return;
+      const bytes = typeof buf === "function" ? gathered(buf) : buf;
+      if (bytes === null) return false;
+      writeInPlace(real, bytes);
+      return true;
     }
     throw err;
   }
   try {
-    let off = 0;
-    while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
+    const writeAll = (bytes: Uint8Array) => {
+      let off = 0;
+      while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+    };
+    if (typeof buf !== "function") writeAll(buf);
+    else if (buf(writeAll) === false) {
+      fs.closeSync(fd);
+      fs.rmSync(tmp, { force: true });
+      return false;
+    }
     fs.fsyncSync(fd);
   } catch (err) {
     fs.closeSync(fd);
@@ -71,9 +83,22 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, encod
     throw err;
   }
   syncFolder(dir);
+  return true;
 }
 
 /** Writes JSON with two-space indentation, UTF-8 without byte-order mark, atomically. */
+/**
+ * Produces a file's bytes piece by piece; each piece is written before the next is made, so it may
+ * be reused. Answering false gives the write up: nothing is written.
+ */
+export type ByteWriter = (write: (bytes: Uint8Array) => void) => void | false;
+
+/** The bytes a writer produces, as one buffer (null if it gave up): only for the rare write that must have them whole. */
+function gathered(writer: ByteWriter): Buffer | null {
+  const pieces: Buffer[] = [];
+  return writer((bytes) => pieces.push(Buffer.from(bytes))) === false ? null : Buffer.concat(pieces);
+}
+
 export function writeJsonAtomic(target: string, value: unknown): void {
   writeFileAtomic(target, JSON.stringify(value, null, 2));
 }

@@ -29,6 +29,35 @@ test("atomic writes keep the mode, refuse read-only targets and leave no tempora
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+test("bytes handed over piece by piece land whole; a writer that fails or gives up leaves the old file and no temporary file", () => {
+  const dir = tempDir();
+  const file = path.join(dir, "db.xml");
+  fs.writeFileSync(file, "old");
+  // The writer reuses its buffer between pieces, as the streamed XML writes do.
+  const block = Buffer.alloc(3);
+  writeFileAtomic(file, (write) => {
+    for (const piece of ["abc", "def", "g"]) write(block.subarray(0, block.write(piece)));
+  });
+  assert.equal(fs.readFileSync(file, "utf8"), "abcdefg");
+  assert.throws(
+    () =>
+      writeFileAtomic(file, (write) => {
+        write(Buffer.from("half of it"));
+        throw new Error("the record could not be read");
+      }),
+    /could not be read/,
+  );
+  assert.equal(fs.readFileSync(file, "utf8"), "abcdefg");
+  const givenUp = writeFileAtomic(file, (write) => {
+    write(Buffer.from("not of the plain shape after all"));
+    return false;
+  });
+  assert.equal(givenUp, false);
+  assert.equal(fs.readFileSync(file, "utf8"), "abcdefg");
+  assert.deepEqual(fs.readdirSync(dir), ["db.xml"]);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
 test("a write through a symbolic link replaces the link's target and keeps the link", () => {
   const dir = tempDir();
   fs.mkdirSync(path.join(dir, "real"));
@@ -93,6 +122,15 @@ test("in a folder that refuses new files, a writable file is rewritten in place 
     assert.equal(fs.readFileSync(file, "utf8"), "new", "the file is cut to its new length");
     assert.deepEqual(fs.readdirSync(folder), ["db.xml"]);
     assert.deepEqual(fs.readdirSync(copies).filter((n) => n.startsWith("in-place-")), [], "the copy of the old bytes is gone");
+    const pieces = runAsUser(
+      `const f = await import(${moduleUrl("src/utils/files.ts")});
+      f.writeFileAtomic(${JSON.stringify(file)}, (write) => { write(Buffer.from("in ")); write(Buffer.from("pieces")); });
+      console.log("RESULT " + JSON.stringify({ ok: true }));`,
+      copies,
+    );
+    assert.deepEqual(pieces, { ok: true });
+    assert.equal(fs.readFileSync(file, "utf8"), "in pieces", "pieces written in place too");
+    writeFileAtomic(file, "new");
     // The linked database in that folder: the writer's result lands in place, byte for byte.
     const db = path.join(folder, "linked.xml");
     fs.chmodSync(folder, 0o755);

@@ -11,6 +11,7 @@ import { replaceText, textError, withText } from "../../utils/textedErrors.js";
 import type { ApplyMergeResult, ExportMergedXmlResult } from "../../shared/contract/merge.js";
 import type { CoreContext } from "../state.js";
 import { writeFileAtomic, writeJsonAtomic } from "../../utils/files.js";
+import type { ByteWriter } from "../../utils/files.js";
 import { checkWriteTarget } from "../../utils/writeTargets.js";
 import { markWorkExported, workFingerprint } from "../unexportedWork.js";
 import { errorMessage, log } from "../../utils/log.js";
@@ -25,7 +26,7 @@ import {
   serializeIndexedRecords,
   serializeRewriteDocument,
   setField,
-  textSink,
+  streamedTextSink,
 } from "../xmlRewrite.js";
 import type { RecordIndex, RewriteDocument, RewriteElement } from "../xmlRewrite.js";
 import {
@@ -136,19 +137,24 @@ function targetRecord(target: TargetRecords, ref: string): RewriteElement | unde
 
 const BYTE_ORDER_MARK = new Uint8Array([0xff, 0xfe]);
 
-/** The target's new bytes: its records with the changes made, in its own encoding. */
-export function serializeTarget(target: TargetRecords, changed: readonly MergeChange[], encoding: TargetEncoding): Buffer {
+/**
+ * The target's new bytes: its records with the changes made, in its own encoding. A target read
+ * record by record is written the same way, as the bytes are made.
+ */
+export function serializeTarget(target: TargetRecords, changed: readonly MergeChange[], encoding: TargetEncoding): Uint8Array | ByteWriter {
   if (target.doc) return encodeTarget(serializeRewriteDocument(target.doc, declarationFor(encoding)), encoding);
   const { text, spans, index } = target;
   // Made again on each record as it is written, in the order the comparison made them.
   const edits = new Map<number, MergeDiff[]>();
   for (const change of changed) edits.set(index.get(change.Reference)!, change.diffs);
-  const out = encoding === "utf-8" ? textSink("utf8", text.length + 4096) : textSink("utf16le", text.length * 2 + 4096, BYTE_ORDER_MARK);
   const edit = (record: RewriteElement, position: number) => {
     for (const diff of edits.get(position) ?? []) setField(record, diff.field, diff.to);
   };
-  serializeIndexedRecords(text, spans, declarationFor(encoding), edit, out.put);
-  return out.bytes();
+  return (write) => {
+    const out = encoding === "utf-8" ? streamedTextSink("utf8", write) : streamedTextSink("utf16le", write, BYTE_ORDER_MARK);
+    serializeIndexedRecords(text, spans, declarationFor(encoding), edit, out.put);
+    out.end();
+  };
 }
 
 /**
@@ -182,6 +188,17 @@ export function mergeIntoTree(
     if (diffs.length > 0) changed.push({ Reference, diffs });
   }
   return { changed, missing };
+}
+
+/**
+ * Backs the target up as it is now, after checking that it is still what was read: the user had
+ * time to save in Palvanto while a dialog was open, and its newer bytes must not be lost. Its bytes
+ * are let go before the new ones are made.
+ */
+function backUpUnchangedTarget(file: string, read: { size: number; digest: string }): string {
+  const current = fs.readFileSync(file);
+  if (current.length !== read.size || digestOf(current) !== read.digest) throw textError(TARGET_CHANGED, "kd_mergeFail_targetChanged");
+  return rotateBackups(file, current);
 }
 
 function digestOf(bytes: Uint8Array): string {
@@ -358,10 +375,7 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
       if (remove) deletedFromWorking = deleteFromWorking(ctx, missing);
     }
 
-    // The user had time to save in Palvanto while a dialog was open; its newer bytes must not be lost.
-    const current = fs.readFileSync(targetXmlPath);
-    if (current.length !== read.size || digestOf(current) !== read.digest) throw textError(TARGET_CHANGED, "kd_mergeFail_targetChanged");
-    const backupPath = rotateBackups(targetXmlPath, current);
+    const backupPath = backUpUnchangedTarget(targetXmlPath, read);
     writeFileAtomic(targetXmlPath, serializeTarget(target, changed, encoding));
 
     const report: MergeReport = { changedCount: changed.length, changed, missingInTargetCount: missing.length, deletedFromWorking };
