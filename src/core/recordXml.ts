@@ -9,14 +9,16 @@
 //
 // Fields that repeat or hold further elements are not expected; such a field keeps the text of
 // its first occurrence, and its own text only (the text of nested elements is not merged in).
+import fs from "node:fs";
 import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import type { X2jOptions } from "fast-xml-parser";
 import type { DataForm } from "../shared/types.js";
 import { errorMessage } from "../shared/errors.js";
 import { cleanText, decodeXmlEntities, onlyWs, readCloseTag, readOpenTag, readRootTag } from "./xmlScan.js";
 import type { Tag } from "./xmlScan.js";
-import { readRegularFile, shortPath } from "../utils/fileChecks.js";
+import { openRegularFile, readRegularFile, shortPath } from "../utils/fileChecks.js";
 import { markedAs } from "../utils/textedErrors.js";
 import { coreText } from "../shared/coreText.js";
 
@@ -47,11 +49,11 @@ function stripBom(text: string): string {
 }
 
 export function readLegacyRecordXml(file: string): DataForm[] {
-  return readRecordXml(file, legacyEncoding, (bytes) => (declaresUtf16(bytes) ? "though its declaration says so" : null)).forms;
+  return scanRecordFile(file, legacyEncoding) ?? readRecordXml(file, legacyEncoding, (bytes) => (declaresUtf16(bytes) ? "though its declaration says so" : null)).forms;
 }
 
 export function readHierarchicalRecordXml(file: string): DataForm[] {
-  return readHierarchicalRecordXmlAndText(file).forms;
+  return scanRecordFile(file, () => "utf16le") ?? readHierarchicalRecordXmlAndText(file).forms;
 }
 
 /** The records and the text they were read from, for a loader that takes more from the one read. */
@@ -271,6 +273,97 @@ function scanRecord(s: string, tag: Tag, forms: DataForm[]): number {
   if (tag.attrs) for (const [name, value] of tag.attrs) form[`@_${name}`] = value;
   forms.push(form);
   return i;
+}
+
+/** Bytes of the file read at a time by the scan in pieces. */
+const PIECE_BYTES = 4 << 20;
+/** A window this many pieces long holds no whole record: the file is left to the whole read. */
+const MOST_PIECES_HELD = 4;
+
+/**
+ * The records of a file of the plain shape, read and scanned a piece at a time, so that neither
+ * the file's bytes nor its whole text are ever held (at 100,000 records they were 130 MB beside
+ * the records). Null for any other file, or one that cannot be read: the whole read then reads it
+ * and tells what is wrong, exactly as before.
+ */
+function scanRecordFile(file: string, encodingOf: (buf: Buffer) => "utf16le" | "utf8"): DataForm[] | null {
+  let fd: number;
+  try {
+    ({ fd } = openRegularFile(file, "The record XML"));
+  } catch {
+    return null;
+  }
+  try {
+    const piece = Buffer.allocUnsafe(PIECE_BYTES);
+    let decoder: StringDecoder | null = null;
+    return scanRecordPieces(() => {
+      const n = fs.readSync(fd, piece, 0, piece.length, null);
+      if (n === 0) return decoder ? decoder.end() || null : null;
+      decoder ??= new StringDecoder(encodingOf(piece.subarray(0, n)));
+      return decoder.write(piece.subarray(0, n));
+    }, PIECE_BYTES * MOST_PIECES_HELD);
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The fast path over text that comes in pieces (`next` answers null at the end): the records
+ * `scanRecordXml` gives for the whole text, or null. Only the window from the record being read
+ * on is held; a record cut by the window's end is read again once the next piece is there, and a
+ * window that grows beyond `mostHeld` code units gives up.
+ */
+export function scanRecordPieces(next: () => string | null, mostHeld: number): DataForm[] | null {
+  let s = "";
+  let ended = false;
+  const grow = (from: number): boolean => {
+    if (s.length - from > mostHeld) return false;
+    for (;;) {
+      const piece = ended ? null : next();
+      if (piece === null) {
+        ended = true;
+        return false;
+      }
+      if (piece === "") continue;
+      s = s.slice(from) + piece;
+      return true;
+    }
+  };
+  grow(0);
+  s = stripBom(s);
+  let root = readRootTag(s, attrValue);
+  while (!root && grow(0)) root = readRootTag(s, attrValue);
+  if (!root) return null;
+  const forms: DataForm[] = [];
+  let i = root.end;
+  if (!root.selfClosing) {
+    for (;;) {
+      const tag = nextChild(s, i, "phon_data");
+      if (typeof tag === "number") {
+        if (tag !== -1) {
+          i = tag;
+          break;
+        }
+        if (!grow(i)) return null;
+        i = 0;
+        continue;
+      }
+      const at = tag.name === "data_form" ? scanRecord(s, tag, forms) : skipElement(s, tag);
+      if (at !== -1) {
+        i = at;
+        continue;
+      }
+      if (!grow(i)) return null;
+      i = 0;
+    }
+  }
+  for (;;) {
+    if (!onlyWs(s, i, s.length)) return null;
+    if (!grow(s.length)) return ended ? forms : null;
+    i = 0;
+  }
 }
 
 /** The fast path alone: the records, or null when the document is not of the plain shape. */

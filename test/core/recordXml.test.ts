@@ -11,6 +11,7 @@ import {
   parseRecordXmlFull,
   readHierarchicalRecordXml,
   readLegacyRecordXml,
+  scanRecordPieces,
   scanRecordXml,
 } from "../../src/core/recordXml.js";
 import { makeRecordXml } from "../helpers/bundles.js";
@@ -225,6 +226,12 @@ function generateDoc(seed: number): string {
   return doc;
 }
 
+/** The scan of `doc` handed over `size` code units at a time, as a file is read. */
+function inPieces(doc: string, size: number, mostHeld = Infinity) {
+  let at = 0;
+  return scanRecordPieces(() => (at >= doc.length ? null : doc.slice(at, (at += size))), mostHeld);
+}
+
 test("the scanner and the general reader agree on generated documents", () => {
   let scanned = 0;
   const total = 3000;
@@ -240,6 +247,7 @@ test("the scanner and the general reader agree on generated documents", () => {
       continue;
     }
     const fast = scanRecordXml(doc);
+    for (const size of [1, 3, 17]) assert.deepEqual(inPieces(doc, size), fast, `seed ${seed}, pieces of ${size}`);
     if (fast) {
       scanned++;
       assert.equal(JSON.stringify(fast), reference, `seed ${seed}\n${doc}`);
@@ -262,5 +270,17 @@ test("the scanner steps aside for malformed or unusual documents", () => {
     "junk<phon_data/>",
     "<phon_data><data_form><A>1</A>",
   ];
-  for (const doc of aside) assert.equal(scanRecordXml(doc), null, doc);
+  for (const doc of aside) {
+    assert.equal(scanRecordXml(doc), null, doc);
+    assert.equal(inPieces(doc, 5), null, doc);
+  }
+});
+
+test("the scan in pieces reads a record cut anywhere, and gives up on a window larger than it may hold", () => {
+  // A character beyond the first plane is two code units, which a piece may cut apart.
+  const doc = wrap(`<data_form><Reference>1</Reference><Gloss>\u{1F600} a long gloss</Gloss></data_form><data_form><Reference>2</Reference></data_form>`);
+  const whole = scanRecordXml(doc);
+  assert.equal(whole?.[0]?.Gloss, "\u{1F600} a long gloss");
+  for (let size = 1; size <= doc.length; size++) assert.deepEqual(inPieces(doc, size), whole, `pieces of ${size}`);
+  assert.equal(inPieces(doc, 4, 10), null, "a record longer than the window may hold is left to the whole read");
 });

@@ -3,7 +3,7 @@
 // move made at once after opening finds them ready instead of reading the file again.
 import path from "node:path";
 import type { DataForm, HierarchicalBundleState } from "../../shared/types.js";
-import { readHierarchicalRecordXmlAndText } from "../recordXml.js";
+import { readHierarchicalRecordXml, readHierarchicalRecordXmlAndText } from "../recordXml.js";
 import { stampOf, type FileStamp } from "../../utils/fileStamp.js";
 import { primeLinkedMirror } from "../results/workingXml.js";
 import { keepRecordCheckOfLoad } from "../categories/recordChecks.js";
@@ -22,8 +22,10 @@ export interface RecordFileRead {
 
 export function readRecordFile(readPath: string, linked: boolean, file: string = readPath): RecordFileRead {
   const stamp = stampOf(readPath);
+  // Only the linked database's writer needs the text; without it the records are read in pieces.
+  if (!linked) return { file, forms: readHierarchicalRecordXml(readPath), stamp, text: null };
   const { forms, text } = readHierarchicalRecordXmlAndText(readPath);
-  return { file, forms, stamp, text: linked ? text : null };
+  return { file, forms, stamp, text };
 }
 
 /** Hands the read on once the bundle is the loaded one; call before anything changes the file. */
