@@ -336,11 +336,14 @@ export const PACK_PARALLEL = SIZE;
 
 /**
  * Reads and compresses a run of entries at deflate level 9 in one job. The answer may cover only a
- * first part of the run (a job stops after JOB_BYTES read); the caller sends the rest again.
+ * first part of the run (a job stops after JOB_BYTES read); the caller sends the rest again. A job
+ * sent `first` goes before those waiting: an entry the archive waits for, sent after its followers.
  */
-export function packRun(inputs: PackInput[]): Promise<PackOutput[]> {
+export function packRun(inputs: PackInput[], options?: { first?: boolean }): Promise<PackOutput[]> {
   return new Promise((resolve, reject) => {
-    queue.push({ id: nextId++, inputs, workersOnly: false, resolve, reject });
+    const job: Job = { id: nextId++, inputs, workersOnly: false, resolve, reject };
+    if (options?.first) queue.unshift(job);
+    else queue.push(job);
     pump();
   });
 }

@@ -120,7 +120,7 @@ async function packLarge(entry: ZipEntry, size: number, locate: (file: string) =
 
 /**
  * The bytes deflated as this writer deflates an entry of them, started now on the compression
- * workers: for an entry whose bytes are known before the rest of its archive is.
+ * workers ahead of the jobs waiting there: an archive written in order waits for this entry.
  */
 export function deflateBytes(data: Uint8Array): Promise<DeflatedBytes> {
   const job = data.length >= LARGE_ENTRY ? packLarge({ name: "", data }, data.length, (file) => file) : deflateOne(data);
@@ -130,7 +130,7 @@ export function deflateBytes(data: Uint8Array): Promise<DeflatedBytes> {
 }
 
 async function deflateOne(data: Uint8Array): Promise<DeflatedBytes> {
-  const out = (await packRun([{ data }]))[0];
+  const out = (await packRun([{ data }], { first: true }))[0];
   if (!out?.ok) throw new Error(out && out.large === undefined ? out.message : "it could not be compressed");
   return { crc: out.crc, size: out.size, body: out.body };
 }

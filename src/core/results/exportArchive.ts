@@ -111,25 +111,34 @@ const PROGRESS_MS = 100;
 
 /**
  * Writes the archive at outPath (replacing it only once complete) with the operation lock released,
- * reporting progress under `op`. Resolves when the archive is on disk.
+ * reporting progress under `op`. Resolves when the archive is on disk. `meanwhile` runs still under
+ * the lock once the compression of the entries has begun: work that must see the session as it was
+ * when the export was asked for, done while the workers compress, which gives an entry given as a
+ * pending `deflated` its bytes; should it throw, the archive is given up and its failure answers.
  */
-export async function writeExportArchive(ctx: CoreContext, op: string, outPath: string, entries: readonly ZipEntry[]): Promise<void> {
+export async function writeExportArchive(ctx: CoreContext, op: string, outPath: string, entries: readonly ZipEntry[], meanwhile?: () => void): Promise<void> {
   checkWriteTarget(outPath);
   const pinned = pinEntries(ctx.appDataDir, getExtractedBundlePath(ctx), entries);
   try {
     ctx.progress({ op, done: 0, total: pinned.entries.length, label: "" });
     let shown = performance.now();
-    await ctx.pause(
-      writeZip(outPath, pinned.entries, {
-        locate: (file) => locate(pinned.extraction, file),
-        onProgress: (done, total, label) => {
-          const now = performance.now();
-          if (done < total && now - shown < PROGRESS_MS) return;
-          shown = now;
-          ctx.progress({ op, done, total, label, text: coreText("kd_progress_packing", { name: label }) });
-        },
-      }),
-    );
+    const writing = writeZip(outPath, pinned.entries, {
+      locate: (file) => locate(pinned.extraction, file),
+      onProgress: (done, total, label) => {
+        const now = performance.now();
+        if (done < total && now - shown < PROGRESS_MS) return;
+        shown = now;
+        ctx.progress({ op, done, total, label, text: coreText("kd_progress_packing", { name: label }) });
+      },
+    });
+    try {
+      meanwhile?.();
+    } catch (err) {
+      // The entry it owed fails the archive, which removes its temporary file.
+      await writing.catch(() => {});
+      throw err;
+    }
+    await ctx.pause(writing);
   } finally {
     releaseFolder(pinned.extraction);
     if (pinned.folder) {

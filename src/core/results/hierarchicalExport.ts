@@ -6,7 +6,7 @@ import path from "node:path";
 import type { DataForm, HierarchicalBundleState, MacroSession, Session, SubBundleEntry } from "../../shared/types.js";
 import type { ExportResult } from "../../shared/contract/exports.js";
 import type { CoreContext } from "../state.js";
-import { deflateBytes, type ZipEntry } from "../zipWriter.js";
+import { deflateBytes, type DeflatedBytes, type ZipEntry } from "../zipWriter.js";
 import { resolveFieldNames } from "../../utils/fieldNames.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
@@ -248,8 +248,13 @@ export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath
     if (!current || !Array.isArray(current.references)) throw new Error("Sub-bundle data not found");
     const references = [...current.references];
 
-    // The user's work is deflated on a worker while the rest of the archive is gathered here.
-    const updated = deflateBytes(encodeFlatResultXml(subBundleUpdatedRecords(ctx, entry)));
+    // The user's work is built while the workers compress the recordings, and deflated before them.
+    let giveUpdated!: (bytes: Promise<DeflatedBytes>) => void;
+    let refuseUpdated!: (err: unknown) => void;
+    const updated = new Promise<DeflatedBytes>((resolve, reject) => {
+      giveUpdated = resolve;
+      refuseUpdated = reject;
+    });
     const original = subBundleRecordXmlEntry("data.xml", originalXmlOf(bundle), references);
     const deviceId = await exportDeviceId();
     const meta = buildMetaJson({ bundleId: bundle.bundleId, subBundle: subPath, settings: bundle.settings, deviceId });
@@ -261,7 +266,14 @@ export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath
       ...subBundleAudioEntries(bundle, references),
       ...groupPictureEntries(entry.groups, "images/"),
     ];
-    await writeExportArchive(ctx, "exportSubBundle", outPath, entries);
+    await writeExportArchive(ctx, "exportSubBundle", outPath, entries, () => {
+      try {
+        giveUpdated(deflateBytes(encodeFlatResultXml(subBundleUpdatedRecords(ctx, entry))));
+      } catch (err) {
+        refuseUpdated(err);
+        throw err;
+      }
+    });
     log.info(SUB_TAG, "Exported sub-bundle", subPath, "to", outPath);
     return { success: true, outputPath: outPath };
   } catch (err) {
