@@ -10,6 +10,7 @@ import type { CategoryOps } from "./contract/categories.js";
 import type { PitchOps } from "./contract/pitch.js";
 import type { DialogKinds, DialogType } from "./dialogs.js";
 import type { LinkedXmlSkip } from "./types.js";
+import type { SessionReuse } from "./sessionParts.js";
 import type { FileProblem } from "./fileProblem.js";
 import type { CoreText } from "./coreText.js";
 
@@ -26,7 +27,7 @@ export type WindowToCore =
   | { kind: "shell"; id: number; op: string; args: unknown[] };
 
 export type CoreToWindow =
-  | { kind: "response"; id: number; result: unknown }
+  | { kind: "response"; id: number; result: unknown; reuse?: SessionReuse }
   | { kind: "dialog"; id: number; type: DialogType; options: DialogKinds[DialogType]["options"] }
   | ({ kind: "progress" } & ProgressMessage)
   | ({ kind: "writeStatus" } & WriteStatusMessage)

@@ -6,6 +6,7 @@ import type { CoreToWindow } from "../shared/contract.js";
 import type { ChannelDialogs, WindowPeer } from "./dialogHost.js";
 import { isShellOp, type ShellHandlers } from "./shellOps.js";
 import { errorMessage, log } from "../utils/log.js";
+import { sessionPartsSender, type SessionPartsSender } from "../shared/sessionParts.js";
 
 const TAG = "shell";
 
@@ -22,12 +23,29 @@ export interface ProtocolOptions {
   track(work: Promise<void>): void;
 }
 
+// Connections whose window puts back the parts of a Session it holds already (see sessionParts.ts).
+const partsSenders = new WeakMap<WebSocket, SessionPartsSender>();
+
+/** Answers on this connection leave out the parts of a Session the window last received. */
+export function sendSessionParts(ws: WebSocket): void {
+  partsSenders.set(ws, sessionPartsSender());
+}
+
 /** Sends one message; an answer that cannot be turned into JSON is replaced by a failure that can. */
 export function transmit(ws: WebSocket, message: CoreToWindow): void {
   if (ws.readyState !== WebSocket.OPEN) return;
   let text: string;
+  let sent = () => {};
   try {
-    text = JSON.stringify(message);
+    const sender = message.kind === "response" ? partsSenders.get(ws) : undefined;
+    if (sender && message.kind === "response") {
+      const packed = sender.pack(message.result);
+      const reuse = packed.reuse && (packed.reuse.tree || packed.reuse.entries.length > 0) ? packed.reuse : null;
+      text = JSON.stringify(reuse ? { ...message, result: packed.answer, reuse } : message);
+      sent = packed.sent;
+    } else {
+      text = JSON.stringify(message);
+    }
   } catch (err) {
     if (message.kind !== "response" && message.kind !== "shellResponse") {
       log.error(TAG, "Could not send", message.kind, errorMessage(err));
@@ -36,6 +54,7 @@ export function transmit(ws: WebSocket, message: CoreToWindow): void {
     text = JSON.stringify({ ...message, result: { success: false, error: `The answer could not be sent: ${errorMessage(err)}` } });
   }
   ws.send(text);
+  sent();
 }
 
 /** The id of a request whose text cannot be parsed, when it can still be read. */

@@ -7,7 +7,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket } from "ws";
 import type { CoreToWindow, ListFolderResult } from "../shared/contract.js";
 import type { ChannelDialogs, WindowPeer } from "./dialogHost.js";
-import { handleMessage, transmit, type CoreLike, type ProtocolOptions } from "./channelProtocol.js";
+import { handleMessage, sendSessionParts, transmit, type CoreLike, type ProtocolOptions } from "./channelProtocol.js";
 import { hostMatches, pageRoutes } from "./httpRoutes.js";
 import { shellHandlers } from "./shellOps.js";
 import { tokenMatches } from "./token.js";
@@ -73,7 +73,8 @@ function channelConnections(options: ServerOptions, protocol: ProtocolOptions) {
   let current: { ws: WebSocket; peer: WindowPeer } | null = null;
   const open = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
-  wss.on("connection", (ws) => {
+  wss.on("connection", (ws, req: http.IncomingMessage) => {
+    if (new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("parts") === "1") sendSessionParts(ws);
     const peer: WindowPeer = { send: (m) => transmit(ws, m) };
     const previous = current;
     current = { ws, peer };

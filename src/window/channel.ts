@@ -4,6 +4,7 @@ import type { CoreNotice, CoreToWindow, OpArgs, OpName, OpResult, ProgressMessag
 import type { DialogKinds, DialogType } from "../shared/dialogs.js";
 import { el, clear } from "./dom.js";
 import { i18n } from "./i18n.js";
+import { sessionPartsReceiver } from "../shared/sessionParts.js";
 
 /** Shows one native dialog and resolves with its answer. */
 export type DialogRenderer = <T extends DialogType>(type: T, options: DialogKinds[T]["options"]) => Promise<DialogKinds[T]["result"]>;
@@ -41,7 +42,9 @@ interface Waiting {
 }
 
 export function connectChannel(options: ChannelOptions): Channel {
-  const url = options.url ?? `ws://${location.host}/channel?token=${encodeURIComponent(options.token)}`;
+  // parts=1: answers leave out the parts of a Session this window holds already.
+  const url = options.url ?? `ws://${location.host}/channel?token=${encodeURIComponent(options.token)}&parts=1`;
+  const parts = sessionPartsReceiver();
   const socket = new WebSocket(url);
   const outbox: string[] = [];
   const waiting = new Map<number, Waiting>();
@@ -82,10 +85,20 @@ export function connectChannel(options: ChannelOptions): Channel {
     switch (message.kind) {
       case "response":
       case "shellResponse": {
+        // Every answer goes through, so the parts held stay those the core last sent.
+        let result: unknown;
+        let failed: Error | null = null;
+        try {
+          result = message.kind === "response" ? parts.unpack(message.result, message.reuse) : message.result;
+        } catch (err) {
+          console.error("[channel] An answer could not be completed:", err);
+          failed = err instanceof Error ? err : new Error(String(err));
+        }
         const w = waiting.get(message.id);
         if (!w) return;
         waiting.delete(message.id);
-        w.resolve(message.result);
+        if (failed) w.reject(failed);
+        else w.resolve(result);
         return;
       }
       case "dialog": {

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page, WebSocketRoute } from "playwright-core";
+import WebSocket from "ws";
 import { english } from "../helpers/englishTexts.js";
 import { openPage, sessionInPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
@@ -134,6 +135,24 @@ describe("a sub-bundle of a macro-bundle", () => {
     await page.fill("#toneAbbreviationInput", "LH");
     await page.click("#saveGroupEditsBtn");
     await until(page, () => page.isVisible("#markAllReviewedBtn"), "Mark All Reviewed to show again");
+  });
+
+  test("the window's copy of the Session, built from answers that leave out what it holds, ends equal to the core's", async () => {
+    const { page } = w;
+    const copy = await page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).__keldra.state.session)));
+    // A client that asks for whole answers takes the window's place, and hears the core's own Session.
+    const ws = new WebSocket(`ws://127.0.0.1:${w.app.port}/channel?token=${w.app.token}`);
+    await new Promise((resolve, reject) => (ws.once("open", resolve), ws.once("error", reject)));
+    const core = await new Promise<any>((resolve) => {
+      ws.on("message", (data) => {
+        const msg = JSON.parse(String(data));
+        if (msg.kind === "response" && msg.id === 1) resolve(msg.result);
+      });
+      ws.send(JSON.stringify({ kind: "request", id: 1, op: "getSession", args: [] }));
+    });
+    ws.close();
+    assert.ok(copy.hierarchyConfig && copy.subBundles.length === 2, "the copy holds the tree and both entries");
+    for (const key of ["hierarchyConfig", "subBundles", "queue", "groups", "currentSubBundle", "records"]) assert.deepEqual(copy[key], core[key], key);
   });
 
   test("a restart opens the sub-bundle's work area again; the back button returns to the tree", async () => {
