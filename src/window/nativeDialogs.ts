@@ -244,7 +244,10 @@ interface Browser {
   status: HTMLDivElement;
   current(): { path: string; entries: FolderEntry[] } | null;
   selected(): FolderEntry | null;
+  /** Lists and shows a folder; false when it could not be listed or another was gone to meanwhile. */
   navigate(folder: string | null): Promise<boolean>;
+  /** How many navigations have begun. */
+  navigations(): number;
   setError(text: string): void;
 }
 
@@ -270,6 +273,7 @@ function createBrowser(spec: BrowserSpec): Browser {
   // Enter or the primary button before the first folder is listed: the choice waits for the listing
   // instead of being dropped.
   let chooseWhenListed = false;
+  let navigations = 0;
   const choose = () => {
     if (state) spec.onChoose();
     else chooseWhenListed = true;
@@ -358,7 +362,10 @@ function createBrowser(spec: BrowserSpec): Browser {
   }
 
   async function navigate(folder: string | null): Promise<boolean> {
+    const mine = ++navigations;
     const result = await spec.listFolder(folder);
+    // A listing answered late (a slow folder, a busy machine) never replaces a folder gone to since.
+    if (mine !== navigations) return false;
     if (!result.success) {
       setError(i18n.t("kd_folderUnreadable", { error: coreText(result.text, result.error) }));
       return false;
@@ -486,6 +493,7 @@ function createBrowser(spec: BrowserSpec): Browser {
     current: () => (state ? { path: state.path, entries: state.entries } : null),
     selected: () => (state && selectedIndex >= 0 ? (state.visible[selectedIndex] ?? null) : null),
     navigate,
+    navigations: () => navigations,
     setError,
   };
 }
@@ -493,7 +501,11 @@ function createBrowser(spec: BrowserSpec): Browser {
 /** Opens the first folder that can be listed: the wished one, the last one used, then home. */
 async function openFirstFolder(browser: Browser, wished: string | null): Promise<void> {
   for (const folder of [wished, lastFolder]) {
-    if (folder && (await browser.navigate(folder))) return;
+    if (!folder) continue;
+    const begun = browser.navigations();
+    if (await browser.navigate(folder)) return;
+    // The user went to a folder of their own while this one was tried: theirs stays.
+    if (browser.navigations() !== begun + 1) return;
   }
   await browser.navigate(null);
 }

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { WebSocketRoute } from "playwright-core";
-import { openPage, showDialogInPage, startApp } from "../helpers/app.js";
+import { callInPage, openPage, showDialogInPage, startApp } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 
 describe("the file dialogs while the folder listing is held back", () => {
@@ -90,6 +90,34 @@ describe("the file dialogs while the folder listing is held back", () => {
     await page.keyboard.type("/words.kdpak");
     await page.keyboard.press("Enter");
     assert.deepEqual(await answer, { canceled: false, filePaths: [path.join(folder, "words.kdpak")] });
+  });
+
+  test("a folder typed into the path while the first listing is held is the one shown when that listing comes late", { timeout: 30_000 }, async () => {
+    const { page } = win;
+    const inner = path.join(folder, "inner");
+    fs.mkdirSync(inner);
+    fs.writeFileSync(path.join(inner, "other.kdpak"), "x");
+    holding = true;
+    const answer = showDialogInPage(page, "open", {});
+    await listingHeld();
+    await page.locator(".nd-files .nd-path").fill(inner);
+    await page.locator(".nd-files .nd-path").press("Enter");
+    const deadline = Date.now() + 10_000;
+    while (held.length < 2) {
+      if (Date.now() > deadline) throw new Error("The typed folder was never listed");
+      await page.waitForTimeout(10);
+    }
+    holding = false;
+    const [first, typed] = held.splice(0);
+    typed!();
+    await page.locator('.nd-files .nd-row[data-name="other.kdpak"]').waitFor();
+    first!();
+    // The late answer comes before this one on the channel, so the page has handled it.
+    await callInPage(page, "getSession");
+    assert.equal(await page.inputValue(".nd-files .nd-path"), inner);
+    assert.deepEqual(await page.locator(".nd-files .nd-row").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.name)), ["other.kdpak"]);
+    await page.keyboard.press("Escape");
+    assert.deepEqual(await answer, { canceled: true, filePaths: [] });
   });
 
   test("Escape while the listing is held cancels the dialog, also with the focus gone from it", { timeout: 30_000 }, async () => {
