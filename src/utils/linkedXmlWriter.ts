@@ -12,6 +12,7 @@ import type {
   Session,
 } from "../shared/types.js";
 import { writeFileAtomic } from "./files.js";
+import { sameStamp, stampOf, type FileStamp } from "./fileStamp.js";
 import { reportWrite } from "./writeStatus.js";
 import { withProblem } from "./fileChecks.js";
 import { errorMessage, log } from "./log.js";
@@ -109,7 +110,13 @@ export function parseLinkedXml(bytes: Uint8Array): ParsedLinkedXml {
  * so far. Records are kept as offsets so that a 20,000-record file is not copied piece by piece.
  */
 interface RecordIndex {
-  base: string;
+  /** The text, or null when it is decoded from `bytes` a record at a time. */
+  base: string | null;
+  /** Bytes holding the text as UTF-16LE from `lead` on, or null when none do. */
+  bytes: Buffer | null;
+  lead: number;
+  /** The length of the text. */
+  length: number;
   count: number;
   starts: Int32Array;
   ends: Int32Array;
@@ -123,6 +130,8 @@ interface RecordIndex {
   lookup: RecordLookup;
   /** The current text of each record changed so far, by record number. */
   edited: (string | undefined)[];
+  /** The text each changed record had before its first change. */
+  originals: (string | undefined)[];
 }
 
 /** A forward-only `indexOf` that reuses its last answer, so a pass over the whole text stays linear. */
@@ -253,11 +262,32 @@ function indexRecords(text: string): RecordIndex {
     const refEnd = findReference(text, start, end, nextOpen, nextClose, found);
     starts[count] = start;
     ends[count] = end;
-    refs.push(refEnd < 0 ? null : text.slice(found.contentStart, refEnd - REF_CLOSE.length).trim());
+    refs.push(refEnd < 0 ? null : ownCopy(text.slice(found.contentStart, refEnd - REF_CLOSE.length).trim()));
     refEnds[count] = refEnd < 0 ? -1 : refEnd - start;
     count++;
   });
-  return { base: text, count, starts, ends, refs, refEnds, lookup: buildLookup(refs), edited: new Array(count) };
+  return {
+    base: text,
+    bytes: null,
+    lead: 0,
+    length: text.length,
+    count,
+    starts,
+    ends,
+    refs,
+    refEnds,
+    lookup: buildLookup(refs),
+    edited: new Array(count),
+    originals: new Array(count),
+  };
+}
+
+/**
+ * A long slice of the text keeps the whole text alive; the references are kept from one save to the
+ * next, the text is not.
+ */
+function ownCopy(slice: string): string {
+  return slice.length < 13 ? slice : Buffer.from(slice, "utf16le").toString("utf16le");
 }
 
 /**
@@ -316,20 +346,28 @@ export function recordReferences(text: string): (string | null)[] {
 }
 
 function originalText(index: RecordIndex, i: number): string {
-  return index.base.slice(index.starts[i]!, index.ends[i]!);
+  const start = index.starts[i]!;
+  const end = index.ends[i]!;
+  if (index.base !== null) return index.base.slice(start, end);
+  return index.bytes!.toString("utf16le", index.lead + start * 2, index.lead + end * 2);
+}
+
+function wholeText(index: RecordIndex): string {
+  return index.base ?? index.bytes!.toString("utf16le", index.lead, index.lead + index.length * 2);
 }
 
 /** The current text as pieces in order: unchanged stretches of the text read and changed records. */
 function pieces(index: RecordIndex): string[] {
+  const base = wholeText(index);
   const parts: string[] = [];
   let copied = 0;
   for (let i = 0; i < index.count; i++) {
     const record = index.edited[i];
     if (record === undefined) continue;
-    parts.push(index.base.slice(copied, index.starts[i]!), record);
+    parts.push(base.slice(copied, index.starts[i]!), record);
     copied = index.ends[i]!;
   }
-  parts.push(index.base.slice(copied));
+  parts.push(base.slice(copied));
   return parts;
 }
 
@@ -433,6 +471,8 @@ interface RewriteState {
   resplit: boolean;
   /** Records given a value with a lone line feed; in a CR LF file only they can need the repair. */
   lineFeeds: Set<number>;
+  /** Set when a value holds U+FEFF, which the next read of the file removes. */
+  innerMark: boolean;
   /** Trimmed reference → the reference texts that matched it loosely, first skip kept. */
   skipped: Map<string, string[]>;
 }
@@ -462,10 +502,13 @@ function applyUpdate(state: RewriteState, update: LinkedXmlUpdate): void {
     if (at < 0) continue;
     const index = state.index;
     const value = safeStringValue(fields[field]);
-    const change = changeRecordField(index.edited[at] ?? originalText(index, at), tagsOf(field), value);
+    const change = changeRecordField(index.edited[at] ?? (index.originals[at] = originalText(index, at)), tagsOf(field), value);
     if (change === null) continue;
     index.edited[at] = change.text;
-    if (value !== undefined && hasLoneLineFeed(value)) state.lineFeeds.add(at);
+    if (value !== undefined) {
+      if (hasLoneLineFeed(value)) state.lineFeeds.add(at);
+      if (value.includes("\uFEFF")) state.innerMark = true;
+    }
     // Values are escaped, so only a field name that spells a record tag can move a record's bounds;
     // splitting the whole text again then keeps the result that of a walk from the start.
     if (field.includes("data_form") && !isWholeRecord(change.text)) {
@@ -512,14 +555,12 @@ function encode(parts: readonly string[], trailingByte: number | null): Buffer {
 }
 
 /**
- * The output when the text read is the input's bytes one for one after a leading mark: unchanged
- * stretches are copied as bytes, which costs no call into the string encoder, and only changed
- * records are encoded.
+ * The output from the bytes that hold the text: unchanged stretches are copied as bytes, which
+ * costs no call into the string encoder, and only changed records are encoded.
  */
-function encodeOver(parsed: ParsedLinkedXml, index: RecordIndex): Buffer {
-  const input = parsed.input;
-  const lead = parsed.hadBom ? 2 : 0;
-  let size = 2 + parsed.text.length * 2 + (parsed.trailingByte === null ? 0 : 1);
+function encodeOver(index: RecordIndex, input: Buffer, trailingByte: number | null): Buffer {
+  const lead = index.lead;
+  let size = 2 + index.length * 2 + (trailingByte === null ? 0 : 1);
   for (let i = 0; i < index.count; i++) {
     const record = index.edited[i];
     if (record !== undefined) size += (record.length - (index.ends[i]! - index.starts[i]!)) * 2;
@@ -536,9 +577,44 @@ function encodeOver(parsed: ParsedLinkedXml, index: RecordIndex): Buffer {
     at += out.write(record, at, record.length * 2, "utf16le");
     copied = index.ends[i]!;
   }
-  at += input.copy(out, at, lead + copied * 2, lead + parsed.text.length * 2);
-  if (parsed.trailingByte !== null) out[at] = parsed.trailingByte;
+  at += input.copy(out, at, lead + copied * 2, lead + index.length * 2);
+  if (trailingByte !== null) out[at] = trailingByte;
   return out;
+}
+
+/** A file as the writer sees it: its records, and what reading it told about the whole text. */
+interface FileState {
+  index: RecordIndex;
+  crlf: boolean;
+  /** A CR LF file with a lone line feed somewhere, which the whole text is repaired for. */
+  repairAll: boolean;
+  hadBom: boolean;
+  strippedInnerMarks: boolean;
+  trailingByte: number | null;
+}
+
+function fileState(parsed: ParsedLinkedXml): FileState {
+  const crlf = parsed.lineEnding === "CRLF";
+  const index = indexRecords(parsed.text);
+  // The bytes read hold the text one for one after the mark unless marks inside it were removed.
+  if (!parsed.strippedInnerMarks) {
+    index.bytes = parsed.input;
+    index.lead = parsed.hadBom ? 2 : 0;
+  }
+  return {
+    index,
+    crlf,
+    // When the text read has no lone line feed, only records given one in a value can need the repair.
+    repairAll: crlf && hasLoneLineFeed(parsed.text),
+    hadBom: parsed.hadBom,
+    strippedInnerMarks: parsed.strippedInnerMarks,
+    trailingByte: parsed.trailingByte,
+  };
+}
+
+interface Rewrite extends LinkedXmlRewrite {
+  /** The file as it stands once `bytes` are written, for the next save to start from; null when it must read the file again. */
+  after: FileState | null;
 }
 
 /**
@@ -546,34 +622,39 @@ function encodeOver(parsed: ParsedLinkedXml, index: RecordIndex): Buffer {
  * of each update, in order, is applied as if the records were walked from the start of the text.
  */
 export function rewriteLinkedXml(input: Uint8Array, updates: readonly LinkedXmlUpdate[]): LinkedXmlRewrite {
-  return rewriteParsed(parseLinkedXml(input), updates);
+  const { bytes, changed, changedRecords, skipped } = rewriteFile(fileState(parseLinkedXml(input)), updates);
+  return { bytes, changed, changedRecords, skipped };
 }
 
-function rewriteParsed(parsed: ParsedLinkedXml, updates: readonly LinkedXmlUpdate[]): LinkedXmlRewrite {
-  const crlf = parsed.lineEnding === "CRLF";
-  // When the text read has no lone line feed, only records given one in a value can need the repair.
-  const repairAll = crlf && hasLoneLineFeed(parsed.text);
-  const state: RewriteState = { index: indexRecords(parsed.text), version: 0, resplit: false, lineFeeds: new Set(), skipped: new Map() };
+/** The updates applied to `file`, whose index the edits change as they go. */
+function rewriteFile(file: FileState, updates: readonly LinkedXmlUpdate[]): Rewrite {
+  const { crlf, repairAll } = file;
+  const state: RewriteState = { index: file.index, version: 0, resplit: false, lineFeeds: new Set(), innerMark: false, skipped: new Map() };
   for (const update of updates) applyUpdate(state, update);
   const index = state.index;
   // A new split carries earlier changes inside its base text, so the repair must see all of it.
   const repairWhole = repairAll || (crlf && state.resplit);
   if (crlf && !repairWhole) {
-    for (const i of state.lineFeeds) index.edited[i] = repairLineEnds(index.edited[i]!);
+    for (const i of state.lineFeeds) {
+      const repaired = repairLineEnds(index.edited[i]!);
+      index.edited[i] = repaired;
+      // A carriage return put in before the reference moves where it ends.
+      index.refEnds[i] = recordReference(repaired)?.end ?? -1;
+    }
   }
   const skipped = [...state.skipped].map(([reference, matches]) => ({ reference, matches }));
-  if (repairWhole || state.resplit || parsed.strippedInnerMarks) {
-    const bytes = encode(repairWhole ? [repairLineEnds(pieces(index).join(""))] : pieces(index), parsed.trailingByte);
+  const input = index.bytes;
+  if (repairWhole || state.resplit || file.strippedInnerMarks || input === null) {
+    const bytes = encode(repairWhole ? [repairLineEnds(pieces(index).join(""))] : pieces(index), file.trailingByte);
     // Records can be reported one by one only when nothing outside them was normalised.
-    return { bytes, changed: !bytes.equals(parsed.input), changedRecords: null, skipped };
+    return { bytes, changed: input === null || !bytes.equals(input), changedRecords: null, skipped, after: null };
   }
 
   const changedRecords: LinkedXmlChangedRecord[] = [];
   for (let i = 0; i < index.count; i++) {
     const record = index.edited[i];
     if (record === undefined) continue;
-    const start = index.starts[i]!;
-    if (record.length === index.ends[i]! - start && index.base.startsWith(record, start)) {
+    if (record === index.originals[i]) {
       index.edited[i] = undefined;
       continue;
     }
@@ -581,8 +662,56 @@ function rewriteParsed(parsed: ParsedLinkedXml, updates: readonly LinkedXmlUpdat
     changedRecords.push({ index: i, reference: index.refs[i] ?? null, text: record });
   }
   // Only the mark can be missing besides the records, and the bytes read are the answer when nothing changed.
-  const changed = changedRecords.length > 0 || !parsed.hadBom;
-  return { bytes: changed ? encodeOver(parsed, index) : parsed.input, changed, changedRecords, skipped };
+  const changed = changedRecords.length > 0 || !file.hadBom;
+  const bytes = changed ? encodeOver(index, input, file.trailingByte) : input;
+  return { bytes, changed, changedRecords, skipped, after: stateAfter(file, index, bytes, state.innerMark) };
+}
+
+/**
+ * The index of the file once `bytes` replace it: records keep their numbers, references and
+ * lookup, and move by what the changed records before them grew or shrank. Null where the next
+ * read could tell the text apart otherwise (an LF file that may now read as CR LF, a value
+ * holding U+FEFF).
+ */
+function stateAfter(file: FileState, index: RecordIndex, bytes: Buffer, innerMark: boolean): FileState | null {
+  if (!file.crlf || innerMark) return null;
+  let shift = 0;
+  for (let i = 0; i < index.count; i++) {
+    const start = index.starts[i]!;
+    const end = index.ends[i]!;
+    const record = index.edited[i];
+    index.starts[i] = start + shift;
+    if (record !== undefined) shift += record.length - (end - start);
+    index.ends[i] = end + shift;
+  }
+  index.length += shift;
+  index.base = null;
+  index.bytes = bytes;
+  index.lead = 2;
+  index.edited = new Array(index.count);
+  index.originals = new Array(index.count);
+  // The line ends were read from the first CR LF, which a changed record may have held.
+  if (shift !== 0 && bytes.indexOf("\r\n", 2, "utf16le") < 0) return null;
+  return { index, crlf: true, repairAll: false, hadBom: true, strippedInnerMarks: false, trailingByte: file.trailingByte };
+}
+
+/**
+ * The file the last call left, as it left it. Kept while its stamp stays the same, so the next
+ * save neither reads nor indexes the user's database again; any other program's write changes
+ * the stamp.
+ */
+let kept: { path: string; stamp: FileStamp; file: FileState } | null = null;
+
+function readFileState(xmlPath: string): FileState {
+  const stamp = stampOf(xmlPath);
+  const known = kept;
+  // The kept index is changed by the edits, so it is given up until the call ends well.
+  kept = null;
+  if (known && known.path === xmlPath && sameStamp(known.stamp, stamp)) {
+    log.info(TAG, "The file is as the last save left it; its kept index is used");
+    return known.file;
+  }
+  return fileState(parseLinkedXml(fs.readFileSync(xmlPath)));
 }
 
 /** Applies the updates to the file at `xmlPath`; the file is written once, at the end, or not at all. */
@@ -590,25 +719,29 @@ export function updateLinkedXml(xmlPath: string, updates: readonly LinkedXmlUpda
   try {
     log.info(TAG, "Reading linked XML from:", xmlPath);
     if (!fs.existsSync(xmlPath)) {
+      kept = null;
       log.warn(TAG, "Error:", "XML file not found");
       reportWrite(xmlPath, withProblem(new Error("XML file not found"), { code: "notFound" }));
       return { success: false, error: "XML file not found" };
     }
-    const input = fs.readFileSync(xmlPath);
-    const parsed = parseLinkedXml(input);
-    log.info(TAG, `Line endings: ${parsed.lineEnding}, updates: ${updates.length}, byte order mark: ${parsed.hadBom ? "yes" : "no"}`);
-    if (parsed.trailingByte !== null) log.warn(TAG, "File has an odd number of bytes; the last byte is kept as it is");
-    const { bytes, changed, changedRecords, skipped } = rewriteParsed(parsed, updates);
+    const before = stampOf(xmlPath);
+    const file = readFileState(xmlPath);
+    log.info(TAG, `Line endings: ${file.crlf ? "CRLF" : "LF"}, updates: ${updates.length}, byte order mark: ${file.hadBom ? "yes" : "no"}`);
+    if (file.trailingByte !== null) log.warn(TAG, "File has an odd number of bytes; the last byte is kept as it is");
+    const { bytes, changed, changedRecords, skipped, after } = rewriteFile(file, updates);
     for (const skip of skipped) {
       log.warn(TAG, `Skipped reference ${skip.reference}: no record holds it exactly and several match it loosely (${skip.matches.join(", ")})`);
     }
     // A file that already holds every value is left alone: rewriting and flushing the user's whole
     // database for nothing is most of a save's time, and its stamp stays what readers last saw.
     if (changed) writeFileAtomic(xmlPath, bytes);
+    const stamp = changed ? stampOf(xmlPath) : before;
+    if (after && stamp) kept = { path: xmlPath, stamp, file: after };
     reportWrite(xmlPath);
     log.info(TAG, changed ? "Successfully updated" : "Already up to date for", updates.length, "records");
     return { success: true, updatedCount: updates.length, changed, changedRecords: changed ? changedRecords : [], skipped };
   } catch (err) {
+    kept = null;
     const message = errorMessage(err);
     log.error(TAG, "Error:", message);
     reportWrite(xmlPath, err);

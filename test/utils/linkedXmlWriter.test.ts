@@ -352,7 +352,7 @@ function prng(seed: number): () => number {
 const REFS = ["1", "01", "001", "12", "012", " 12 ", "12a", "12.5", "-3", "-003", "A12", "", "7", "x"];
 const FIELDS = ["Tone", "To", "Pitch", "Gloss", "SurfaceMelodyGroup", "A.B"];
 const ODD_FIELDS = ["Reference", "data_form", "phon_data"];
-const VALUES: unknown[] = [" LHL ", "", "  ", null, undefined, NaN, 0, 5, "a<b&c", "$&$1$$", `it's "q"`, "l1\nl2", "x\r\ny", "H", "\uFEFFz"];
+const VALUES: unknown[] = [" LHL ", "", "  ", null, undefined, NaN, 0, 5, "a<b&c", "$&$1$$", `it's "q"`, "l1\nl2", "x\r\ny", "H", "\uFEFFz", "in\uFEFFside"];
 const CONTENTS = ["x", "", "\uD800lone", "a&amp;b", "multi\r\nline", "<i>in</i>", "lone\nlf", "<Reference>99</Reference>"];
 
 function generate(r: () => number): { input: Buffer; updates: LinkedXmlUpdate[] } {
@@ -493,6 +493,45 @@ test("the file written by updateLinkedXml is the rewrite", () => {
     const written = fs.readFileSync(file);
     assert.deepEqual(written, referenceRewrite(input, updates), `seed ${seed}`);
     assert.equal(result.changed, !written.equals(input), `seed ${seed}`);
+  }
+});
+
+test("a save of the file as the last save left it gives the walk's bytes, and another program's write is read again", () => {
+  logged.length = 0;
+  for (let seed = 7001; seed <= 7250; seed++) {
+    const r = prng(seed);
+    const first = generate(r);
+    const second = generate(r).updates;
+    const file = writeDb("");
+    fs.writeFileSync(file, first.input);
+    assert.ok(updateLinkedXml(file, first.updates).success, `seed ${seed}`);
+    const between = fs.readFileSync(file);
+    assert.deepEqual(between, referenceRewrite(first.input, first.updates), `seed ${seed}: first save`);
+    const result = updateLinkedXml(file, second);
+    assert.ok(result.success, `seed ${seed}`);
+    const written = fs.readFileSync(file);
+    assert.deepEqual(written, referenceRewrite(between, second), `seed ${seed}: second save`);
+    assert.equal(result.changed, !written.equals(between), `seed ${seed}`);
+    if (!result.changed || result.changedRecords === null) continue;
+    const before = split(between.subarray(2, between.length - (between.length % 2)).toString("utf16le"));
+    for (const c of result.changedRecords) before.records[c.index] = c.text;
+    const rebuilt = before.gaps.map((g, i) => g + (before.records[i] ?? "")).join("");
+    assert.equal(rebuilt, written.subarray(2, written.length - (written.length % 2)).toString("utf16le"), `seed ${seed}: changed records`);
+  }
+  assert.ok(logged.filter((l) => l.includes("its kept index is used")).length >= 25, "many second saves start from the index the first one kept");
+
+  const input = doc(rec("1", "    <T>x</T>\r\n") + rec("2", "    <T>y</T>\r\n"));
+  for (const [name, edit] of [
+    ["a longer file", (t: string) => t.replace("<T>y</T>", "<T>yy</T>")],
+    ["the same length, another time", (t: string) => t.replace("<T>y</T>", "<T>z</T>")],
+  ] as const) {
+    const file = writeDb(input);
+    assert.ok(updateLinkedXml(file, [up("1", { T: "a" })]).success);
+    const outside = edit(fs.readFileSync(file).subarray(2).toString("utf16le"));
+    fs.writeFileSync(file, utf16(outside));
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    assert.ok(updateLinkedXml(file, [up("1", { T: "b" })]).success);
+    assert.equal(fs.readFileSync(file).subarray(2).toString("utf16le"), outside.replace("<T>a</T>", "<T>b</T>"), name);
   }
 });
 
