@@ -391,6 +391,8 @@ function isSpace(c: number): boolean {
 /** The texts an edit of one field looks for and writes; a save names a handful of fields many thousand times. */
 interface FieldTags {
   field: string;
+  /** The name holds "data_form", so an edit of it can move where records begin and end. */
+  spellsRecordTag: boolean;
   /** "<F": every form of the element starts with it. */
   lead: string;
   open: string;
@@ -404,7 +406,7 @@ function tagsOf(field: string): FieldTags {
   let tags = fieldTags.get(field);
   if (tags === undefined) {
     if (fieldTags.size >= 256) fieldTags.clear();
-    tags = { field, lead: `<${field}`, open: `<${field}>`, close: `</${field}>`, emptied: `<${field} />` };
+    tags = { field, spellsRecordTag: field.includes("data_form"), lead: `<${field}`, open: `<${field}>`, close: `</${field}>`, emptied: `<${field} />` };
     fieldTags.set(field, tags);
   }
   return tags;
@@ -480,6 +482,9 @@ interface RewriteState {
 /** The record an update writes to, or -1; an ambiguous reference is noted as skipped. */
 function targetOf(state: RewriteState, reference: unknown): number {
   const index = state.index;
+  // The keys are trimmed, so a reference found as it stands needs no trimming.
+  const exact = typeof reference === "string" ? index.lookup.exact.get(reference) : undefined;
+  if (exact !== undefined) return exact;
   const match = matchRecord(index.lookup, reference);
   if (match.kind === "found") return match.index;
   if (match.kind === "ambiguous") {
@@ -502,7 +507,8 @@ function applyUpdate(state: RewriteState, update: LinkedXmlUpdate): void {
     if (at < 0) continue;
     const index = state.index;
     const value = safeStringValue(fields[field]);
-    const change = changeRecordField(index.edited[at] ?? (index.originals[at] = originalText(index, at)), tagsOf(field), value);
+    const tags = tagsOf(field);
+    const change = changeRecordField(index.edited[at] ?? (index.originals[at] = originalText(index, at)), tags, value);
     if (change === null) continue;
     index.edited[at] = change.text;
     if (value !== undefined) {
@@ -511,7 +517,7 @@ function applyUpdate(state: RewriteState, update: LinkedXmlUpdate): void {
     }
     // Values are escaped, so only a field name that spells a record tag can move a record's bounds;
     // splitting the whole text again then keeps the result that of a walk from the start.
-    if (field.includes("data_form") && !isWholeRecord(change.text)) {
+    if (tags.spellsRecordTag && !isWholeRecord(change.text)) {
       state.index = indexRecords(pieces(index).join(""));
       state.resplit = true;
       state.version++;
