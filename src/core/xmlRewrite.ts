@@ -240,6 +240,113 @@ export function* indexRewriteRecordsInSteps(text: string, perStep: number, visit
   }
 }
 
+/** A record longer than this, read in pieces, is taken for a document of another shape. */
+const LONGEST_RECORD = 8 << 20;
+
+/** The record index of a document given a piece of its text at a time. */
+export interface RecordIndexer {
+  /** Takes the text that follows the pieces before. */
+  feed(piece: string): void;
+  /** The index `indexRewriteRecords` gives for the whole text, or null where it gives null. */
+  end(): RecordIndex | null;
+}
+
+/**
+ * The same index as `indexRewriteRecords`, built from a document read a piece at a time, so a
+ * file of a hundred thousand records is never held as one text: each piece is scanned up to its
+ * last whole record, and the rest waits for the next.
+ */
+export function recordIndexer(): RecordIndexer {
+  let carry = "";
+  /** Where `carry` starts in the whole text. */
+  let carryAt = 0;
+  let root: Tag | null = null;
+  let closed = false;
+  let failed = false;
+  const records: RecordSpan[] = [];
+
+  // A tag or record cut off by the end of a piece reads as no tag or record; only once no more
+  // text can come (or more than any record could hold has come) is that a document of another shape.
+  function scan(final: boolean): void {
+    const s = carry;
+    let i = 0;
+    const cut = (at: number) => {
+      if (final || s.length - at > LONGEST_RECORD) failed = true;
+      i = at;
+    };
+    if (!root) {
+      root = readRootTag(s, attrValue);
+      if (!root) return cut(0);
+      if (root.selfClosing) {
+        failed = true;
+        return;
+      }
+      i = root.end;
+    }
+    while (!failed) {
+      if (closed) {
+        if (!onlyWs(s, i, s.length)) failed = true;
+        i = s.length;
+        break;
+      }
+      const lt = s.indexOf("<", i);
+      if (lt === -1) {
+        if (!onlyWs(s, i, s.length)) failed = true;
+        i = s.length;
+        break;
+      }
+      if (!onlyWs(s, i, lt)) {
+        failed = true;
+        break;
+      }
+      if (s.charCodeAt(lt + 1) === 47) {
+        const end = readCloseTag(s, lt, root.name);
+        // A whole closing tag of another element is not cut off: the document is of another shape.
+        if (end === -1 && s.indexOf(">", lt) !== -1) failed = true;
+        if (end === -1) {
+          cut(lt);
+          break;
+        }
+        if (records.length === 0) failed = true;
+        closed = true;
+        i = end;
+        continue;
+      }
+      const child = readOpenTag(s, lt, attrValue);
+      if (child && child.name !== "data_form") {
+        failed = true;
+        break;
+      }
+      const got = child && scanElement(s, child, 1);
+      if (!got) {
+        cut(lt);
+        break;
+      }
+      if (typeof got[0] !== "object" || got[0] === null) {
+        failed = true;
+        break;
+      }
+      records.push({ ref: recordReference(got[0]), start: carryAt + lt, end: carryAt + got[1] });
+      i = got[1];
+    }
+    carry = s.slice(i);
+    carryAt += i;
+  }
+
+  return {
+    feed(piece) {
+      if (failed) return;
+      carry += piece;
+      scan(false);
+    },
+    end() {
+      if (!failed) scan(true);
+      if (failed || !closed || !root) return null;
+      return { rootAttributes: root.attrs ?? [], records };
+    },
+  };
+}
+
 /** One record read from the text of its span; null when the text is not one whole record. */
 export function parseRecordSpan(text: string): RewriteElement | null {
   const tag = readOpenTag(text, 0, attrValue);

@@ -6,10 +6,12 @@ import {
   encodeRewriteText,
   getField,
   getRecords,
+  indexRewriteRecords,
   isKnownFixedForm,
   parseRewriteDocument,
   parseRewriteDocumentFull,
   readRewriteDocument,
+  recordIndexer,
   recordReference,
   recordToDataForm,
   rewriteRecords,
@@ -155,6 +157,35 @@ test("the fast reader gives exactly what the general reader gives, and steps asi
   }
   assert.ok(scanRewriteDocument(docs[0]!), "the Palvanto shape takes the fast path");
   assert.equal(scanRewriteDocument(docs[6]!), null, "comments go to the general reader");
+});
+
+test("the record index built from pieces of the text is the index of the whole text, however the pieces fall", () => {
+  const many = Array.from({ length: 300 }, (_, i) => `  <data_form id="${i}"><Reference> ${i % 290} </Reference><G>g &amp; ${"ŋ😀".repeat(i % 5)}</G><E/></data_form>`);
+  const docs = [
+    ['<?xml version="1.0" encoding="utf-16"?>', '<phon_data lang="a &gt; b">', ...many, "</phon_data>", ""].join("\r\n"),
+    "<phon_data><data_form><Reference>1</Reference></data_form></phon_data>",
+    // Shapes the index refuses, wherever they are cut.
+    "<phon_data></phon_data>",
+    "<phon_data/>",
+    "<phon_data><data_form><Reference>1</Reference></data_form></phon_data>  x",
+    "<phon_data><data_form><Reference>1</Reference></data_form><other/></phon_data>",
+    "<phon_data><data_form><Reference>1</Reference></data_form></phon_data></phon_data>",
+    "<phon_data><data_form><Reference>1</Reference></data_form></other></phon_data>",
+    "<phon_data><!-- c --><data_form><X>1</X></data_form></phon_data>",
+    "<phon_data><data_form>text</data_form></phon_data>",
+    "<phon_data><data_form><Reference>1</Reference></data_form>",
+    '<?xml version="1.0"?><phon_data><data_form><A><B>deep</B></A></data_form></phon_data>',
+  ];
+  for (const [d, text] of docs.entries()) {
+    const whole = indexRewriteRecords(text);
+    if (d < 2) assert.ok(whole, `document ${d} is indexed`);
+    else assert.equal(whole, null, `document ${d} is refused`);
+    for (const size of [1, 2, 7, 64, 1000, text.length]) {
+      const indexer = recordIndexer();
+      for (let at = 0; at < text.length; at += size) indexer.feed(text.slice(at, at + size));
+      assert.deepEqual(indexer.end(), whole, `document ${d} in pieces of ${size}`);
+    }
+  }
 });
 
 test("a record read by the rewrite is the DataForm the record reader gives", () => {

@@ -9,8 +9,7 @@ import { decodeUtf16le } from "../recordXml.js";
 import {
   encodeRewriteText,
   getRecords,
-  indexRewriteRecords,
-  indexRewriteRecordsInSteps,
+  recordIndexer,
   parseRecordSpan,
   parseRewriteDocument,
   recordReference,
@@ -84,11 +83,6 @@ function fromIndex(index: RecordXmlIndex, wanted: ReadonlySet<string>): Buffer |
   }
 }
 
-/** Offsets count UTF-16 code units of the text after a byte-order mark, two bytes each. */
-function bomLength(raw: Buffer): number {
-  return raw.length >= 2 && raw[0] === 0xff && raw[1] === 0xfe ? 2 : 0;
-}
-
 function heldIndex(file: string, stamp: FileStamp, skip: number, found: RecordIndex): RecordXmlIndex {
   const spans = new Map<string, Array<[number, number]>>();
   for (const { ref, start, end } of found.records) {
@@ -100,8 +94,63 @@ function heldIndex(file: string, stamp: FileStamp, skip: number, found: RecordIn
   return { file, stamp, rootAttributes: found.rootAttributes, spans };
 }
 
-/** Records scanned between two pauses of the index built ahead: some milliseconds of work. */
-const RECORDS_PER_STEP = 2000;
+/** Bytes of the record XML read and scanned at a time: all of its text the index ever holds. */
+const PIECE_BYTES = 1 << 20;
+
+interface ScannedFile {
+  found: RecordIndex | null;
+  /** Bytes of a byte-order mark before the text the index counts in. */
+  skip: number;
+}
+
+/**
+ * The record index of a file read a piece at a time into `buf`: it yields each read to make, the
+ * place in the buffer and in the file, and is given the number of bytes read (none at the end).
+ */
+function* scanPieces(buf: Buffer): Generator<{ offset: number; position: number }, ScannedFile, number> {
+  const indexer = recordIndexer();
+  let skip = 0;
+  for (let at = 0; ; ) {
+    let n = 0;
+    for (let got = 1; n < buf.length && got > 0; n += got) got = yield { offset: n, position: at + n };
+    let text = buf.toString("utf16le", 0, n);
+    if (at === 0 && text.charCodeAt(0) === 0xfeff) {
+      text = text.slice(1);
+      skip = 2;
+    }
+    if (text !== "") indexer.feed(text);
+    at += n;
+    if (n < buf.length) return { found: indexer.end(), skip };
+  }
+}
+
+function scanFile(file: string): ScannedFile {
+  const fd = fs.openSync(file, "r");
+  try {
+    const buf = Buffer.allocUnsafe(PIECE_BYTES);
+    const reads = scanPieces(buf);
+    let read = reads.next();
+    while (!read.done) read = reads.next(fs.readSync(fd, buf, read.value.offset, buf.length - read.value.offset, read.value.position));
+    return read.value;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The same with each piece read on the thread pool, so requests are answered between pieces. */
+async function scanFileAsync(file: string): Promise<ScannedFile> {
+  const handle = await fs.promises.open(file, "r");
+  try {
+    const buf = Buffer.allocUnsafe(PIECE_BYTES);
+    const reads = scanPieces(buf);
+    let read = reads.next();
+    while (!read.done) read = reads.next((await handle.read(buf, read.value.offset, buf.length - read.value.offset, read.value.position)).bytesRead);
+    return read.value;
+  } finally {
+    await handle.close();
+  }
+}
+
 let indexing: string | null = null;
 
 /**
@@ -116,18 +165,7 @@ export async function indexRecordXmlAhead(file: string): Promise<void> {
   if (!stamp) return;
   indexing = file;
   try {
-    let raw: Buffer | null = await fs.promises.readFile(file);
-    const skip = bomLength(raw);
-    const text = decodeUtf16le(raw);
-    // Only the text is held through the scan.
-    raw = null;
-    const steps = indexRewriteRecordsInSteps(text, RECORDS_PER_STEP);
-    let step = steps.next();
-    while (!step.done) {
-      await new Promise((resolve) => setImmediate(resolve));
-      step = steps.next();
-    }
-    const found = step.value;
+    const { found, skip } = await scanFileAsync(file);
     if (!found || !sameStamp(stamp, stampOf(file))) return;
     // An export meanwhile may have built the same index already, or one of a newer file.
     if (recordIndex === null || recordIndex.file !== file || !sameStamp(recordIndex.stamp, stamp)) recordIndex = heldIndex(file, stamp, skip, found);
@@ -162,20 +200,18 @@ export function subBundleRecordXml(file: string, references: readonly unknown[])
     if (bytes) return bytes;
   }
   recordIndex = null;
+  // Indexed a piece at a time, so a large file is never held whole for a few of its records.
   const stamp = stampOf(file);
-  const raw = fs.readFileSync(file);
-  const text = decodeUtf16le(raw);
-  const found = indexRewriteRecords(text);
-  if (!found) return filteredWhole(text, wanted);
-  if (stamp && sameStamp(stamp, stampOf(file))) recordIndex = heldIndex(file, stamp, bomLength(raw), found);
-  const records: RewriteElement[] = [];
-  for (const { ref, start, end } of found.records) {
-    if (!wanted.has(ref)) continue;
-    const record = parseRecordSpan(text.slice(start, end));
-    if (!record) return filteredWhole(text, wanted);
-    records.push(record);
+  const { found, skip } = scanFile(file);
+  if (found && stamp && sameStamp(stamp, stampOf(file))) {
+    const index = heldIndex(file, stamp, skip, found);
+    const bytes = fromIndex(index, wanted);
+    if (bytes) {
+      recordIndex = index;
+      return bytes;
+    }
   }
-  return serialized(found.rootAttributes, records);
+  return filteredWhole(decodeUtf16le(fs.readFileSync(file)), wanted);
 }
 
 // A recording belongs to the sub-bundle when the leading digits of its name are one of its references.

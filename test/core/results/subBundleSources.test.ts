@@ -104,8 +104,8 @@ test("the index and the listing made ahead, a slice of records at a time, answer
     const file = path.join(dir, "records.xml");
     const folder = path.join(dir, "audio");
     fs.mkdirSync(folder);
-    // Enough records for several slices, with a duplicate reference far from its first.
-    const records = Array.from({ length: 4500 }, (_, i) => `  <data_form><Reference>${i % 4400}</Reference><Gloss>g ${i} &amp; ŋ</Gloss></data_form>`);
+    // Enough records for several pieces of the read, with a duplicate reference far from its first.
+    const records = Array.from({ length: 16_000 }, (_, i) => `  <data_form><Reference>${i % 4400}</Reference><Gloss>g ${i} &amp; ŋ</Gloss></data_form>`);
     const text = ['<?xml version="1.0" encoding="utf-16"?>', '<phon_data v="1">', ...records, "</phon_data>"].join("\r\n");
     const refs = ["3", "2001", "4399", "17"];
     for (const ref of refs) fs.writeFileSync(path.join(folder, `${ref}.wav`), ref);
@@ -131,6 +131,16 @@ test("the index and the listing made ahead, a slice of records at a time, answer
       } finally {
         reads.mock.restore();
         listings.mock.restore();
+      }
+      // Without the index made ahead, the export reads the file in pieces too, not whole.
+      const unindexed = path.join(dir, `unindexed-${label}.xml`);
+      fs.writeFileSync(unindexed, bytes);
+      const wholeReads = mock.method(fs, "readFileSync");
+      try {
+        assert.deepEqual(subBundleRecordXml(unindexed, refs), expected, `${label}, unindexed`);
+        assert.equal(wholeReads.mock.callCount(), indexed ? 0 : 1, `${label}, unindexed: whole reads`);
+      } finally {
+        wholeReads.mock.restore();
       }
     }
   } finally {
