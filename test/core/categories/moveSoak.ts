@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { spawn } from "node:child_process";
+import * as esbuild from "esbuild";
 import { makeCore, succeeded, tempDir } from "../../helpers/core.js";
 import { makeHierarchicalBundle } from "../../helpers/bundles.js";
 import type { RecordSpec } from "../../helpers/bundles.js";
@@ -18,7 +19,27 @@ import type { HierarchicalBundleState, Session } from "../../../src/shared/types
 
 const ROUNDS_PER_KIND = 16;
 const WORDS = 600;
-const worker = path.resolve("test/helpers/moveSoakWorker.ts");
+const workerSource = path.resolve("test/helpers/moveSoakWorker.ts");
+
+/**
+ * The worker compiled once into one file: a start through tsx costs half a second of CPU on every
+ * round, most of the soak's time on a busy machine, and the code run is the same.
+ */
+async function bundleWorker(dir: string): Promise<string> {
+  const outfile = path.join(dir, "move-soak-worker.mjs");
+  await esbuild.build({
+    entryPoints: [workerSource],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+    // The packages written as CommonJS ask for require, which an ES module lacks.
+    banner: { js: 'import { createRequire as soakRequire } from "node:module"; const require = soakRequire(import.meta.url);' },
+  });
+  return outfile;
+}
 
 const LEAVES = [
   ["Noun", "CVCV"],
@@ -39,14 +60,18 @@ function leafRefs(all: RecordSpec[], k: number): string[] {
 }
 
 /** Starts the worker, lets it move for a random time after it is ready, and kills it. */
-function killDuringMoves(dataDir: string, seed: number, waitMs: number): Promise<void> {
+function killDuringMoves(worker: string, dataDir: string, seed: number, waitMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", worker, dataDir, String(seed)], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [worker, dataDir, String(seed)], { stdio: ["ignore", "pipe", "pipe"] });
     let err = "";
+    let out = "";
     let killed = false;
     child.stderr.on("data", (c: Buffer) => (err += c.toString()));
     child.stdout.on("data", (c: Buffer) => {
-      if (killed || !c.toString().includes("ready")) return;
+      if (killed) return;
+      // The word may come split over two pieces of the pipe.
+      out = out.slice(-8) + c.toString();
+      if (!/^ready$/m.test(out)) return;
       killed = true;
       setTimeout(() => child.kill("SIGKILL"), waitMs);
     });
@@ -108,6 +133,7 @@ export function soakTest(linked: boolean): void {
       working: linked ? undefined : true,
       linked,
     });
+    const worker = await bundleWorker(dir);
     const first = await makeCore();
     try {
       const loaded = succeeded(await first.op("openBundle", archive));
@@ -118,7 +144,7 @@ export function soakTest(linked: boolean): void {
       const random = lcg(linked ? 7 : 3);
       let recoveries = 0;
       for (let round = 0; round < ROUNDS_PER_KIND; round++) {
-        await killDuringMoves(first.dataDir, round + 1, Math.floor(random() * 400));
+        await killDuringMoves(worker, first.dataDir, round + 1, Math.floor(random() * 400));
         if ((await agreement(first.dataDir)).recovered) recoveries++;
       }
       console.log(`[soak] ${linked ? "linked" : "embedded"}: ${ROUNDS_PER_KIND} kills, ${recoveries} interrupted moves settled at start`);
