@@ -68,7 +68,7 @@ async function changed(file: string, before: fs.Stats): Promise<number> {
 
 console.log(
   `[bench moveOne] ${RECORDS} records, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)} (the machine is shared by eight engineers); ` +
-    `the window's move request, ${ROUNDS} rounds of ${MOVES} moves, each round in a fresh program, load average at the end printed last`,
+    `the window's move request (answers without the Session parts the window holds, as the window asks), ${ROUNDS} rounds of ${MOVES} moves, each round in a fresh program, load average at the end printed last`,
 );
 for (const linked of [false, true]) {
   const atOnce: number[] = [];
@@ -78,7 +78,7 @@ for (const linked of [false, true]) {
   let file = "";
   for (let round = 0; round < ROUNDS; round++) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-bench-move-"));
-    const app = await startChannelApp(path.join(dir, "data"));
+    const app = await startChannelApp(path.join(dir, "data"), undefined, { parts: true });
     try {
       const b = await bundle(dir, linked);
       const loaded = await app.call("openBundle", b.archive);

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import WebSocket from "ws";
+import { sessionPartsReceiver, type SessionReuse } from "../../src/shared/sessionParts.js";
 import { mainJs, repoRoot, startApp, type RunningApp } from "../../test/helpers/app.js";
 
 /**
@@ -47,10 +48,15 @@ function statusKb(app: RunningApp, field: string): number | null {
   }
 }
 
-export async function startChannelApp(dataDir: string, env?: NodeJS.ProcessEnv): Promise<ChannelApp> {
+/**
+ * `parts`: the client asks, as the window does, for answers without the parts of a Session it
+ * holds already, and puts them back; the answers it hands on are whole either way.
+ */
+export async function startChannelApp(dataDir: string, env?: NodeJS.ProcessEnv, options: { parts?: boolean } = {}): Promise<ChannelApp> {
   const app = await startApp({ dataDir, program: program(), env });
   const { port, token } = app;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/channel?token=${token}`, { maxPayload: 1024 * 1024 * 1024 });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/channel?token=${token}${options.parts ? "&parts=1" : ""}`, { maxPayload: 1024 * 1024 * 1024 });
+  const parts = sessionPartsReceiver();
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
     ws.once("error", reject);
@@ -60,11 +66,11 @@ export async function startChannelApp(dataDir: string, env?: NodeJS.ProcessEnv):
   const lastProgress = new Map<string, { done: number; total: number }>();
   let nextId = 1;
   ws.on("message", (data) => {
-    const msg = JSON.parse(String(data)) as { kind: string; id: number; result?: unknown; type?: string; op?: string; done?: number; total?: number };
+    const msg = JSON.parse(String(data)) as { kind: string; id: number; result?: unknown; reuse?: SessionReuse; type?: string; op?: string; done?: number; total?: number };
     if (msg.kind === "progress") {
       lastProgress.set(String(msg.op), { done: Number(msg.done), total: Number(msg.total) });
     } else if (msg.kind === "response") {
-      pending.get(msg.id)?.(msg.result);
+      pending.get(msg.id)?.(parts.unpack(msg.result, msg.reuse));
       pending.delete(msg.id);
     } else if (msg.kind === "dialog") {
       const answer = answers.shift() ?? (msg.type === "message" ? { response: 0 } : { canceled: true, filePaths: [] });

@@ -220,10 +220,13 @@ export function createCore(options: CoreOptions): Core {
 
   async function close(): Promise<void> {
     quiet.dropAhead();
-    await settle();
-    // What the record XML is still owed is written before the program stops, not at the next start.
+    // The quiet moment's writes and what the record XML is still owed are written before the
+    // program stops, not at the next start. An old extraction still being removed is not waited
+    // for: the next load clears what is left of it, and waiting could keep the owed writes from
+    // their turn before the shell gives up on the stop.
     await lock.acquire();
     try {
+      quiet.runNow();
       flushLinkedResults(ctx);
     } catch (err) {
       log.warn("desktop_keldra", "Could not write what the record XML is owed:", errorMessage(err));
