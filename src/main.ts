@@ -1,9 +1,10 @@
 // Entry point: flags, the data folder, the single-instance lock, the core, the server and the window.
 import "./threadPool.js";
+import "./extractionReady.js";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCore } from "./core/index.js";
-import { keepExtractionReady } from "./core/archive.js";
+import { warmUpLoading } from "./core/loadWarmUp.js";
 import { errorMessage, log } from "./utils/log.js";
 import { failingWrites } from "./utils/writeStatus.js";
 import { ensureDataDir } from "./shell/appData.js";
@@ -76,8 +77,6 @@ async function main(): Promise<void> {
   const lock: InstanceLock = outcome.lock;
   process.on("exit", () => lock.release());
 
-  // Started before anything else, so that it is ready by the time the first bundle arrives.
-  keepExtractionReady();
   const dialogs = createChannelDialogs();
   let server: ShellServer | null = null;
   const core = createCore({
@@ -146,6 +145,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   lock.setPort(server.port);
+  // While the window comes up, long before the user can have picked a bundle.
+  warmUpLoading();
 
   // On macOS the program stays when its window closes; a new start opens a window onto it again.
   const staysWithoutWindow = process.platform === "darwin";

@@ -135,6 +135,19 @@ export function keepExtractionReady(): void {
 }
 
 /**
+ * Names and plans an extraction of `entries` without making or writing anything, so that a
+ * program's first load finds that code warm; answers the number of runs planned.
+ */
+export function rehearseExtraction(entries: readonly ZipEntryInfo[]): number {
+  const root = path.resolve(path.sep, "keldra-rehearsal");
+  const targets = entries.map((e) => entryTarget(root, e.name));
+  // Every folder counts as made already, so nothing is.
+  const folders = new Set<string>(targets.flatMap((t, i) => (entries[i]!.folder ? [t] : [path.dirname(t)])));
+  const plan = planExtraction(entries, targets, folders, (target) => target.slice(root.length + 1).split(path.sep).join("/").startsWith("audio/"));
+  return splitRuns(plan.runs, SHARED_RUN_ENTRIES).length + plan.first.length;
+}
+
+/**
  * Extracts every entry of a ZIP archive into destDir, keeping folders; later entries of the same
  * name overwrite earlier ones. Every name is checked before anything is written; each entry is
  * inflated in bounded pieces that stop as soon as it passes its declared size, and its CRC-32 is

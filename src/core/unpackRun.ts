@@ -3,6 +3,7 @@
 // its CRC-32. The same code runs on the main thread for small bundles and on the extraction
 // workers for large ones, so it loads nothing but Node's own modules and one inflater.
 import fs from "node:fs";
+import os from "node:os";
 import zlib from "node:zlib";
 import { inflateSync } from "fflate";
 import { crc32 } from "./crc32.js";
@@ -120,4 +121,22 @@ function unpackOne(e: RunEntry, archiveSize: number, bytes: (start: number, leng
   if (data.length !== e.size) return { kind: data.length > e.size ? "too-large" : "too-small" };
   fs.writeFileSync(e.target, data);
   return crc32(data) >>> 0 === e.crc >>> 0 ? null : { kind: "crc" };
+}
+
+/**
+ * Runs the code of a run on made-up short recordings written to the null device, so that a fresh
+ * thread's first run finds it compiled instead of interpreting it.
+ */
+export function rehearseRuns(count = 300): void {
+  const data = Buffer.alloc(60, 0x2a);
+  const stored = zlib.deflateRawSync(data);
+  const header = Buffer.alloc(LOCAL_HEADER);
+  header.writeUInt32LE(0x04034b50, 0);
+  const span = Buffer.concat([header, stored]);
+  const entry: RunEntry = { target: os.devNull, header: 0, stored: stored.length, size: data.length, crc: crc32(data), method: 8 };
+  const bytes = (start: number, length: number) => span.subarray(start, start + length);
+  for (let i = 0; i < count; i++) {
+    const problem = unpackOne(entry, span.length, bytes);
+    if (problem) throw new Error(`the rehearsal run failed (${problem.kind})`);
+  }
 }

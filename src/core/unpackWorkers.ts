@@ -161,8 +161,11 @@ export function startUnpackWorkers(runBytes: number, count = UNPACK_WORKERS): Un
         slot.lost ??= new Error("the extraction has ended");
         void slot.worker.terminate();
       }
-      // A fresh thread for the next load: one that ran holds what its runs left in its heap.
-      if (keepReady !== null && !standby) startStandby(keepReady);
+      // A fresh thread for the next load (one that ran holds what its runs left in its heap), once
+      // the load has answered.
+      setImmediate(() => {
+        if (keepReady !== null && !standby) startStandby(keepReady);
+      });
     },
   };
 }

@@ -37,7 +37,8 @@ test("with a worker kept ready, a small bundle's recordings are shared between i
     assert.ok(fs.existsSync(path.join(dest, "xml", "data.xml")), round);
     await extraction.done;
     assert.deepEqual(tree(dest), base64(files), round);
-    assert.ok(unpackWorkerReady(), `${round}: a worker is kept ready again`);
+    await new Promise((r) => setImmediate(r));
+    assert.ok(unpackWorkerReady(), `${round}: a worker is kept ready again once the load is done`);
     await new Promise((r) => setTimeout(r, 1500));
   }
 });
@@ -59,5 +60,5 @@ test("with a worker kept ready, a damaged recording fails the load naming it, an
   const count = Object.keys(tree(dest)).length;
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(Object.keys(tree(dest)).length, count);
-  assert.ok(unpackWorkerReady());
+  assert.ok(unpackWorkerReady(), "a worker is kept ready again after a failed load");
 });
