@@ -190,15 +190,41 @@ export function mergeIntoTree(
   return { changed, missing };
 }
 
+/** The target read this many bytes at a time when it is checked and backed up. */
+const BACKUP_PIECE = 1 << 20;
+
+/** Hands the file's bytes to `each` a piece at a time; answers whether they are what was read. */
+function readsAsBefore(file: string, read: { size: number; digest: string }, each: (piece: Uint8Array) => void = () => {}): boolean {
+  const hash = createHash("sha256");
+  const piece = Buffer.allocUnsafe(BACKUP_PIECE);
+  const fd = fs.openSync(file, "r");
+  let size = 0;
+  try {
+    for (;;) {
+      const n = fs.readSync(fd, piece, 0, piece.length, null);
+      if (n === 0) break;
+      size += n;
+      hash.update(piece.subarray(0, n));
+      each(piece.subarray(0, n));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return size === read.size && hash.digest("hex") === read.digest;
+}
+
 /**
  * Backs the target up as it is now, after checking that it is still what was read: the user had
- * time to save in Palvanto while a dialog was open, and its newer bytes must not be lost. Its bytes
- * are let go before the new ones are made.
+ * time to save in Palvanto while a dialog was open, and its newer bytes must not be lost. The file
+ * is checked and then copied a piece at a time, never held whole; a change between the two passes
+ * is caught by the copy's own check, which then saves no backup.
  */
 function backUpUnchangedTarget(file: string, read: { size: number; digest: string }): string {
-  const current = fs.readFileSync(file);
-  if (current.length !== read.size || digestOf(current) !== read.digest) throw textError(TARGET_CHANGED, "kd_mergeFail_targetChanged");
-  return rotateBackups(file, current);
+  const changed = () => textError(TARGET_CHANGED, "kd_mergeFail_targetChanged");
+  if (!readsAsBefore(file, read)) throw changed();
+  const backup = rotateBackups(file, (write) => (readsAsBefore(file, read, write) ? undefined : false));
+  if (backup === null) throw changed();
+  return backup;
 }
 
 function digestOf(bytes: Uint8Array): string {

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../../utils/files.js";
+import type { ByteWriter } from "../../utils/files.js";
 
 export const BACKUP_SUFFIXES = ["-PalvantoBackup", "-PalvantoBackup2", "-PalvantoBackup3"] as const;
 
@@ -17,15 +18,15 @@ export function backupPaths(target: string): [string, string, string] {
 /**
  * Shifts the older backups along and saves `bytes` (the target as it is now) as the newest. Each shift
  * may fail on its own without stopping the merge; saving the newest must succeed, since the target is
- * only ever rewritten once its backup exists. Returns the newest backup's path.
+ * only ever rewritten once its backup exists. Returns the newest backup's path, or null when the
+ * writer gave up and no newest backup was saved.
  */
-export function rotateBackups(target: string, bytes: Uint8Array): string {
+export function rotateBackups(target: string, bytes: Uint8Array | ByteWriter): string | null {
   const [newest, previous, oldest] = backupPaths(target);
   ignoreFailure(() => fs.rmSync(oldest, { force: true }));
   ignoreFailure(() => fs.existsSync(previous) && fs.renameSync(previous, oldest));
   ignoreFailure(() => fs.existsSync(newest) && fs.renameSync(newest, previous));
-  writeFileAtomic(newest, bytes);
-  return newest;
+  return writeFileAtomic(newest, bytes) ? newest : null;
 }
 
 function ignoreFailure(step: () => unknown): void {
