@@ -11,7 +11,6 @@
 // its first occurrence, and its own text only (the text of nested elements is not merged in).
 import fs from "node:fs";
 import path from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import type { X2jOptions } from "fast-xml-parser";
 import type { DataForm } from "../shared/types.js";
@@ -19,6 +18,7 @@ import { errorMessage } from "../shared/errors.js";
 import { cleanText, decodeXmlEntities, onlyWs, readCloseTag, readOpenTag, readRootTag } from "./xmlScan.js";
 import type { Tag } from "./xmlScan.js";
 import { openRegularFile, readRegularFile, shortPath } from "../utils/fileChecks.js";
+import { filePieces, MOST_PIECES_HELD, PIECE_BYTES, textWindow } from "./textWindow.js";
 import { markedAs } from "../utils/textedErrors.js";
 import { coreText } from "../shared/coreText.js";
 
@@ -275,11 +275,6 @@ function scanRecord(s: string, tag: Tag, forms: DataForm[]): number {
   return i;
 }
 
-/** Bytes of the file read at a time by the scan in pieces. */
-const PIECE_BYTES = 4 << 20;
-/** A window this many pieces long holds no whole record: the file is left to the whole read. */
-const MOST_PIECES_HELD = 4;
-
 /**
  * The records of a file of the plain shape, read and scanned a piece at a time, so that neither
  * the file's bytes nor its whole text are ever held (at 100,000 records they were 130 MB beside
@@ -294,14 +289,7 @@ function scanRecordFile(file: string, encodingOf: (buf: Buffer) => "utf16le" | "
     return null;
   }
   try {
-    const piece = Buffer.allocUnsafe(PIECE_BYTES);
-    let decoder: StringDecoder | null = null;
-    return scanRecordPieces(() => {
-      const n = fs.readSync(fd, piece, 0, piece.length, null);
-      if (n === 0) return decoder ? decoder.end() || null : null;
-      decoder ??= new StringDecoder(encodingOf(piece.subarray(0, n)));
-      return decoder.write(piece.subarray(0, n));
-    }, PIECE_BYTES * MOST_PIECES_HELD);
+    return scanRecordPieces(filePieces(fd, encodingOf), PIECE_BYTES * MOST_PIECES_HELD);
   } catch {
     return null;
   } finally {
@@ -311,57 +299,40 @@ function scanRecordFile(file: string, encodingOf: (buf: Buffer) => "utf16le" | "
 
 /**
  * The fast path over text that comes in pieces (`next` answers null at the end): the records
- * `scanRecordXml` gives for the whole text, or null. Only the window from the record being read
- * on is held; a record cut by the window's end is read again once the next piece is there, and a
- * window that grows beyond `mostHeld` code units gives up.
+ * `scanRecordXml` gives for the whole text, or null. A record cut by the window's end is read
+ * again once the next piece is there; a window that grows beyond `mostHeld` code units gives up.
  */
 export function scanRecordPieces(next: () => string | null, mostHeld: number): DataForm[] | null {
-  let s = "";
-  let ended = false;
-  const grow = (from: number): boolean => {
-    if (s.length - from > mostHeld) return false;
-    for (;;) {
-      const piece = ended ? null : next();
-      if (piece === null) {
-        ended = true;
-        return false;
-      }
-      if (piece === "") continue;
-      s = s.slice(from) + piece;
-      return true;
-    }
-  };
-  grow(0);
-  s = stripBom(s);
-  let root = readRootTag(s, attrValue);
-  while (!root && grow(0)) root = readRootTag(s, attrValue);
+  const w = textWindow(next, mostHeld);
+  let root = readRootTag(w.text, attrValue);
+  while (!root && w.grow(0)) root = readRootTag(w.text, attrValue);
   if (!root) return null;
   const forms: DataForm[] = [];
   let i = root.end;
   if (!root.selfClosing) {
     for (;;) {
-      const tag = nextChild(s, i, "phon_data");
+      const tag = nextChild(w.text, i, "phon_data");
       if (typeof tag === "number") {
         if (tag !== -1) {
           i = tag;
           break;
         }
-        if (!grow(i)) return null;
+        if (!w.grow(i)) return null;
         i = 0;
         continue;
       }
-      const at = tag.name === "data_form" ? scanRecord(s, tag, forms) : skipElement(s, tag);
+      const at = tag.name === "data_form" ? scanRecord(w.text, tag, forms) : skipElement(w.text, tag);
       if (at !== -1) {
         i = at;
         continue;
       }
-      if (!grow(i)) return null;
+      if (!w.grow(i)) return null;
       i = 0;
     }
   }
   for (;;) {
-    if (!onlyWs(s, i, s.length)) return null;
-    if (!grow(s.length)) return ended ? forms : null;
+    if (!onlyWs(w.text, i, w.text.length)) return null;
+    if (!w.grow(w.text.length)) return w.ended ? forms : null;
     i = 0;
   }
 }

@@ -27,6 +27,7 @@ import { GENERAL_READER_OPTIONS, decodeUtf16le, parsePhonDataRoot } from "./reco
 import { cleanText, onlyWs, readCloseTag, readOpenTag, readRootTag } from "./xmlScan.js";
 import type { Tag } from "./xmlScan.js";
 import { writeFileAtomic } from "../utils/files.js";
+import { filePieces, MOST_PIECES_HELD, PIECE_BYTES, textWindow } from "./textWindow.js";
 import type { ByteWriter } from "../utils/files.js";
 import { reportWrite, rewriteAsItIs, writeReported } from "../utils/writeStatus.js";
 import { sameStamp, stampOf, type FileStamp } from "../utils/fileStamp.js";
@@ -553,50 +554,109 @@ export function serializeIndexedRecords(
 
 /**
  * Reads the file, lets `edit` change each record in order, and writes it back in the fixed form:
- * the bytes `readRewriteDocument`, the same edits and `writeRewriteDocument` give. Records are read,
- * edited and written one at a time in one pass, so a file of a hundred thousand records is never
- * held as a tree nor read twice. A document of another shape than root and records goes the whole
- * way; that may come to light only after some records were edited, so `edit` is then given every
- * record again from position 0, and one that keeps state must start afresh there.
+ * the bytes `readRewriteDocument`, the same edits and `writeRewriteDocument` give. A document of
+ * root and records is read a piece of `pieceBytes` at a time and written as each record is read,
+ * in one pass, so neither its old text nor its new one is ever held whole. A document of another
+ * shape goes the whole way; that may come to light only after some records were edited, so `edit`
+ * is then given every record again from position 0, and one that keeps state must start afresh there.
  */
-export function rewriteRecords(file: string, edit: (record: RewriteElement, position: number) => void): void {
-  const text = decodeUtf16le(fs.readFileSync(file));
-  const rootTag = readRootTag(text, attrValue);
+export function rewriteRecords(file: string, edit: (record: RewriteElement, position: number) => void, pieceBytes = PIECE_BYTES): void {
+  const fd = fs.openSync(file, "r");
   let readsBack = true;
-  // Written as it is made, so the new text is never held beside the old; a document of another
-  // shape than root and records is given up on as soon as that shows, and goes the whole way.
-  const write: ByteWriter = (bytes) => {
-    const out = streamedTextSink("utf16le", bytes);
-    out.put(XML_REWRITE_DECLARATION + "\n" + openTag("phon_data", rootTag?.attrs ?? []) + "\n");
-    let position = 0;
-    const lines: string[] = [];
-    const index = indexRewriteRecords(text, (record) => {
-      edit(record, position++);
-      readsBack &&= readsBackAsWritten(record);
-      lines.length = 0;
-      writeValue(lines, "data_form", record, 1);
-      out.put(lines.join(""));
-    });
-    if (!index) return false;
-    out.put("</phon_data>\n");
-    out.end();
-  };
-  fixedForm.delete(file);
   let written: boolean;
   try {
-    written = writeFileAtomic(file, write);
-  } catch (err) {
-    reportWrite(file, err, rewriteAsItIs(file));
-    throw err;
+    const write: ByteWriter = (bytes) => {
+      const out = streamedTextSink("utf16le", bytes);
+      let position = 0;
+      const lines: string[] = [];
+      const plain = visitRecordPieces(
+        filePieces(fd, () => "utf16le", pieceBytes),
+        Math.max(pieceBytes * MOST_PIECES_HELD, 1 << 16),
+        (attrs) => out.put(XML_REWRITE_DECLARATION + "\n" + openTag("phon_data", attrs) + "\n"),
+        (record) => {
+          edit(record, position++);
+          readsBack &&= readsBackAsWritten(record);
+          lines.length = 0;
+          writeValue(lines, "data_form", record, 1);
+          out.put(lines.join(""));
+        },
+      );
+      if (!plain) return false;
+      out.put("</phon_data>\n");
+      out.end();
+    };
+    fixedForm.delete(file);
+    try {
+      written = writeFileAtomic(file, write);
+    } catch (err) {
+      reportWrite(file, err, rewriteAsItIs(file));
+      throw err;
+    }
+  } finally {
+    fs.closeSync(fd);
   }
   if (!written) {
-    const doc = parseRewriteDocument(text);
+    const doc = parseRewriteDocument(decodeUtf16le(fs.readFileSync(file)));
     getRecords(doc).forEach(edit);
     writeRewriteDocument(file, doc);
     return;
   }
   reportWrite(file);
   if (readsBack) noteFixedForm(file);
+}
+
+/**
+ * The records of a document whose root holds records and nothing else, read from text that comes
+ * in pieces: the root's attributes go to `root` first, each record to `visit` as it is read. False
+ * for a document of any other shape (some records may have been visited by then) or one whose
+ * window would grow beyond `mostHeld` code units.
+ */
+function visitRecordPieces(next: () => string | null, mostHeld: number, root: (attrs: Array<[string, string]>) => void, visit: (record: RewriteElement) => void): boolean {
+  const w = textWindow(next, mostHeld);
+  let rootTag = readRootTag(w.text, attrValue);
+  while (!rootTag && w.grow(0)) rootTag = readRootTag(w.text, attrValue);
+  if (!rootTag || rootTag.selfClosing) return false;
+  root(rootTag.attrs ?? []);
+  let records = 0;
+  let i = rootTag.end;
+  // Whatever does not read here may only be cut by the window's end: it is read again with more text.
+  const more = (from: number) => {
+    const grown = w.grow(from);
+    i = 0;
+    return grown;
+  };
+  for (;;) {
+    const s = w.text;
+    const lt = s.indexOf("<", i);
+    if (lt === -1) {
+      if (!more(i)) return false;
+      continue;
+    }
+    if (!onlyWs(s, i, lt)) return false;
+    if (s.charCodeAt(lt + 1) === 47) {
+      const end = readCloseTag(s, lt, rootTag.name);
+      if (end === -1) {
+        if (!more(lt)) return false;
+        continue;
+      }
+      if (records === 0) return false;
+      for (let j = end; ; j = 0) {
+        if (!onlyWs(w.text, j, w.text.length)) return false;
+        if (!w.grow(w.text.length)) return w.ended;
+      }
+    }
+    const child = readOpenTag(s, lt, attrValue);
+    const got = child && child.name === "data_form" ? scanElement(s, child, 1) : null;
+    if (child && child.name !== "data_form") return false;
+    if (!got) {
+      if (!more(lt)) return false;
+      continue;
+    }
+    if (typeof got[0] !== "object" || got[0] === null) return false;
+    records++;
+    visit(got[0]);
+    i = got[1];
+  }
 }
 
 // Files known to hold exactly the fixed form written here, in a form a new read and rewrite would

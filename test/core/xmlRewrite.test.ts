@@ -236,9 +236,22 @@ test("records rewritten one at a time give the bytes of the whole read and rewri
       const doc = readRewriteDocument(whole);
       getRecords(doc).forEach(change);
       writeRewriteDocument(whole, doc);
-      rewriteRecords(oneByOne, change);
-      assert.deepEqual(fs.readFileSync(oneByOne), fs.readFileSync(whole), text.slice(0, 60));
-      assert.equal(isKnownFixedForm(oneByOne), isKnownFixedForm(whole), `${text.slice(0, 60)}: known to hold the fixed form alike`);
+      // Read in pieces of a few bytes too, so records and tags are cut at every place.
+      for (const pieceBytes of [undefined, 6, 37]) {
+        fs.writeFileSync(oneByOne, Buffer.from(text, "utf16le"));
+        // A document of root and records is read in pieces, never whole.
+        const readWhole = fs.readFileSync;
+        let wholeReads = 0;
+        fs.readFileSync = ((...args: Parameters<typeof readWhole>) => (args[0] === oneByOne && wholeReads++, readWhole(...args))) as typeof readWhole;
+        try {
+          rewriteRecords(oneByOne, change, pieceBytes);
+        } finally {
+          fs.readFileSync = readWhole;
+        }
+        if (docs.indexOf(text) < 3) assert.equal(wholeReads, 0, `${text.slice(0, 60)}: read in pieces`);
+        assert.deepEqual(fs.readFileSync(oneByOne), fs.readFileSync(whole), `${text.slice(0, 60)} (pieces of ${pieceBytes ?? "4 MB"})`);
+        assert.equal(isKnownFixedForm(oneByOne), isKnownFixedForm(whole), `${text.slice(0, 60)}: known to hold the fixed form alike`);
+      }
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
