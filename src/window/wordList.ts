@@ -34,12 +34,34 @@ export async function redrawWordList(): Promise<void> {
 /** What a change answered: the Session; or success without it, to be read anew; or why it failed. */
 export type ChangeOutcome = { session: Session } | { reload: true } | { error: string | null };
 
+/**
+ * The line of copies each Session belongs to: an answer to a change, or the copy read again, goes on
+ * the line of the copy it replaces; a copy set for a bundle or sub-bundle opened, closed or left
+ * starts a line of its own. So two changes on their way together are both drawn (the core answers
+ * in order, the later answer holding both), while an answer for a copy since replaced is not.
+ */
+const lineOf = new WeakMap<Session, number>();
+let lines = 0;
+
+function lineOfCopy(session: Session | null): number {
+  if (!session) return 0;
+  let line = lineOf.get(session);
+  if (line === undefined) lineOf.set(session, (line = ++lines));
+  return line;
+}
+
+/** Replaces the copy with a newer one of the same line. */
+function carryOn(session: Session): void {
+  if (state.session) lineOf.set(session, lineOfCopy(state.session));
+  state.session = session;
+}
+
 /** Reads the copy anew from the core and redraws it (after a failed change, or a change that answers no Session). */
 export async function reloadWordList(): Promise<void> {
   try {
     const session = await call("getSession");
     // Another bundle may have been opened meanwhile; an answer for no Session changes nothing here.
-    if (session) state.session = session;
+    if (session) carryOn(session);
   } catch (err) {
     console.error("[wordList] getSession failed:", errorMessage(err));
   }
@@ -56,7 +78,7 @@ export async function sendChange<T>(
   outcome: (answer: T) => ChangeOutcome,
   failureKey = "kd_change_failed",
 ): Promise<Session | null> {
-  const asked = state.session;
+  const asked = lineOfCopy(state.session);
   let result: ChangeOutcome;
   try {
     result = outcome(await request());
@@ -71,12 +93,12 @@ export async function sendChange<T>(
     return null;
   }
   // A bundle opened or closed while the change was on its way keeps its own copy.
-  if (state.session !== asked) return null;
+  if (lineOfCopy(state.session) !== asked) return null;
   if ("reload" in result) {
     await reloadWordList();
     return state.session;
   }
-  state.session = result.session;
+  carryOn(result.session);
   await redrawWordList();
   return result.session;
 }

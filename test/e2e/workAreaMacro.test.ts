@@ -1,6 +1,7 @@
 // The work area of a macro-bundle's sub-bundle (indicator, back button, completion details, the
-// restore into the open sub-bundle, clearing the bundle), and the groups panel's newest-redraw rule
-// with one record answer held back on the channel.
+// restore into the open sub-bundle, clearing the bundle), and, with answers held back on the
+// channel, the groups panel's newest-redraw rule, the load's progress, a stopped "Play group", a
+// click pressed while a card is redrawn and two changes on their way at once.
 import { test, before, after, describe } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -216,6 +217,8 @@ describe("the window while answers are held back on the channel", () => {
   let holdOpenBundle = false;
   let holdAudioPaths = false;
   let holdFlags = false;
+  /** Answers to flag changes held while asked, in the order the core gave them. */
+  const flagAnswers: Array<() => void> = [];
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-redraw-"));
@@ -227,6 +230,7 @@ describe("the window while answers are held back on the channel", () => {
         route = ws;
         const server = ws.connectToServer();
         const held = new Set<number>();
+        const flags = new Set<number>();
         ws.onMessage((message) => {
           const data = JSON.parse(String(message)) as { kind: string; id: number; op?: string; args?: unknown[] };
           const asks = data.args?.[0];
@@ -234,11 +238,15 @@ describe("the window while answers are held back on the channel", () => {
           if (data.kind === "request" && (data.op === "getRecordByRef" || data.op === "getRecordsByRef") && asksSlow) held.add(data.id);
           if (data.kind === "request" && data.op === "openBundle" && holdOpenBundle) held.add(data.id);
           if (data.kind === "request" && data.op === "getAudioPath" && holdAudioPaths) held.add(data.id);
-          if (data.kind === "request" && data.op === "setWordFlag" && holdFlags) held.add(data.id);
+          if (data.kind === "request" && data.op === "setWordFlag" && holdFlags) flags.add(data.id);
           server.send(message);
         });
         server.onMessage((message) => {
           const data = JSON.parse(String(message)) as { kind: string; id: number };
+          if (data.kind === "response" && flags.delete(data.id)) {
+            flagAnswers.push(() => ws.send(message));
+            return;
+          }
           if (data.kind === "response" && held.has(data.id)) {
             release = () => ws.send(message);
             return;
@@ -356,19 +364,33 @@ describe("the window while answers are held back on the channel", () => {
     });
     await loadThroughDialog(page, bundle, "#legacyLoadDifferentBtn");
     await page.locator('.member-row[data-ref="f4"]').waitFor();
-    release = null;
     holdFlags = true;
     await page.click('.member-row[data-ref="f2"] .flag-button');
-    await until(page, async () => release !== null, "the held flag");
+    await until(page, async () => flagAnswers.length === 1, "the held flag");
     holdFlags = false;
     const box = (await page.locator('.member-row[data-ref="f4"] .flag-button').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     // The user presses the next flag; the first answer redraws the card before the button is let go.
     await page.mouse.down();
-    release!();
+    flagAnswers.shift()!();
     await page.locator('.member-row.flagged[data-ref="f2"]').waitFor();
     await page.mouse.up();
     await until(page, async () => (await page.locator(".member-row.flagged").count()) === 2, "the second flag");
     assert.deepEqual(await page.locator(".member-row.flagged").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.ref)), ["f2", "f4"]);
+  });
+
+  test("two flags clicked before the first answer came are both drawn", async () => {
+    const { page } = w;
+    const flagged = () => page.locator(".member-row.flagged").evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.ref));
+    holdFlags = true;
+    await page.click('.member-row[data-ref="f1"] .flag-button');
+    await page.click('.member-row[data-ref="f3"] .flag-button');
+    await until(page, async () => flagAnswers.length === 2, "both answers held");
+    holdFlags = false;
+    for (const send of flagAnswers.splice(0)) send();
+    await until(page, async () => (await flagged()).length === 4, "all four flags drawn");
+    assert.deepEqual(await flagged(), ["f1", "f2", "f3", "f4"]);
+    const records = (await sessionInPage(page)).records;
+    assert.deepEqual(["f1", "f2", "f3", "f4"].map((ref) => records[ref]?.flagged), [true, true, true, true], "as the core holds them");
   });
 });
