@@ -6,7 +6,7 @@ import fs from "node:fs";
 import { writeFileAtomic } from "../src/utils/files.js";
 import os from "node:os";
 import path from "node:path";
-import { rewriteLinkedXml, updateLinkedXml } from "../src/utils/linkedXmlWriter.js";
+import { indexLinkedXmlAhead, rewriteLinkedXml, updateLinkedXml } from "../src/utils/linkedXmlWriter.js";
 import type { LinkedXmlUpdate } from "../src/shared/types.js";
 import { referenceRewrite } from "../test/utils/linkedXmlWriterReference.js";
 import { ms, ratio, summarize, timeRuns } from "./lib/stats.js";
@@ -72,7 +72,7 @@ const indexed = await timeRuns(RUNS, () => rewriteLinkedXml(full, fullUpdates));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "linked-bench-"));
 const file = path.join(dir, "db.xml");
 const nextUpdates = updates(UPDATES, RECORDS, 1);
-const times = { first: [] as number[], next: [] as number[], unchanged: [] as number[], floor: [] as number[], copy: [] as number[] };
+const times = { first: [] as number[], loaded: [] as number[], next: [] as number[], unchanged: [] as number[], floor: [] as number[], copy: [] as number[] };
 let unchangedFlag: boolean | undefined;
 let nextChanged: boolean | undefined;
 const quiet = console.log;
@@ -94,6 +94,11 @@ try {
     // A save of a file some other program wrote last: nothing of it is known yet.
     fs.writeFileSync(file, full);
     times.first.push(timed(() => updateLinkedXml(file, fullUpdates)));
+    // The first save after a load: the writer's index is made in the quiet moment after the load,
+    // which no answer waits for, so it is not timed here.
+    fs.writeFileSync(file, full);
+    indexLinkedXmlAhead(file);
+    times.loaded.push(timed(() => updateLinkedXml(file, fullUpdates)));
     // The next save, which changes every value again, of the file as the last save left it.
     times.next.push(
       timed(() => {
@@ -116,6 +121,7 @@ try {
 const floor = summarize(times.floor);
 const first = summarize(times.first);
 const next = summarize(times.next);
+const loaded = summarize(times.loaded);
 const unchanged = summarize(times.unchanged);
 const copy = summarize(times.copy);
 
@@ -135,7 +141,8 @@ console.log(`  decoding the file alone      ${decode.toFixed(0).padStart(8)} ms 
 console.log(`  indexed rewrite in memory    ${ms(indexed)}   (design reference: indexed ≈ 50 ms)`);
 console.log(`  floor: read + durable write   ${ms(floor)}   (readFileSync, then temporary file, flush, rename, flush of the folder, as the writer writes)`);
 console.log(`  a copy of the file (cp)      ${ms(copy)}   (no flush: for comparison only)`);
-console.log(`  first save, file changes     ${ms(first)}   (read, rewrite, the same durable write); ${ratio(first, floor, "the floor", 2)}`);
+console.log(`  first save, file changes     ${ms(first)}   (of a file another program wrote: read, rewrite, the same durable write); ${ratio(first, floor, "the floor", 2)}`);
+console.log(`  first save after a load      ${ms(loaded)}   (from the index made in the quiet moment after the load); ${ratio(loaded, floor, "the floor", 2)}`);
 console.log(`  next save, file changes      ${ms(next)}   changed: ${nextChanged}; ${ratio(next, floor, "the floor", 2)}`);
 console.log(`  same updates again           ${ms(unchanged)}   changed: ${unchangedFlag}; ${ratio(unchanged, floor, "the floor", 2)}`);
 console.log(

@@ -12,7 +12,7 @@ import { getSessionPath, loadSession } from "./session.js";
 import { settleInterruptedMove } from "./categories/moveIntent.js";
 import { readOwedCategoryValuesAfresh, writeOwedCategoryValues } from "./categories/owedCategoryValues.js";
 import { restoreBundleFromSession } from "./bundles/restore.js";
-import { flushLinkedResults, settleOwedWriteAfterStart } from "./results/linkedWrites.js";
+import { flushLinkedResults, prepareLinkedWrite, settleOwedWriteAfterStart } from "./results/linkedWrites.js";
 import { bundleIdOf } from "./bundles/loadChecks.js";
 import { errorMessage, log } from "../utils/log.js";
 import { changeTracker } from "../utils/changeTracker.js";
@@ -137,13 +137,14 @@ export function createCore(options: CoreOptions): Core {
     });
   }
 
-  // A macro-bundle that loaded has its sub-bundle exports prepared in the next quiet moment; a
-  // program that stops before it came does not start them.
+  // A macro-bundle that loaded has its sub-bundle exports (and a linked one its database write)
+  // prepared in the next quiet moment; a program that stops before it came does not start them.
   let preparedFor: unknown = null;
   function followSubBundleSources(): void {
     if (ctx.state.bundleData === preparedFor) return;
     preparedFor = ctx.state.bundleData;
     if (ctx.state.bundleData?.bundleType === "hierarchical") ctx.whenIdle("subBundleSources", () => prepareSubBundleExports(ctx), { onlyAhead: true });
+    prepareLinkedWrite(ctx);
   }
 
   changeTracker.setAppDataDir(options.appDataDir);

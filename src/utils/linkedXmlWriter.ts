@@ -691,14 +691,38 @@ function stateAfter(file: FileState, index: RecordIndex, bytes: Buffer, innerMar
     index.ends[i] = end + shift;
   }
   index.length += shift;
-  index.base = null;
-  index.bytes = bytes;
-  index.lead = 2;
-  index.edited = new Array(index.count);
-  index.originals = new Array(index.count);
   // The line ends were read from the first CR LF, which a changed record may have held.
   if (shift !== 0 && bytes.indexOf("\r\n", 2, "utf16le") < 0) return null;
-  return { index, crlf: true, repairAll: false, hadBom: true, strippedInnerMarks: false, trailingByte: file.trailingByte };
+  return keptForm({ index, crlf: true, repairAll: false, hadBom: true, strippedInnerMarks: false, trailingByte: file.trailingByte });
+}
+
+/**
+ * The file state without its text or bytes: a whole database's bytes would stay resident for as
+ * long as the bundle is open, and reading them back from the page cache costs a few milliseconds
+ * where decoding them is what costs.
+ */
+function keptForm(file: FileState): FileState {
+  const index = file.index;
+  index.base = null;
+  index.bytes = null;
+  index.edited = new Array(index.count);
+  index.originals = new Array(index.count);
+  return file;
+}
+
+/**
+ * The kept state over the bytes read now, or null when they cannot be the text it indexes; the
+ * mark and an odd last byte are taken from the bytes, since an index made from the loader's text
+ * knows neither.
+ */
+function overBytes(file: FileState, bytes: Buffer): FileState | null {
+  const hadBom = bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe;
+  const lead = hadBom ? 2 : 0;
+  const odd = bytes.length % 2 === 1;
+  if ((bytes.length - lead - (odd ? 1 : 0)) / 2 !== file.index.length) return null;
+  file.index.bytes = bytes;
+  file.index.lead = lead;
+  return { ...file, hadBom, trailingByte: odd ? bytes[bytes.length - 1]! : null };
 }
 
 /**
@@ -713,11 +737,35 @@ function readFileState(xmlPath: string): FileState {
   const known = kept;
   // The kept index is changed by the edits, so it is given up until the call ends well.
   kept = null;
-  if (known && known.path === xmlPath && sameStamp(known.stamp, stamp)) {
-    log.info(TAG, "The file is as the last save left it; its kept index is used");
-    return known.file;
+  const bytes = fs.readFileSync(xmlPath);
+  if (known && known.path === xmlPath && sameStamp(known.stamp, stamp) && sameStamp(stamp, stampOf(xmlPath))) {
+    const file = overBytes(known.file, bytes);
+    if (file !== null) {
+      log.info(TAG, "The file is as the last save or the load left it; its kept index is used");
+      return file;
+    }
   }
-  return fileState(parseLinkedXml(fs.readFileSync(xmlPath)));
+  return fileState(parseLinkedXml(bytes));
+}
+
+/**
+ * Reads and indexes the linked database ahead of its first save, so that save takes the path of
+ * later ones instead of decoding and indexing the whole file while the user waits. Meant for a
+ * quiet moment after the load: at 100,000 records this is some 100 ms of work. Nothing is kept
+ * when the file changes during the read or holds U+FEFF inside, which only a whole read removes.
+ */
+export function indexLinkedXmlAhead(xmlPath: string): void {
+  try {
+    const stamp = stampOf(xmlPath);
+    if (!stamp || (kept !== null && kept.path === xmlPath && sameStamp(kept.stamp, stamp))) return;
+    const bytes = fs.readFileSync(xmlPath);
+    if (!sameStamp(stamp, stampOf(xmlPath))) return;
+    const file = fileState(parseLinkedXml(bytes));
+    if (file.strippedInnerMarks) return;
+    kept = { path: xmlPath, stamp, file: keptForm(file) };
+  } catch (err) {
+    log.warn(TAG, "Could not index the linked XML ahead of its first save:", errorMessage(err));
+  }
 }
 
 /** Applies the updates to the file at `xmlPath`; the file is written once, at the end, or not at all. */

@@ -11,6 +11,7 @@ import {
   normalizeRefString,
   rewriteLinkedXml,
   safeStringValue,
+  indexLinkedXmlAhead,
   updateLinkedXml,
 } from "../../src/utils/linkedXmlWriter.js";
 import type { BundleSettings, LinkedXmlUpdate, Session, SubBundleEntry, ToneGroup } from "../../src/shared/types.js";
@@ -532,6 +533,35 @@ test("a save of the file as the last save left it gives the walk's bytes, and an
     fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
     assert.ok(updateLinkedXml(file, [up("1", { T: "b" })]).success);
     assert.equal(fs.readFileSync(file).subarray(2).toString("utf16le"), outside.replace("<T>a</T>", "<T>b</T>"), name);
+  }
+});
+
+test("a first save from the index made ahead gives the walk's bytes, and a file changed since the load is read whole", () => {
+  logged.length = 0;
+  for (let seed = 9001; seed <= 9250; seed++) {
+    const { input, updates } = generate(prng(seed));
+    const file = writeDb("");
+    fs.writeFileSync(file, input);
+    indexLinkedXmlAhead(file);
+    assert.ok(updateLinkedXml(file, updates).success, `seed ${seed}`);
+    assert.deepEqual(fs.readFileSync(file), referenceRewrite(input, updates), `seed ${seed}`);
+  }
+  assert.ok(logged.filter((l) => l.includes("its kept index is used")).length >= 100, "most first saves start from the index made ahead");
+
+  const input = doc(rec("1", "    <T>x</T>\r\n") + rec("2", "    <T>y</T>\r\n"));
+  const later = new Date(Date.now() + 5000);
+  for (const [name, outside] of [
+    ["a longer file", input.replace("<T>y</T>", "<T>yy</T>")],
+    ["the same length", input.replace("<T>y</T>", "<T>z</T>")],
+    ["references swapped", doc(rec("2", "    <T>x</T>\r\n") + rec("1", "    <T>y</T>\r\n"))],
+  ] as const) {
+    const file = writeDb(input);
+    indexLinkedXmlAhead(file);
+    fs.writeFileSync(file, utf16(outside));
+    fs.utimesSync(file, later, later);
+    assert.ok(updateLinkedXml(file, [up("1", { T: "b" })]).success);
+    const expected = name === "references swapped" ? outside.replace("<T>y</T>", "<T>b</T>") : outside.replace("<T>x</T>", "<T>b</T>");
+    assert.equal(fs.readFileSync(file).subarray(2).toString("utf16le"), expected, name);
   }
 });
 

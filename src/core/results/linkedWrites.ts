@@ -13,6 +13,7 @@ import { errorMessage, log } from "../../utils/log.js";
 import { updateWorkingXmlWithSessionData, writeLinkedResults } from "./workingXml.js";
 import { retryAtNextSave } from "../../utils/writeStatus.js";
 import { writeOwedCategoryValues } from "../categories/owedCategoryValues.js";
+import { indexLinkedXmlAhead } from "../../utils/linkedXmlWriter.js";
 
 const PENDING_FILE = "linked_write_pending";
 const TAG = "linkedWrites";
@@ -26,6 +27,18 @@ function markerPath(ctx: CoreContext): string {
 function isLinked(ctx: CoreContext): boolean {
   const bundle = ctx.state.bundleData;
   return bundle?.bundleType === "hierarchical" && bundle.isLinkedBundle === true;
+}
+
+/**
+ * Has the writer read and index the linked database in the next quiet moment after a load, so the
+ * first save does not pay for it; a save already waiting for that moment runs first and leaves
+ * nothing to do.
+ */
+export function prepareLinkedWrite(ctx: CoreContext): void {
+  const bundle = ctx.state.bundleData;
+  if (bundle?.bundleType !== "hierarchical" || bundle.isLinkedBundle !== true) return;
+  const xmlPath = bundle.xmlPath;
+  ctx.whenIdle("linkedIndex", () => indexLinkedXmlAhead(xmlPath), { onlyAhead: true });
 }
 
 /** Called by every operation that changes what the linked database is to hold. */

@@ -75,3 +75,31 @@ test("linked: a start after a crash writes what the database was owed", async ()
     t.done();
   }
 });
+
+test("linked: the first save after a load starts from the index made in the quiet moment, unless another program wrote the file since", async (ctx) => {
+  for (const outside of [false, true]) {
+    const t = await loadBundle({ linked: true });
+    const lines: string[] = [];
+    const log = ctx.mock.method(console, "log", (...args: unknown[]) => void lines.push(args.join(" ")));
+    try {
+      await t.core.settle();
+      if (outside) {
+        const text = fs.readFileSync(t.xmlPath).toString("utf16le");
+        assert.ok(text.includes("</data_form>"));
+        fs.writeFileSync(t.xmlPath, Buffer.from(text.replace("</data_form>", "<Note>kept</Note></data_form>"), "utf16le"));
+        const later = new Date(Date.now() + 5000);
+        fs.utimesSync(t.xmlPath, later, later);
+      }
+      lines.length = 0;
+      const group = present(await click(t, "addGroup", {}));
+      await click(t, "assignWordToGroup", "002", group.id);
+      await t.core.settle();
+      assert.equal(lines.some((l) => l.includes("its kept index is used")), !outside, `outside write: ${outside}`);
+      assert.equal(t.xmlRecords().get("002")!.SurfaceMelodyGroupId, group.id);
+      if (outside) assert.ok(fs.readFileSync(t.xmlPath).toString("utf16le").includes("<Note>kept</Note>"), "the other program's change stays");
+    } finally {
+      log.mock.restore();
+      t.done();
+    }
+  }
+});
