@@ -377,11 +377,12 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
   try {
     checkWriteTarget(targetXmlPath);
     refreshWorkingXml(ctx);
+    // The database is read whole (its text is written back around the changes), so it comes before
+    // the bundle's records, which are read a piece at a time: the two never peak together.
+    const { encoding, target, read } = readTarget(targetXmlPath);
     const working = indexDataForms(readWorkingFile(workingXmlPath(loaded.extractedPath)));
     const originalFile = originalXmlPath(loaded.extractedPath);
     const original = fs.existsSync(originalFile) ? indexDataForms(readRecordFile(originalFile)) : new Map<string, DataForm>();
-
-    const { encoding, target, read } = readTarget(targetXmlPath);
     // Refused before anything changes, so a read-only database costs neither a backup nor a deletion.
     assertWritable(targetXmlPath);
 
