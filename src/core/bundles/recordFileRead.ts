@@ -28,21 +28,25 @@ export function readRecordFile(readPath: string, linked: boolean, file: string =
   return { file, forms, stamp, text };
 }
 
+/** Long enough for the load's answer, up to a few megabytes, to have left before the work below. */
+const AFTER_THE_ANSWER_MS = 100;
+
 /** Hands the read on once the bundle is the loaded one; call before anything changes the file. */
 export function keepFromRecordFileRead(bundle: HierarchicalBundleState, read: RecordFileRead): void {
   primeLinkedMirror(bundle, read.text !== null ? { text: read.text, stamp: read.stamp } : undefined);
   const file = recordFileOf(bundle);
-  const linked = bundle.isLinkedBundle === true;
+  const buildAhead = path.resolve(file) === path.resolve(read.file) ? keepRecordCheckOfLoad(file, bundle.isLinkedBundle === true, read.stamp, read) : null;
   const hierarchy = hierarchyFilePath(bundle.extractedPath);
-  // Right after the answer rather than in the load: at 100,000 records each costs some tens of
-  // milliseconds, which the load's figure need not carry. The tree is read apart from the loaded
-  // one, which must stay as it was read.
-  setImmediate(() => {
+  // After the answer rather than in the load: at 100,000 records each costs some tens of
+  // milliseconds, which would hold up the last of the answer's bytes. A move that comes first
+  // builds the check itself from the same read. The tree is read apart from the loaded one, which
+  // must stay as it was read.
+  setTimeout(() => {
     try {
-      if (path.resolve(file) === path.resolve(read.file)) keepRecordCheckOfLoad(file, linked, read.stamp, read);
+      buildAhead?.();
       keepHierarchyAhead(hierarchy);
     } catch (err) {
       log.warn("move-words", "Could not prepare the first move:", errorMessage(err));
     }
-  });
+  }, AFTER_THE_ANSWER_MS).unref();
 }

@@ -83,24 +83,34 @@ export function recordCheck(file: string, linked: boolean): RecordCheck {
 
 /**
  * Keeps the check of a record file the load has just read, so that a move made at once after
- * opening does not read and index the file a second time. `stamp` is the file's stamp from before
+ * opening does not read and index the file a second time; answers how to build it ahead. `stamp` is the file's stamp from before
  * the read; a file changed since is left to be read when a move asks. The working XML is checked
  * by the references of the records read, which the rewrite's reader finds alike (both readers give
  * the general parser's reading); the user's database by the linked writer's rule on the text read,
  * which is the writer's own text unless the file holds byte-order marks inside or an odd last byte.
  */
-export function keepRecordCheckOfLoad(file: string, linked: boolean, stamp: FileStamp | null, read: { forms: readonly DataForm[]; text: string | null }): void {
-  if (!stamp || !sameStamp(stamp, stampOf(file))) return;
-  let check: RecordCheck;
-  if (linked) {
-    if (read.text === null || read.text.includes("\uFEFF") || stamp.size % 2 === 1) return;
-    check = linkedCheckOfText(read.text);
-  } else {
+export function keepRecordCheckOfLoad(
+  file: string,
+  linked: boolean,
+  stamp: FileStamp | null,
+  read: { forms: readonly DataForm[]; text: string | null },
+): (() => void) | null {
+  if (!stamp || !sameStamp(stamp, stampOf(file))) return null;
+  if (linked && (read.text === null || stamp.size % 2 === 1)) return null;
+  // Built when first asked, or ahead by the caller: tens of milliseconds at 100,000 records.
+  let source: typeof read | null = read;
+  let built: RecordCheck | null = null;
+  const build = (): RecordCheck => {
+    if (built) return built;
+    const { forms, text } = source!;
+    source = null;
+    if (linked) return (built = text!.includes("\uFEFF") ? linkedCheck(file) : linkedCheckOfText(text!));
     const held = new Set<string>();
-    for (const form of read.forms) held.add(normalizeRefString(form.Reference));
-    check = heldCheck(held);
-  }
-  kept = { file, linked, stamp, check };
+    for (const form of forms) held.add(normalizeRefString(form.Reference));
+    return (built = heldCheck(held));
+  };
+  kept = { file, linked, stamp, check: (ref) => build()(ref) };
+  return () => void build();
 }
 
 /**
