@@ -11,6 +11,7 @@ import type { Handler } from "./operations.js";
 import { getSessionPath, loadSession } from "./session.js";
 import { settleInterruptedMove } from "./categories/moveIntent.js";
 import { readOwedCategoryValuesAfresh, writeOwedCategoryValues } from "./categories/owedCategoryValues.js";
+import { recallFixedForms, rememberFixedForms } from "./fixedFormMemory.js";
 import { restoreBundleFromSession } from "./bundles/restore.js";
 import { flushLinkedResults, prepareLinkedWrite, settleOwedWriteAfterStart } from "./results/linkedWrites.js";
 import { bundleIdOf } from "./bundles/loadChecks.js";
@@ -157,6 +158,7 @@ export function createCore(options: CoreOptions): Core {
     try {
       settleInterruptedInPlaceWrites();
       readOwedCategoryValuesAfresh(options.appDataDir);
+      recallFixedForms(options.appDataDir);
       settleInterruptedMove(options.appDataDir, getSessionPath(ctx));
       // The bundle is read below with the category values the last moves gave.
       writeOwedCategoryValues(options.appDataDir);
@@ -232,6 +234,7 @@ export function createCore(options: CoreOptions): Core {
     } catch (err) {
       log.warn("desktop_keldra", "Could not write what the record XML is owed:", errorMessage(err));
     } finally {
+      rememberFixedForms(options.appDataDir);
       lock.release();
     }
     await closePitchService(ctx.pitch);

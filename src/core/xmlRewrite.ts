@@ -671,6 +671,21 @@ export function noteFixedForm(file: string): void {
   else fixedForm.delete(file);
 }
 
+/** The files known to hold the fixed form, with the stamps they had then, to be kept past this run. */
+export function knownFixedForms(): Array<{ file: string; stamp: FileStamp }> {
+  return [...fixedForm].map(([file, stamp]) => ({ file, stamp }));
+}
+
+/** Exposed for the tests: what a new run of the program knows before it reads its record. */
+export function forgetKnownFixedForms(): void {
+  fixedForm.clear();
+}
+
+/** Takes back what an earlier run knew, for each file still exactly as that run left it. */
+export function adoptKnownFixedForms(known: ReadonlyArray<{ file: string; stamp: FileStamp }>): void {
+  for (const { file, stamp } of known) if (sameStamp(stamp, stampOf(file))) fixedForm.set(file, stamp);
+}
+
 /** True while `file` is exactly as the last fixed-form write left it. */
 export function isKnownFixedForm(file: string): boolean {
   const known = fixedForm.get(file);
