@@ -13,7 +13,7 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { buildMacroBundle } from "./lib/macroBundle.js";
 import { startChannelApp, type ChannelApp } from "./lib/channel.js";
-import { mb, ms, ratio, timeRuns, type Timing } from "./lib/stats.js";
+import { mb, ms, ratio, summarize, timeRuns, type Timing } from "./lib/stats.js";
 
 const RUNS = 3;
 const sizes = (process.env.KELDRA_BENCH_SIZES ?? "1000,10000,100000").split(",").map(Number);
@@ -100,18 +100,26 @@ async function measure(count: number, mix: "tiny" | "large"): Promise<Row> {
     const zip = await timeRuns(RUNS, () => run("zip", ["-9", "-r", "-q", refZip, "."], extracted), () => fs.rmSync(refZip, { force: true }));
     fs.rmSync(refZip, { force: true });
 
+    // The sub-bundle export and its reference take turns, so that others' work on a shared machine
+    // weighs on both alike; the reference zips the folder the first export's archive unpacks to.
     const sub = (k: number) => path.join(dir, `sub${k}.zip`);
-    const exportSub = await timeRuns(
-      RUNS,
-      async () => {
-        const r = await app.call("exportSubBundle", { subBundlePath: "C1" });
-        if (!r.success) throw new Error(`sub-bundle export failed: ${r.error}`);
-      },
-      (k) => app.answers.push({ canceled: false, filePath: sub(k) }),
-    );
     const subFolder = path.join(dir, "sub-folder");
-    run("unzip", ["-o", "-q", sub(0), "-d", subFolder]);
-    const zipSub = await timeRuns(RUNS, () => run("zip", ["-9", "-r", "-q", refZip, "."], subFolder), () => fs.rmSync(refZip, { force: true }));
+    const subTimes: number[] = [];
+    const zipSubTimes: number[] = [];
+    for (let k = 0; k < RUNS; k++) {
+      app.answers.push({ canceled: false, filePath: sub(k) });
+      let t = performance.now();
+      const r = await app.call("exportSubBundle", { subBundlePath: "C1" });
+      subTimes.push(performance.now() - t);
+      if (!r.success) throw new Error(`sub-bundle export failed: ${r.error}`);
+      if (k === 0) run("unzip", ["-o", "-q", sub(0), "-d", subFolder]);
+      fs.rmSync(refZip, { force: true });
+      t = performance.now();
+      run("zip", ["-9", "-r", "-q", refZip, "."], subFolder);
+      zipSubTimes.push(performance.now() - t);
+    }
+    const exportSub = summarize(subTimes);
+    const zipSub = summarize(zipSubTimes);
 
     // The merge into a database holding the records as the bundle brought them.
     const target = path.join(dir, "lexicon.xml");
