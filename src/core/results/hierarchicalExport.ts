@@ -11,7 +11,7 @@ import { resolveFieldNames } from "../../utils/fieldNames.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { syncOpenSubBundle } from "../bundles/workingCopy.js";
 import { flushLinkedResults, writeResultsNow } from "./linkedWrites.js";
-import { indexRecordXmlAhead, listAudioAhead, subBundleAudio } from "./subBundleSources.js";
+import { indexRecordXmlAhead, listAudioAhead, recordIndexMadeAhead, subBundleAudio } from "./subBundleSources.js";
 import { forgetPreparedRecordXml, prepareNextRecordXml, subBundleRecordXmlEntry } from "./preparedRecordXml.js";
 import { changeTracker, CHANGE_HISTORY_FILE } from "../../utils/changeTracker.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
@@ -255,6 +255,7 @@ export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath
       giveUpdated = resolve;
       refuseUpdated = reject;
     });
+    await recordIndexMadeAhead(originalXmlOf(bundle));
     const original = subBundleRecordXmlEntry("data.xml", originalXmlOf(bundle), references);
     const deviceId = await exportDeviceId();
     const meta = buildMetaJson({ bundleId: bundle.bundleId, subBundle: subPath, settings: bundle.settings, deviceId });

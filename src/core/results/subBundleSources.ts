@@ -151,19 +151,29 @@ async function scanFileAsync(file: string): Promise<ScannedFile> {
   }
 }
 
-let indexing: string | null = null;
+/** The index being made ahead, which a second call and an export wait for rather than make another. */
+let indexing: { file: string; done: Promise<void> } | null = null;
 
 /**
  * Indexes the record XML ahead of the first sub-bundle export, in a quiet moment: the file is read
- * off the main thread and scanned a slice of records at a time, so requests are answered between
- * slices. Anything unusual (a shape the index cannot hold, a change meanwhile, a read failure)
+ * off the main thread a piece at a time and scanned between reads, so requests are answered
+ * meanwhile. Anything unusual (a shape the index cannot hold, a change meanwhile, a read failure)
  * leaves the index to the export, which builds it as before.
  */
-export async function indexRecordXmlAhead(file: string): Promise<void> {
-  if (indexing === file || (recordIndex?.file === file && sameStamp(recordIndex.stamp, stampOf(file)))) return;
+export function indexRecordXmlAhead(file: string): Promise<void> {
+  if (indexing?.file === file) return indexing.done;
+  if (recordIndex?.file === file && sameStamp(recordIndex.stamp, stampOf(file))) return Promise.resolve();
   const stamp = stampOf(file);
-  if (!stamp) return;
-  indexing = file;
+  if (!stamp) return Promise.resolve();
+  const made = { file, done: indexAhead(file, stamp) };
+  indexing = made;
+  void made.done.finally(() => {
+    if (indexing === made) indexing = null;
+  });
+  return made.done;
+}
+
+async function indexAhead(file: string, stamp: FileStamp): Promise<void> {
   try {
     const { found, skip } = await scanFileAsync(file);
     if (!found || !sameStamp(stamp, stampOf(file))) return;
@@ -171,9 +181,16 @@ export async function indexRecordXmlAhead(file: string): Promise<void> {
     if (recordIndex === null || recordIndex.file !== file || !sameStamp(recordIndex.stamp, stamp)) recordIndex = heldIndex(file, stamp, skip, found);
   } catch (err) {
     log.info("export-sub-bundle", "The record index was left to the first export:", errorMessage(err));
-  } finally {
-    indexing = null;
   }
+}
+
+/**
+ * Resolves once the index of `file` being made ahead is there (at once when none is being made):
+ * an export that waits for it reads only its own records, and never holds a second index of the
+ * same file beside the first.
+ */
+export function recordIndexMadeAhead(file: string): Promise<void> {
+  return indexing?.file === file ? indexing.done : Promise.resolve();
 }
 
 /**

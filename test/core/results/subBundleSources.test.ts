@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { tempDir } from "../../helpers/core.js";
-import { indexRecordXmlAhead, listAudioAhead, subBundleAudio, subBundleRecordXml } from "../../../src/core/results/subBundleSources.js";
+import { indexRecordXmlAhead, listAudioAhead, recordIndexMadeAhead, subBundleAudio, subBundleRecordXml } from "../../../src/core/results/subBundleSources.js";
 import { encodeRewriteText, getRecords, parseRewriteDocument, recordReference, serializeRewriteDocument, setRecords } from "../../../src/core/xmlRewrite.js";
 import { decodeUtf16le } from "../../../src/core/recordXml.js";
 
@@ -120,17 +120,24 @@ test("the index and the listing made ahead, a slice of records at a time, answer
       fs.rmSync(file, { force: true });
       fs.writeFileSync(file, bytes);
       const expected = wholeFiltered(file, refs);
-      await Promise.all([indexRecordXmlAhead(file), listAudioAhead(folder)]);
+      const ahead = indexRecordXmlAhead(file);
+      // A second call, and an export that comes meanwhile, wait for the same index.
+      assert.equal(indexRecordXmlAhead(file), ahead);
+      assert.equal(recordIndexMadeAhead(file), ahead);
+      await Promise.all([recordIndexMadeAhead(file), listAudioAhead(folder)]);
       const reads = mock.method(fs, "readFileSync");
       const listings = mock.method(fs, "readdirSync");
+      const opens = mock.method(fs, "openSync");
       try {
         assert.deepEqual(subBundleRecordXml(file, refs), expected, label);
         assert.equal(reads.mock.callCount(), indexed ? 0 : 1, `${label}: whole reads`);
+        if (indexed) assert.equal(opens.mock.callCount(), 1, `${label}: the records read from their spans, the file not scanned again`);
         assert.deepEqual(subBundleAudio(folder, refs).map((e) => e.name).sort(), refs.map((r) => `audio/${r}.wav`).sort());
         assert.equal(listings.mock.callCount(), 0, "the folder was listed ahead");
       } finally {
         reads.mock.restore();
         listings.mock.restore();
+        opens.mock.restore();
       }
       // Without the index made ahead, the export reads the file in pieces too, not whole.
       const unindexed = path.join(dir, `unindexed-${label}.xml`);
