@@ -117,12 +117,23 @@ test("suggestions are marked on their cards, best first, and S adds the word to 
 
 test("Play group plays the members in turn, then the word; any key stops it", async () => {
   await page.click(`${card(2)} .group-title`);
+  // Each member is marked for about a second, which a busy machine's polls can miss: the page notes
+  // every member marked as playing, in order.
+  await page.evaluate((sel) => {
+    const marked: string[] = [];
+    (window as unknown as { marked: string[] }).marked = marked;
+    new MutationObserver(() => {
+      const ref = document.querySelector(`${sel} .member-row.playing`)?.getAttribute("data-ref");
+      if (ref && marked[marked.length - 1] !== ref) marked.push(ref);
+    }).observe(document.getElementById("groupsList")!, { subtree: true, attributes: true, attributeFilter: ["class"] });
+  }, card(2));
+  const marked = () => page.evaluate(() => (window as unknown as { marked: string[] }).marked);
   await page.click("#playGroupBtn");
-  await until(async () => (await page.locator(`${card(2)} .member-row.playing`).count()) === 1, "a member playing");
-  const first = await page.getAttribute(`${card(2)} .member-row.playing`, "data-ref");
-  assert.equal(first, "4");
-  assert.equal(await page.isEnabled("#stopAudioBtn"), true);
-  await until(async () => (await page.getAttribute(`${card(2)} .member-row.playing`, "data-ref").catch(() => null)) === "5", "the second member");
+  await until(async () => (await marked()).length >= 1, "a member playing");
+  assert.equal((await marked())[0], "4");
+  await until(async () => (await marked()).length >= 2, "the second member");
+  assert.deepEqual((await marked()).slice(0, 2), ["4", "5"]);
+  assert.equal(await page.isEnabled("#stopAudioBtn"), true, "the group still plays");
   await page.keyboard.press("x");
   await until(async () => (await page.locator(".member-row.playing").count()) === 0, "the group to stop");
   assert.equal(await page.evaluate(() => (document.getElementById("audioPlayer") as HTMLAudioElement).paused), true);
