@@ -56,6 +56,21 @@ export function readHierarchicalRecordXml(file: string): DataForm[] {
   return scanRecordFile(file, () => "utf16le") ?? readHierarchicalRecordXmlAndText(file).forms;
 }
 
+/**
+ * The records with only the given fields (and `Reference`), for a comparison that reads no other:
+ * a database of many fields then holds a fraction of its records in memory.
+ */
+export function readHierarchicalRecordFields(file: string, fields: readonly string[]): DataForm[] {
+  const keep = new Set([...fields, "Reference"]);
+  return scanRecordFile(file, () => "utf16le", keep) ?? readHierarchicalRecordXmlAndText(file).forms.map((form) => onlyFields(form, keep));
+}
+
+function onlyFields(form: DataForm, keep: ReadonlySet<string>): DataForm {
+  const kept: DataForm = {};
+  for (const key of Object.keys(form)) if (keep.has(key)) kept[key] = form[key]!;
+  return kept;
+}
+
 /** The records and the text they were read from, for a loader that takes more from the one read. */
 export function readHierarchicalRecordXmlAndText(file: string): { forms: DataForm[]; text: string } {
   return readRecordXml(file, () => "utf16le", () => "as the record XML of a macro-bundle must be");
@@ -243,8 +258,12 @@ function skipElement(s: string, tag: Tag): number {
   return i;
 }
 
-/** Reads one `data_form` into the records; the index past it. */
-function scanRecord(s: string, tag: Tag, forms: DataForm[]): number {
+/**
+ * Reads one `data_form` into the records, with only the fields `keep` names when it is given (every
+ * field is still checked, so the fast path refuses exactly what it refuses without it); the index
+ * past it.
+ */
+function scanRecord(s: string, tag: Tag, forms: DataForm[], keep: ReadonlySet<string> | null = null): number {
   const form: DataForm = {};
   let i = tag.end;
   if (!tag.selfClosing) {
@@ -266,11 +285,11 @@ function scanRecord(s: string, tag: Tag, forms: DataForm[]): number {
         if (text === null) return -1;
         value = text;
       }
-      if (!Object.hasOwn(form, field.name)) form[field.name] = value;
+      if (!Object.hasOwn(form, field.name) && (keep === null || keep.has(field.name))) form[field.name] = value;
     }
   }
   // The general reader lists a record's attributes after its fields.
-  if (tag.attrs) for (const [name, value] of tag.attrs) form[`@_${name}`] = value;
+  if (tag.attrs) for (const [name, value] of tag.attrs) if (keep === null || keep.has(`@_${name}`)) form[`@_${name}`] = value;
   forms.push(form);
   return i;
 }
@@ -281,7 +300,7 @@ function scanRecord(s: string, tag: Tag, forms: DataForm[]): number {
  * the records). Null for any other file, or one that cannot be read: the whole read then reads it
  * and tells what is wrong, exactly as before.
  */
-function scanRecordFile(file: string, encodingOf: (buf: Buffer) => "utf16le" | "utf8"): DataForm[] | null {
+function scanRecordFile(file: string, encodingOf: (buf: Buffer) => "utf16le" | "utf8", keep: ReadonlySet<string> | null = null): DataForm[] | null {
   let fd: number;
   try {
     ({ fd } = openRegularFile(file, "The record XML"));
@@ -289,7 +308,7 @@ function scanRecordFile(file: string, encodingOf: (buf: Buffer) => "utf16le" | "
     return null;
   }
   try {
-    return scanRecordPieces(filePieces(fd, encodingOf), PIECE_BYTES * MOST_PIECES_HELD);
+    return scanRecordPieces(filePieces(fd, encodingOf), PIECE_BYTES * MOST_PIECES_HELD, keep);
   } catch {
     return null;
   } finally {
@@ -302,7 +321,7 @@ function scanRecordFile(file: string, encodingOf: (buf: Buffer) => "utf16le" | "
  * `scanRecordXml` gives for the whole text, or null. A record cut by the window's end is read
  * again once the next piece is there; a window that grows beyond `mostHeld` code units gives up.
  */
-export function scanRecordPieces(next: () => string | null, mostHeld: number): DataForm[] | null {
+export function scanRecordPieces(next: () => string | null, mostHeld: number, keep: ReadonlySet<string> | null = null): DataForm[] | null {
   const w = textWindow(next, mostHeld);
   let root = readRootTag(w.text, attrValue);
   while (!root && w.grow(0)) root = readRootTag(w.text, attrValue);
@@ -321,7 +340,7 @@ export function scanRecordPieces(next: () => string | null, mostHeld: number): D
         i = 0;
         continue;
       }
-      const at = tag.name === "data_form" ? scanRecord(w.text, tag, forms) : skipElement(w.text, tag);
+      const at = tag.name === "data_form" ? scanRecord(w.text, tag, forms, keep) : skipElement(w.text, tag);
       if (at !== -1) {
         i = at;
         continue;

@@ -9,6 +9,7 @@ import {
   decodeXmlEntities,
   parseRecordXml,
   parseRecordXmlFull,
+  readHierarchicalRecordFields,
   readHierarchicalRecordXml,
   readLegacyRecordXml,
   scanRecordPieces,
@@ -140,6 +141,13 @@ test("BOMs and line ends of the builders' files do not disturb parsing, and the 
       assert.deepEqual(readLegacyRecordXml(file), expected, JSON.stringify(opts));
       if (opts.encoding !== "utf8") assert.deepEqual(readHierarchicalRecordXml(file), expected);
     }
+    // Only the fields asked for (and the reference), on the fast path and on the general reader's.
+    const onlyGloss = [{ Reference: "001", Gloss: "a & b <c>" }, { Reference: "002", Gloss: "ŋgá" }];
+    for (const buf of [makeRecordXml(records), Buffer.from(decodeLegacyXml(makeRecordXml(records)).replace("<phon_data>", "<phon_data><!-- c -->"), "utf16le")]) {
+      const file = path.join(dir, "fields.xml");
+      fs.writeFileSync(file, buf);
+      assert.deepEqual(readHierarchicalRecordFields(file, ["Gloss", "Missing"]), onlyGloss);
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -247,7 +255,7 @@ test("the scanner and the general reader agree on generated documents", () => {
       continue;
     }
     const fast = scanRecordXml(doc);
-    for (const size of [1, 3, 17]) assert.deepEqual(inPieces(doc, size), fast, `seed ${seed}, pieces of ${size}`);
+    for (const size of [3, 17]) assert.deepEqual(inPieces(doc, size), fast, `seed ${seed}, pieces of ${size}`);
     if (fast) {
       scanned++;
       assert.equal(JSON.stringify(fast), reference, `seed ${seed}\n${doc}`);

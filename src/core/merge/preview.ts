@@ -17,7 +17,7 @@ import type {
 import type { MergePreviewResult, MergeSanity, MergeSettingsInput } from "../../shared/contract/merge.js";
 import type { CoreContext } from "../state.js";
 import { resolveFieldNames } from "../../utils/fieldNames.js";
-import { readHierarchicalRecordXml } from "../recordXml.js";
+import { readHierarchicalRecordFields, readHierarchicalRecordXml } from "../recordXml.js";
 import { saveSession } from "../session.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { normalizeRefString } from "../../utils/refUtils.js";
@@ -227,9 +227,12 @@ export function noRecordsError(name: string): Error {
   return textError(`${name} holds no data_form records`, "kd_mergeFail_noRecords", { file: name });
 }
 
-/** The records of a hierarchical record file; a file without any record is refused. */
-export function readRecordFile(file: string): DataForm[] {
-  const forms = readHierarchicalRecordXml(file);
+/**
+ * The records of a hierarchical record file, with only `fields` when they are given; a file without
+ * any record is refused.
+ */
+export function readRecordFile(file: string, fields?: readonly string[]): DataForm[] {
+  const forms = fields ? readHierarchicalRecordFields(file, fields) : readHierarchicalRecordXml(file);
   if (forms.length === 0) throw noRecordsError(path.basename(file));
   return forms;
 }
@@ -241,10 +244,11 @@ export function prepareMergePreview(ctx: CoreContext): MergePreviewResult {
   try {
     const sources = mergeSources(ctx);
     if ("error" in sources) return sources.failure;
-    const working = readRecordFile(sources.workingFile);
-    const original = readRecordFile(sources.originalFile);
     // Every category field is compared too: against the original, only a moved word's differ.
     const fields = [...new Set([...mergeFields(sources.bundle.settings), ...categoryFields(sources.bundle.hierarchy)])];
+    // Only the compared fields are kept of the 2 × 100,000 records a large bundle's preview reads.
+    const working = readRecordFile(sources.workingFile, fields);
+    const original = readRecordFile(sources.originalFile, fields);
     const changed = compareIndexes(fields, indexDataForms(working), indexDataForms(original));
     const sanity = sanityCheck(
       { totalRecords: working.length, comparedRecords: original.length, changedCount: changed.length },
