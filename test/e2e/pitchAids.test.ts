@@ -145,13 +145,16 @@ test("Play group plays the members in turn, then the word; any key stops it", as
 test("slower playback keeps the pitch; the stop button stops it", async () => {
   await page.selectOption("#playbackRateSelect", "0.5");
   await page.click("#playBtn");
-  await until(async () => page.evaluate(() => !(document.getElementById("audioPlayer") as HTMLAudioElement).paused), "playing");
-  const player = await page.evaluate(() => {
-    const p = document.getElementById("audioPlayer") as HTMLAudioElement;
-    return { rate: p.playbackRate, keepsPitch: p.preservesPitch };
-  });
-  assert.deepEqual(player, { rate: 0.5, keepsPitch: true });
-  assert.equal(await page.locator("#playBtn.playing").count(), 1);
+  // Read in one look while it plays: the word lasts about a second, which a busy machine's steps can outlast.
+  const look = () =>
+    page.evaluate(() => {
+      const p = document.getElementById("audioPlayer") as HTMLAudioElement;
+      return { playing: !p.paused, rate: p.playbackRate, keepsPitch: p.preservesPitch, marked: document.querySelector("#playBtn.playing") !== null };
+    });
+  let player = await look();
+  // The button is marked on the player's play event, a moment after the player starts.
+  await until(async () => (player = await look()).playing && player.marked, "playing, with Play marked");
+  assert.deepEqual(player, { playing: true, rate: 0.5, keepsPitch: true, marked: true });
   await page.click("#stopAudioBtn");
   await until(async () => (await page.locator("#playBtn.playing").count()) === 0, "the playing state to end");
   await page.selectOption("#playbackRateSelect", "1");
