@@ -117,9 +117,9 @@ function readTarget(file: string): { encoding: TargetEncoding; target: TargetRec
 }
 
 /** The working records; a bundle without a working XML of its own (a linked one) is told so in the user's words. */
-function readWorkingFile(file: string): DataForm[] {
+function readWorkingFile(file: string, fields: readonly string[]): DataForm[] {
   try {
-    return readRecordFile(file);
+    return readRecordFile(file, fields);
   } catch (err) {
     // The read's own "cannot be opened" is true but says less than why the file is missing here.
     if ((err as NodeJS.ErrnoException).code === "ENOENT") throw replaceText(err as Error, coreText("kd_mergeFail_missingXml"));
@@ -380,14 +380,15 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
     // The database is read whole (its text is written back around the changes), so it comes before
     // the bundle's records, which are read a piece at a time: the two never peak together.
     const { encoding, target, read } = readTarget(targetXmlPath);
-    const working = indexDataForms(readWorkingFile(workingXmlPath(loaded.extractedPath)));
+    const base = mergeFields(loaded.bundle.settings);
+    const categories = categoryFields(loaded.bundle.hierarchy);
+    // Of the bundle's records only the fields a merge may carry are kept.
+    const working = indexDataForms(readWorkingFile(workingXmlPath(loaded.extractedPath), [...base, ...categories]));
     const originalFile = originalXmlPath(loaded.extractedPath);
-    const original = fs.existsSync(originalFile) ? indexDataForms(readRecordFile(originalFile)) : new Map<string, DataForm>();
+    const original = fs.existsSync(originalFile) ? indexDataForms(readRecordFile(originalFile, categories)) : new Map<string, DataForm>();
     // Refused before anything changes, so a read-only database costs neither a backup nor a deletion.
     assertWritable(targetXmlPath);
 
-    const base = mergeFields(loaded.bundle.settings);
-    const categories = categoryFields(loaded.bundle.hierarchy);
     const fieldsOf = (form: DataForm, ref: string) => recordMergeFields(base, categories, form, original.get(ref));
     const { changed, missing } = mergeIntoTree(fieldsOf, working, target);
     if (!(await confirmChanges(ctx, targetXmlPath, changed, missing, working.size))) {
