@@ -3,11 +3,9 @@
 // arrow keys, edit a group and save with Enter, open and close the queue dialog, the key list.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { openPage, sortingSessionInPage, startApp } from "../helpers/app.js";
+import { openPage, sortingSessionInPage, startApp, tempDir } from "../helpers/app.js";
 import type { OpenedPage, RunningApp } from "../helpers/app.js";
 import { makeLegacyBundle } from "../helpers/bundles.js";
 
@@ -60,7 +58,7 @@ async function newGroupByKey(count: number): Promise<void> {
 }
 
 before(async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-keys-"));
+  const dir = tempDir("keldra-keys-");
   const refs = ["01", "02", "03", "04", "05", "06", "07"];
   bundle = await makeLegacyBundle(dir, {
     name: "keys.kdpak",

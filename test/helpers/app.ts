@@ -3,7 +3,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -11,6 +10,8 @@ import type { Browser, Page } from "playwright-core";
 import type { OpArgs, OpName, OpResult } from "../../src/shared/contract.js";
 import { sortingSession } from "../../src/shared/sessionScope.js";
 import type { Session, SortingSession } from "../../src/shared/types.js";
+
+import { tempDir } from "./core.js";
 
 export { scriptedDialogs, tempDir } from "./core.js";
 export type { ScriptedDialogs } from "./core.js";
@@ -45,7 +46,7 @@ export interface StartOptions {
 export function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const program = options.program ?? mainJs;
   if (!fs.existsSync(program)) throw new Error(`${program} is missing: build first (node scripts/build.mjs)`);
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "keldra-app-"));
+  const dataDir = options.dataDir ?? tempDir("keldra-app-");
   const child = spawn(process.execPath, [program, "--no-window", "--data-dir", dataDir, "--port", "0", ...(options.args ?? [])], {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, ...options.env },

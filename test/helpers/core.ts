@@ -49,8 +49,16 @@ export function messageBoxes(dialogs: ScriptedDialogs): MessageBoxOptions[] {
   return dialogs.asked.flatMap((d) => (d.type === "message" ? [d.options] : []));
 }
 
+/** Folders made by `tempDir`, removed when the test file's process ends, whatever its tests left. */
+const madeFolders: string[] = [];
+process.once("exit", () => {
+  for (const dir of madeFolders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDir(prefix = "keldra-test-"): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeFolders.push(dir);
+  return dir;
 }
 
 /** An operation called through the core's one entry point, as the window calls it, typed on the contract. */
