@@ -277,7 +277,7 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
  * them from the back once the caller has had its first part to read, so it never delays that.
  * Whichever claims a run first writes it.
  */
-async function shareRuns(
+export async function shareRuns(
   runs: Run[],
   workers: UnpackWorkers,
   zip: ZipArchive,
@@ -287,12 +287,14 @@ async function shareRuns(
   failed: () => boolean,
 ): Promise<void> {
   const claims = new Int32Array(new SharedArrayBuffer(4 * Math.max(1, runs.length)));
-  // Each settles on its own, so nothing is still being written when this one settles.
+  const mine = new Set<number>();
   const there = runs.map((r, index) =>
-    workers
-      .run(zip.fd, zip.size, r.entries, { flags: claims, index })
-      .then((outcome) => settle(r, outcome))
-      .catch(lost),
+    workers.run(zip.fd, zip.size, r.entries, { flags: claims, index }).then(
+      (outcome) => settle(r, outcome),
+      (err) => {
+        if (!mine.has(index)) lost(err);
+      },
+    ),
   );
   const here = async () => {
     await first.catch(() => {});
@@ -300,10 +302,15 @@ async function shareRuns(
       // The caller reads its first part right as it settles; this thread writes after that.
       await new Promise((resolve) => setImmediate(resolve));
       if (Atomics.compareExchange(claims, k, 0, 1) !== 0) break;
+      mine.add(k);
       settle(runs[k]!, unpackRun(zip.fd, zip.size, runs[k]!.entries));
     }
   };
-  await Promise.all([...there, here().catch(lost)]);
+  await here().catch(lost);
+  // Only the runs the worker took are waited for: on a busy machine it may still be starting, and
+  // the load must not wait for it to say it has nothing to do. Each settles on its own, so nothing
+  // is still being written when this one settles.
+  await Promise.all(there.filter((_, index) => !mine.has(index)));
 }
 
 /** The runs cut into pieces of at most `most` entries, so that two threads can share them out evenly. */
