@@ -14,7 +14,7 @@ import { lcg } from "../helpers/wav.js";
 // entries, or the same words for what is wrong. yauzl itself, driven as the program drove it
 // before, is the reference here.
 
-interface Spec {
+interface EntryMade {
   name: string | Buffer;
   data?: Buffer;
   method?: number;
@@ -30,7 +30,7 @@ interface Spec {
 }
 
 interface Build {
-  entries: Spec[];
+  entries: EntryMade[];
   comment?: Buffer;
   /** Writes the Zip64 end records before the classic one. */
   zip64End?: boolean;
