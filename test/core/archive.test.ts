@@ -18,7 +18,7 @@ import {
 import { folderEntries, writeZip, type ZipEntry } from "../../src/core/zipWriter.js";
 import { makeFifo } from "../helpers/fileKinds.js";
 import { patchEntry } from "../helpers/zipBytes.js";
-import { fileTree as tree } from "../helpers/fileTree.js";
+import { assertDamagedRecordingStops, fileTree as tree } from "../helpers/fileTree.js";
 
 function tmp(t: { after(fn: () => void): void }): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keldra-zip-"));
@@ -267,17 +267,7 @@ test("thousands of short recordings extract on worker threads byte for byte; a d
   assert.deepEqual(tree(path.join(dir, "good")), Object.fromEntries(Object.entries(files).map(([k, v]) => [k, v.toString("base64")]).sort(([a], [b]) => (a < b ? -1 : 1))));
 
   // Stored, so the flipped byte stays a valid stream and only the CRC-32 can tell.
-  const victim = files["audio/2501.wav"]!;
-  const at = zip.indexOf(victim);
-  assert.ok(at > 0);
-  zip[at + 7] ^= 0x01;
-  const bad = path.join(dir, "bad.zip");
-  fs.writeFileSync(bad, zip);
-  const dest = path.join(dir, "bad");
-  await assert.rejects(extractArchive(bad, dest), /^Error: Archive entry "audio\/2501\.wav" is damaged \(CRC-32 mismatch\)$/);
-  const count = Object.keys(tree(dest)).length;
-  await new Promise((r) => setTimeout(r, 200));
-  assert.equal(Object.keys(tree(dest)).length, count);
+  await assertDamagedRecordingStops(dir, zip, files["audio/2501.wav"]!, "audio/2501.wav");
 });
 
 test("a started extraction hands over everything but what comes later first, and stops when asked", async (t) => {

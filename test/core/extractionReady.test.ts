@@ -7,7 +7,7 @@ import { zipSync, type Zippable } from "fflate";
 import { extractArchive, keepExtractionReady, startExtraction } from "../../src/core/archive.js";
 import { unpackWorkerReady } from "../../src/core/unpackWorkers.js";
 import { tempDir } from "../helpers/core.js";
-import { fileTree as tree } from "../helpers/fileTree.js";
+import { assertDamagedRecordingStops, fileTree as tree } from "../helpers/fileTree.js";
 
 // A file of its own: the worker kept ready lives for the whole process, as in the program.
 
@@ -49,16 +49,6 @@ test("with a worker kept ready, a damaged recording fails the load naming it, an
   keepExtractionReady();
   await new Promise((r) => setTimeout(r, 1500));
   // Stored, so the flipped byte stays a valid stream and only the CRC-32 can tell.
-  const victim = files["audio/301.wav"]!;
-  const at = zip.indexOf(victim);
-  assert.ok(at > 0);
-  zip[at + 7] ^= 0x01;
-  const bad = path.join(dir, "bad.kdmac");
-  fs.writeFileSync(bad, zip);
-  const dest = path.join(dir, "bad");
-  await assert.rejects(extractArchive(bad, dest), /^Error: Archive entry "audio\/301\.wav" is damaged \(CRC-32 mismatch\)$/);
-  const count = Object.keys(tree(dest)).length;
-  await new Promise((r) => setTimeout(r, 200));
-  assert.equal(Object.keys(tree(dest)).length, count);
+  await assertDamagedRecordingStops(dir, zip, files["audio/301.wav"]!, "audio/301.wav");
   assert.ok(unpackWorkerReady(), "a worker is kept ready again after a failed load");
 });
