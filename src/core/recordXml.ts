@@ -15,7 +15,7 @@ import { XMLParser, XMLValidator } from "fast-xml-parser";
 import type { X2jOptions } from "fast-xml-parser";
 import type { DataForm } from "../shared/types.js";
 import { errorMessage } from "../shared/errors.js";
-import { cleanText, decodeXmlEntities, onlyWs, readCloseTag, readOpenTag, readRootTag } from "./xmlScan.js";
+import { cleanText, decodeXmlEntities, onlyWs, ownString, readCloseTag, readOpenTag, readRootTag } from "./xmlScan.js";
 import type { Tag } from "./xmlScan.js";
 import { openRegularFile, readRegularFile, shortPath } from "../utils/fileChecks.js";
 import { filePieces, MOST_PIECES_HELD, PIECE_BYTES, textWindow } from "./textWindow.js";
@@ -192,7 +192,7 @@ function toDataForm(node: unknown): DataForm {
   for (const [key, value] of Object.entries(node as Record<string, unknown>)) {
     // Loose text between the fields and processing instructions are no fields.
     if (key === "#text" || key.startsWith("?")) continue;
-    form[key] = key.startsWith("@_") ? String(value) : fieldText(value);
+    form[key] = ownString(key.startsWith("@_") ? String(value) : fieldText(value));
   }
   return form;
 }
@@ -285,11 +285,11 @@ function scanRecord(s: string, tag: Tag, forms: DataForm[], keep: ReadonlySet<st
         if (text === null) return -1;
         value = text;
       }
-      if (!Object.hasOwn(form, field.name) && (keep === null || keep.has(field.name))) form[field.name] = value;
+      if (!Object.hasOwn(form, field.name) && (keep === null || keep.has(field.name))) form[field.name] = ownString(value);
     }
   }
   // The general reader lists a record's attributes after its fields.
-  if (tag.attrs) for (const [name, value] of tag.attrs) if (keep === null || keep.has(`@_${name}`)) form[`@_${name}`] = value;
+  if (tag.attrs) for (const [name, value] of tag.attrs) if (keep === null || keep.has(`@_${name}`)) form[`@_${name}`] = ownString(value);
   forms.push(form);
   return i;
 }
