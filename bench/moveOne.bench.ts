@@ -67,7 +67,7 @@ async function changed(file: string, before: fs.Stats): Promise<number> {
 }
 
 console.log(
-  `[bench moveOne] ${RECORDS} records, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)} (the machine is shared by eight engineers); ` +
+  `[bench moveOne] ${RECORDS} records, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)} (figures move with the load of a shared machine); ` +
     `the window's move request (answers without the Session parts the window holds, as the window asks), ${ROUNDS} rounds of ${MOVES} moves, each round in a fresh program, load average at the end printed last`,
 );
 for (const linked of [false, true]) {
