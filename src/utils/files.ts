@@ -86,7 +86,6 @@ export function writeFileAtomic(target: string, data: string | Uint8Array | Byte
   return true;
 }
 
-/** Writes JSON with two-space indentation, UTF-8 without byte-order mark, atomically. */
 /**
  * Produces a file's bytes piece by piece; each piece is written before the next is made, so it may
  * be reused. Answering false gives the write up: nothing is written.
@@ -99,6 +98,7 @@ function gathered(writer: ByteWriter): Buffer | null {
   return writer((bytes) => pieces.push(Buffer.from(bytes))) === false ? null : Buffer.concat(pieces);
 }
 
+/** Writes JSON with two-space indentation, UTF-8 without byte-order mark, atomically. */
 export function writeJsonAtomic(target: string, value: unknown): void {
   writeFileAtomic(target, JSON.stringify(value, null, 2));
 }
