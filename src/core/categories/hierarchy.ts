@@ -137,19 +137,23 @@ export function moveReferencesInHierarchy(hierarchy: HierarchyConfig, currentPat
 // 100,000 references costs a move more than all its other work on the tree.
 let keptTree: { file: string; stamp: FileStamp; tree: HierarchyConfig } | null = null;
 
+/** The kept tree, where it was kept of `file` as the file stands (`stamp`) now. */
+function keptTreeOf(file: string, stamp: FileStamp | null): HierarchyConfig | null {
+  return keptTree && keptTree.file === file && sameStamp(keptTree.stamp, stamp) ? keptTree.tree : null;
+}
+
 /** The tree of `hierarchy.json` to change and write with `writeChangedHierarchy`. */
 export function readHierarchyToChange(file: string): HierarchyConfig {
-  const kept = keptTree;
+  const kept = keptTreeOf(file, stampOf(file));
   // Handed out once: a change that is never written must not stay in the kept tree.
   keptTree = null;
-  if (kept && kept.file === file && sameStamp(kept.stamp, stampOf(file))) return kept.tree;
-  return readHierarchy(file);
+  return kept ?? readHierarchy(file);
 }
 
 /** Reads and keeps the tree ahead of the next change, unless it is kept already. */
 export function keepHierarchyAhead(file: string): void {
-  if (keptTree && keptTree.file === file && sameStamp(keptTree.stamp, stampOf(file))) return;
   const stamp = stampOf(file);
+  if (keptTreeOf(file, stamp)) return;
   const tree = readHierarchy(file);
   // Taken before the read, so a change made during it is read again by the move.
   keptTree = stamp ? { file, stamp, tree } : null;
