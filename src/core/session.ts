@@ -70,11 +70,13 @@ function keepUnreadableSession(file: string, why: string): RestoreFailure {
   const copy = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, "-")}`;
   try {
     fs.copyFileSync(file, copy);
-    log.warn("desktop_keldra", `The session file cannot be read (${why}); it is kept as`, copy);
-    return { error: `The session file cannot be read (${why}); it is kept as ${copy}`, text: coreText("kd_restore_sessionUnreadable", { file: copy }), sessionKept: false };
+    const error = `The session file cannot be read (${why}); it is kept as ${copy}`;
+    log.warn("desktop_keldra", error);
+    return { error, text: coreText("kd_restore_sessionUnreadable", { file: copy }), sessionKept: false };
   } catch (err) {
-    log.warn("desktop_keldra", `The session file cannot be read (${why}) nor kept aside:`, errorMessage(err));
-    return { error: `The session file cannot be read (${why}) nor kept aside: ${errorMessage(err)}`, text: coreText("kd_restore_sessionUnreadableNotKept"), sessionKept: false };
+    const error = `The session file cannot be read (${why}) nor kept aside: ${errorMessage(err)}`;
+    log.warn("desktop_keldra", error);
+    return { error, text: coreText("kd_restore_sessionUnreadableNotKept"), sessionKept: false };
   }
 }
 
