@@ -430,7 +430,7 @@ export async function applyMerge(ctx: CoreContext): Promise<ApplyMergeResult> {
 export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXmlResult> {
   try {
     const sources = mergeSources(ctx);
-    if ("error" in sources) return sources.failure;
+    if ("failure" in sources) return sources.failure;
     const workingForms = readRecordFile(sources.workingFile);
     const originalBytes = fs.readFileSync(sources.originalFile);
     const original = parseTarget(decodeTarget(originalBytes, "utf-16"), path.basename(sources.originalFile));

@@ -207,17 +207,17 @@ export interface MergeSources extends LoadedHierarchical {
 }
 
 /**
- * The loaded bundle and its record files, the working XML brought up to date first; the error to
+ * The loaded bundle and its record files, the working XML brought up to date first; the failure to
  * report when no hierarchical bundle is loaded or either file is missing.
  */
-export function mergeSources(ctx: CoreContext): MergeSources | { error: string; failure: Failure } {
+export function mergeSources(ctx: CoreContext): MergeSources | { failure: Failure } {
   const loaded = loadedHierarchical(ctx);
-  if (!loaded) return { error: NO_HIERARCHICAL_BUNDLE, failure: noHierarchicalBundle() };
+  if (!loaded) return { failure: noHierarchicalBundle() };
   refreshWorkingXml(ctx);
   const workingFile = workingXmlPath(loaded.extractedPath);
   const originalFile = originalXmlPath(loaded.extractedPath);
   if (!fs.existsSync(workingFile) || !fs.existsSync(originalFile)) {
-    return { error: MISSING_WORKING_OR_ORIGINAL, failure: mergeFailure(MISSING_WORKING_OR_ORIGINAL, "kd_mergeFail_missingXml") };
+    return { failure: mergeFailure(MISSING_WORKING_OR_ORIGINAL, "kd_mergeFail_missingXml") };
   }
   return { ...loaded, workingFile, originalFile };
 }
@@ -243,7 +243,7 @@ export function readRecordFile(file: string, fields?: readonly string[]): DataFo
 export function prepareMergePreview(ctx: CoreContext): MergePreviewResult {
   try {
     const sources = mergeSources(ctx);
-    if ("error" in sources) return sources.failure;
+    if ("failure" in sources) return sources.failure;
     // Every category field is compared too: against the original, only a moved word's differ.
     const fields = [...new Set([...mergeFields(sources.bundle.settings), ...categoryFields(sources.bundle.hierarchy)])];
     // Only the compared fields are kept of the 2 × 100,000 records a large bundle's preview reads.
