@@ -451,7 +451,7 @@ export async function exportMergedXml(ctx: CoreContext): Promise<ExportMergedXml
       textKeys: { title: "kd_mergedCopy_title", filters: [XML_FILTER_KEY] },
     });
     const outputPath = answer?.filePath;
-    if (ctx.state.bundleData !== sources.bundle || ctx.state.sessionData !== sources.session) return bundleChanged();
+    if (!unchanged(ctx, sources)) return bundleChanged();
     if (answer?.canceled || typeof outputPath !== "string" || outputPath === "") return copyCancelled();
     checkWriteTarget(outputPath);
 
