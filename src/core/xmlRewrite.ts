@@ -200,30 +200,13 @@ export interface RecordIndex {
  * span (`parseRecordSpan`) is the record the whole document gives, so some records can be written
  * again without the rest.
  */
-export function indexRewriteRecords(text: string, visit?: (record: RewriteElement) => void): RecordIndex | null {
-  const steps = indexRewriteRecordsInSteps(text, Infinity, visit);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
-
-/**
- * The same index, pausing after each `perStep` records so that other work can run in between;
- * `visit` is given each record as it is read, before the rest of the document is known to fit.
- */
-export function* indexRewriteRecordsInSteps(text: string, perStep: number, visit?: (record: RewriteElement) => void): Generator<void, RecordIndex | null> {
+export function indexRewriteRecords(text: string): RecordIndex | null {
   const s = text;
   const rootTag = readRootTag(s, attrValue);
   if (!rootTag || rootTag.selfClosing) return null;
   const records: RecordSpan[] = [];
   let i = rootTag.end;
-  let sinceStep = 0;
   for (;;) {
-    if (++sinceStep > perStep) {
-      sinceStep = 0;
-      yield;
-    }
     const lt = s.indexOf("<", i);
     if (lt === -1 || !onlyWs(s, i, lt)) return null;
     if (s.charCodeAt(lt + 1) === 47) {
@@ -236,7 +219,6 @@ export function* indexRewriteRecordsInSteps(text: string, perStep: number, visit
     const got = scanElement(s, child, 1);
     if (!got || typeof got[0] !== "object" || got[0] === null) return null;
     records.push({ ref: recordReference(got[0]), start: lt, end: got[1] });
-    visit?.(got[0]);
     i = got[1];
   }
 }
