@@ -33,6 +33,11 @@ interface RecordXmlIndex {
 // One of each is kept: a session exports from one bundle, and holding more would only cost memory.
 let recordIndex: RecordXmlIndex | null = null;
 
+/** The index held, while it is of `file` as the file is now. */
+function currentIndex(file: string): RecordXmlIndex | null {
+  return recordIndex && recordIndex.file === file && sameStamp(recordIndex.stamp, stampOf(file)) ? recordIndex : null;
+}
+
 function serialized(rootAttributes: Array<[string, string]>, records: RewriteElement[]): Buffer {
   const root = { attributes: rootAttributes, children: new Map([["data_form", records]]), text: "" };
   return encodeRewriteText(serializeRewriteDocument({ root }));
@@ -162,7 +167,7 @@ let indexing: { file: string; done: Promise<void> } | null = null;
  */
 export function indexRecordXmlAhead(file: string): Promise<void> {
   if (indexing?.file === file) return indexing.done;
-  if (recordIndex?.file === file && sameStamp(recordIndex.stamp, stampOf(file))) return Promise.resolve();
+  if (currentIndex(file)) return Promise.resolve();
   const stamp = stampOf(file);
   if (!stamp) return Promise.resolve();
   const made = { file, done: indexAhead(file, stamp) };
@@ -202,8 +207,8 @@ export function* indexedSubBundleRecordXml(
   references: readonly unknown[],
   perStep: number,
 ): Generator<void, { bytes: Buffer; stamp: FileStamp } | null> {
-  const held = recordIndex;
-  if (!held || held.file !== file || !sameStamp(held.stamp, stampOf(file))) return null;
+  const held = currentIndex(file);
+  if (!held) return null;
   const bytes = yield* fromIndexInSteps(held, new Set(references.map(normalizeRefString)), perStep);
   return bytes && { bytes, stamp: held.stamp };
 }
@@ -211,8 +216,8 @@ export function* indexedSubBundleRecordXml(
 /** The source record XML reduced to the records of `references`, in the rewrite's UTF-16LE form. */
 export function subBundleRecordXml(file: string, references: readonly unknown[]): Buffer {
   const wanted = new Set(references.map(normalizeRefString));
-  const held = recordIndex;
-  if (held && held.file === file && sameStamp(held.stamp, stampOf(file))) {
+  const held = currentIndex(file);
+  if (held) {
     const bytes = fromIndex(held, wanted);
     if (bytes) return bytes;
   }
@@ -247,6 +252,11 @@ interface AudioListing {
 
 let audioListing: AudioListing | null = null;
 
+/** The recordings listed, while the folder is as it was when they were. */
+function currentListing(folder: string): AudioListing["byDigits"] | null {
+  return audioListing && audioListing.folder === folder && sameStamp(audioListing.stamp, stampOf(folder)) ? audioListing.byDigits : null;
+}
+
 function byDigitsOf(items: readonly fs.Dirent[]): AudioListing["byDigits"] {
   const byDigits: AudioListing["byDigits"] = new Map();
   let order = 0;
@@ -266,7 +276,7 @@ function byDigitsOf(items: readonly fs.Dirent[]): AudioListing["byDigits"] {
 
 /** Lists the audio folder ahead of the first sub-bundle export, off the main thread. */
 export async function listAudioAhead(folder: string): Promise<void> {
-  if (audioListing?.folder === folder && sameStamp(audioListing.stamp, stampOf(folder))) return;
+  if (currentListing(folder)) return;
   const stamp = stampOf(folder);
   if (!stamp) return;
   try {
@@ -279,7 +289,7 @@ export async function listAudioAhead(folder: string): Promise<void> {
 
 /** The recordings of `references` in `folder`, in the order the folder lists them. */
 export function subBundleAudio(folder: string, references: readonly unknown[]): ZipEntry[] {
-  let byDigits = audioListing?.folder === folder && sameStamp(audioListing.stamp, stampOf(folder)) ? audioListing.byDigits : null;
+  let byDigits = currentListing(folder);
   if (!byDigits) {
     audioListing = null;
     const stamp = stampOf(folder);
