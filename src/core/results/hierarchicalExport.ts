@@ -162,7 +162,6 @@ function originalXmlOf(bundle: HierarchicalBundleState): string {
   return bundle.isLinkedBundle && !isFile(source) ? bundle.xmlPath : source;
 }
 
-
 function audioFolderOf(bundle: HierarchicalBundleState): string | null {
   const folder = path.join(bundle.extractedPath, "audio");
   if (isFolder(folder)) return folder;
@@ -255,8 +254,9 @@ export async function exportSubBundle(ctx: CoreContext, options: { subBundlePath
       giveUpdated = resolve;
       refuseUpdated = reject;
     });
-    await recordIndexMadeAhead(originalXmlOf(bundle));
-    const original = subBundleRecordXmlEntry("data.xml", originalXmlOf(bundle), references);
+    const source = originalXmlOf(bundle);
+    await recordIndexMadeAhead(source);
+    const original = subBundleRecordXmlEntry("data.xml", source, references);
     const deviceId = await exportDeviceId();
     const meta = buildMetaJson({ bundleId: bundle.bundleId, subBundle: subPath, settings: bundle.settings, deviceId });
     const entries: ZipEntry[] = [
