@@ -61,6 +61,8 @@ const DISK_MARGIN = 64 * 1024 * 1024;
 /** A run reads at most this much of the archive at once, and holds at most this many entries. */
 const RUN_BYTES = 2 << 20;
 const RUN_ENTRIES = 256;
+/** The most a worker reads for one run: the run's bytes and the last entry's header past them. */
+const WORKER_RUN_BYTES = RUN_BYTES + HEADER_MOST;
 /** Entries in a run that the worker kept ready and this thread share. */
 const SHARED_RUN_ENTRIES = 64;
 /** From this many small entries, or bytes of them, workers write them: below, starting the
@@ -131,7 +133,7 @@ export interface Extraction {
 
 /** Keeps a worker started for the next extraction's short entries, from now on (the program asks; tests need not). */
 export function keepExtractionReady(): void {
-  keepUnpackWorkerReady(RUN_BYTES + HEADER_MOST);
+  keepUnpackWorkerReady(WORKER_RUN_BYTES);
 }
 
 /**
@@ -183,7 +185,7 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
   // Set where the one worker kept ready shares the runs with this thread.
   let shared = false;
   const run = async (): Promise<void> => {
-    if (archiveSize(zipPath) >= WORKERS_FROM_ARCHIVE) workers = startUnpackWorkers(RUN_BYTES + HEADER_MOST, UNPACK_WORKERS_LONG);
+    if (archiveSize(zipPath) >= WORKERS_FROM_ARCHIVE) workers = startUnpackWorkers(WORKER_RUN_BYTES, UNPACK_WORKERS_LONG);
     try {
       const zip = await openZipArchive(zipPath);
       try {
@@ -206,10 +208,10 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
         }
         if (small >= WORKERS_FROM_ENTRIES || smallBytes >= WORKERS_FROM_BYTES) {
           const wanted = smallBytes / small >= LONG_ENTRY ? UNPACK_WORKERS_LONG : UNPACK_WORKERS;
-          workers ??= startUnpackWorkers(RUN_BYTES + HEADER_MOST, wanted);
+          workers ??= startUnpackWorkers(WORKER_RUN_BYTES, wanted);
           workers.grow(wanted);
         } else if (small > 0 && !workers && unpackWorkerReady()) {
-          workers = startUnpackWorkers(RUN_BYTES + HEADER_MOST, 1);
+          workers = startUnpackWorkers(WORKER_RUN_BYTES, 1);
           shared = true;
         } else if (workers) {
           // Too few to be worth waiting for threads that may still be starting.
