@@ -145,7 +145,7 @@ export function rehearseExtraction(entries: readonly ZipEntryInfo[]): number {
   const targets = entries.map((e) => entryTarget(root, e.name));
   // Every folder counts as made already, so nothing is.
   const folders = new Set<string>(targets.flatMap((t, i) => (entries[i]!.folder ? [t] : [path.dirname(t)])));
-  const plan = planExtraction(entries, targets, folders, (target) => target.slice(root.length + 1).split(path.sep).join("/").startsWith("audio/"));
+  const plan = planExtraction(entries, targets, folders, (target) => insideName(root, target).startsWith("audio/"));
   return splitRuns(plan.runs, SHARED_RUN_ENTRIES).length + plan.first.length;
 }
 
@@ -194,7 +194,7 @@ export function startExtraction(zipPath: string, destDir: string, onProgress?: P
         const targets = zip.entries.map((e) => entryTarget(root, e.name));
         requireDiskSpace(root, zip.entries);
         const folders = new Set<string>();
-        const plan = planExtraction(zip.entries, targets, folders, (target) => later(target.slice(root.length + 1).split(path.sep).join("/")));
+        const plan = planExtraction(zip.entries, targets, folders, (target) => later(insideName(root, target)));
         const total = zip.entries.length;
         let done = plan.nothingToWrite;
         let firstLeft = plan.first.length;
@@ -332,6 +332,11 @@ function archiveSize(zipPath: string): number {
   } catch {
     return 0;
   }
+}
+
+/** A target's path inside `root`, "/" between folders, as the caller of an extraction names it. */
+function insideName(root: string, target: string): string {
+  return target.slice(root.length + 1).split(path.sep).join("/");
 }
 
 /** Small entries, sorted by where they are stored, with the index of each in the archive. */
