@@ -6,7 +6,7 @@ import { notify } from "./notices.js";
 import { i18n } from "./i18n.js";
 import { ask } from "./requests.js";
 import { getRecords, onRecordCacheCleared, peekRecord, rememberRecord } from "./recordCache.js";
-import { call, groupsInView, mediaUrl, queueInView, showsReferenceNumbers, sortedSession, state, type WordRecord } from "./state.js";
+import { call, groupsInView, isMacroBundle, mediaUrl, queueInView, showsReferenceNumbers, sortedSession, state, type WordRecord } from "./state.js";
 import { currentGroupId } from "./currentGroup.js";
 import { change, onWordListChanged, storeViewChoice } from "./wordList.js";
 import { errorMessage } from "../shared/errors.js";
@@ -214,7 +214,7 @@ function applyCurrentWord(word: WordRecord | null): void {
     show(panel, false);
     show(completion, true);
     // Only a macro-bundle has a navigation screen to go back to, and sub-bundles to speak of.
-    const hierarchical = state.session?.bundleType === "hierarchical";
+    const hierarchical = isMacroBundle();
     show(byId("completionBackToNavBtn"), hierarchical);
     const title = byId("completionTitle");
     title.dataset.i18n = hierarchical ? "kd_allAssigned_subBundle" : "kd_allAssigned_bundle";
@@ -382,7 +382,7 @@ function isInAnyGroup(ref: string | undefined): boolean {
 /** "Move to Different Category": macro-bundles only, and only for a word in no group. */
 export function updateMoveWordButton(): void {
   const button = byId<HTMLButtonElement>("moveWordBtn");
-  if (state.session?.bundleType !== "hierarchical") {
+  if (!isMacroBundle()) {
     show(button, false);
     return;
   }

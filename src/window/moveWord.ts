@@ -10,7 +10,7 @@ import { i18n } from "./i18n.js";
 import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { closeQueueModal, isQueueModalOpen, keepTabInside, renderQueueList } from "./queue.js";
-import { call, openSubBundlePath, state, type WordRecord } from "./state.js";
+import { call, isMacroBundle, openSubBundlePath, state, type WordRecord } from "./state.js";
 import { renderGroups } from "./toneGroups.js";
 import { errorMessage } from "../shared/errors.js";
 import { failureText } from "./writeProblemTexts.js";
@@ -42,7 +42,7 @@ function displayText(ref: string, record: WordRecord | null | undefined): string
 
 /** Opens the dialog for one reference (with its record, for the text) or for a list of references. */
 export async function openMoveWordModal(refOrRefs: string | string[], record?: WordRecord | null): Promise<void> {
-  if (state.session?.bundleType !== "hierarchical") return;
+  if (!isMacroBundle()) return;
   wireDialog();
   const opening = ++openings;
   const isList = Array.isArray(refOrRefs);

@@ -14,7 +14,7 @@ import { icon } from "./icons.js";
 import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { getRecords } from "./recordCache.js";
-import { call, groupsInView, queueInView, state, type WordRecord } from "./state.js";
+import { call, groupsInView, isMacroBundle, queueInView, state, type WordRecord } from "./state.js";
 import { change } from "./wordList.js";
 import { playMemberAudio, renderGroups } from "./toneGroups.js";
 import { errorMessage } from "../shared/errors.js";
@@ -41,10 +41,6 @@ interface QueueView {
 
 const view: QueueView = { generation: 0, queue: [], drawn: 0, rows: new Map() };
 let wired = false;
-
-function isHierarchical(): boolean {
-  return state.session?.bundleType === "hierarchical";
-}
 
 function sessionQueue(): string[] {
   return queueInView();
@@ -152,7 +148,7 @@ export function renderQueueList(options: { keepScroll?: boolean } = {}): void {
   setText(byId("queueModalCount"), i18n.tn("kd_queueRemaining", queue.length));
   const current = currentRef();
   show(byId("moveToEndBtn"), current !== undefined && queue.includes(current));
-  show(byId("moveSelectedContainer"), isHierarchical());
+  show(byId("moveSelectedContainer"), isMacroBundle());
   pruneSelection();
 
   clear(list);
@@ -244,7 +240,7 @@ function createRow(ref: string, index: number, record: WordRecord | null): HTMLE
   row.classList.toggle("current", isCurrent);
   row.classList.toggle("selected", isSelected);
 
-  if (isHierarchical()) {
+  if (isMacroBundle()) {
     const box = el("input", { className: "queue-check", attrs: { type: "checkbox", "aria-label": i18n.t("kd_selectWord", { ref }) } });
     box.checked = isSelected;
     row.append(box);

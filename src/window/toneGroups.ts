@@ -12,7 +12,7 @@ import { notify } from "./notices.js";
 import { ask } from "./requests.js";
 import { i18n } from "./i18n.js";
 import { getRecord, getRecords } from "./recordCache.js";
-import { call, groupsInView, mediaUrl, REVIEW_THRESHOLD, showsReferenceNumbers, sortedSession, state, type WordRecord } from "./state.js";
+import { call, groupsInView, isMacroBundle, mediaUrl, REVIEW_THRESHOLD, showsReferenceNumbers, sortedSession, state, type WordRecord } from "./state.js";
 import { chooseCurrentGroup, currentGroupId } from "./currentGroup.js";
 import { createBlockList, type BlockList, type RowSpec } from "./blockList.js";
 import { change, onWordListChanged, sendChange, storeViewChoice } from "./wordList.js";
@@ -593,7 +593,7 @@ export async function markAllGroupsReviewed(): Promise<void> {
 
 /** For a macro-bundle: the indicator's "Mark All Reviewed" shows while any group is not reviewed. */
 export function updateReviewStatusDisplay(): void {
-  if (state.session?.bundleType !== "hierarchical") return;
+  if (!isMacroBundle()) return;
   const groups = groupsInView();
   show(byId("markAllReviewedBtn"), !groups.every(isReviewed));
 }
