@@ -41,7 +41,6 @@ import { errorMessage } from "../shared/errors.js";
 import { attachWriteStatusBar, renderWriteStatusBar } from "./writeStatusBar.js";
 import { failureText } from "./writeProblemTexts.js";
 import { coreText } from "./coreTexts.js";
-import type { RestoreFailure } from "../shared/contract/bundles.js";
 
 declare global {
   interface Window {
@@ -204,9 +203,8 @@ function onShowReferencesChanged(): void {
 }
 
 /** The work of the last run did not come back: the user hears why and how to get it back. */
-function noticeRestoreFailure(failure: RestoreFailure): void {
-  const reason = coreText(failure.text, failure.error);
-  const detail = failure.sessionKept ? `${reason} ${i18n.t("kd_restore_sortingKept")}` : reason;
+function noticeRestoreFailure(reason: string, sessionKept: boolean): void {
+  const detail = sessionKept ? `${reason} ${i18n.t("kd_restore_sortingKept")}` : reason;
   notify(i18n.t("kd_restoreFailed"), "error", { detail, durationMs: 30_000 });
 }
 
@@ -214,7 +212,7 @@ async function restoreAtStart(): Promise<void> {
   try {
     const restored = await call("checkRestoredBundle");
     if (!restored.restored) {
-      if (restored.failure) noticeRestoreFailure(restored.failure);
+      if (restored.failure) noticeRestoreFailure(coreText(restored.failure.text, restored.failure.error), restored.failure.sessionKept);
       return;
     }
     state.bundleSettings = restored.settings;
@@ -226,7 +224,7 @@ async function restoreAtStart(): Promise<void> {
     }
     await enterWorkArea();
   } catch (err) {
-    notify(i18n.t("kd_restoreFailed"), "error", { detail: `${errorMessage(err)} ${i18n.t("kd_restore_sortingKept")}`, durationMs: 30_000 });
+    noticeRestoreFailure(errorMessage(err), true);
   }
 }
 
