@@ -55,6 +55,11 @@ export const PLURAL_CATEGORIES = ["zero", "one", "two", "few", "many", "other"] 
 const ISOLATE_START = "\u2068";
 const ISOLATE_END = "\u2069";
 
+/** A piece of text that keeps its own direction in a right-to-left line. */
+export function isolate(text: string): string {
+  return `${ISOLATE_START}${text}${ISOLATE_END}`;
+}
+
 /**
  * A left-to-right piece, such as "1×", kept in its order in a right-to-left line. First-strong isolation
  * is not enough for a piece with no letter in it: Chromium lays that out right to left ("×1").
@@ -112,7 +117,7 @@ export function createI18n(options: I18nOptions = {}): I18n {
     if (!values || !RTL_LOCALES.has(current)) return interpolate(text, values);
     const isolated: PlaceholderValues = {};
     for (const [name, value] of Object.entries(values)) {
-      isolated[name] = value === null || value === undefined ? value : `${ISOLATE_START}${String(value)}${ISOLATE_END}`;
+      isolated[name] = value === null || value === undefined ? value : isolate(String(value));
     }
     return interpolate(text, isolated);
   }

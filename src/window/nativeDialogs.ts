@@ -16,7 +16,7 @@ import type { CoreText } from "../shared/coreText.js";
 import type { DialogRenderer } from "./channel.js";
 import { coreText } from "./coreTexts.js";
 import { clear, el, setText, show, trapFocus } from "./dom.js";
-import { i18n, RTL_LOCALES } from "./i18n.js";
+import { i18n, isolate, RTL_LOCALES } from "./i18n.js";
 import { icon } from "./icons.js";
 
 export type ListFolder = (folder: string | null) => Promise<ListFolderResult>;
@@ -228,7 +228,7 @@ function matchesFilter(name: string, filter: FileFilter | undefined): boolean {
 function filterLabel(f: FileFilter): string {
   const exts = f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(", ");
   // In a right-to-left label the pattern list is Latin text that must keep its own order.
-  const patterns = RTL_LOCALES.has(i18n.currentCode()) ? `\u2068${exts}\u2069` : exts;
+  const patterns = RTL_LOCALES.has(i18n.currentCode()) ? isolate(exts) : exts;
   return exts ? `${f.name} (${patterns})` : f.name;
 }
 
