@@ -1,7 +1,7 @@
 // Texts of the export and merge screens, and the number reading of the merge settings.
 // Kept apart from the page so they can be checked without a browser, in any language.
 import type { GroupConflict, MemberConflict, MergeChange } from "../shared/types.js";
-import { i18n } from "./i18n.js";
+import { i18n, textOfKey } from "./i18n.js";
 import type { I18n } from "./i18n.js";
 
 /** Changes listed in a preview or report before the rest are summed up in one line. */
@@ -60,8 +60,7 @@ export function mergeCountsLine(changedCount: number, totalRecords: number, text
 
 /** A sanity warning in the user's language; the core's English where the window has no text for it. */
 export function warningText(key: string | undefined, english: string, texts: I18n = i18n): string {
-  const text = key === undefined ? key : texts.t(key);
-  return text === undefined || text === key ? english : text;
+  return textOfKey(texts, key) ?? english;
 }
 
 export interface MergeOutcome {

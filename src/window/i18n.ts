@@ -68,6 +68,13 @@ export function leftToRight(text: string): string {
   return `\u2066${text}${ISOLATE_END}`;
 }
 
+/** The text of a locale key, or null where no table holds it (`t` answers with the key itself then). */
+export function textOfKey(texts: I18n, key: string | undefined, values?: PlaceholderValues): string | null {
+  if (key === undefined) return null;
+  const text = texts.t(key, values);
+  return text === key ? null : text;
+}
+
 /** Fills `{name}` placeholders in one left-to-right pass; absent or null values keep their braces. */
 export function interpolate(text: string, values?: PlaceholderValues): string {
   if (!values) return text;

@@ -16,7 +16,7 @@ import type { CoreText } from "../shared/coreText.js";
 import type { DialogRenderer } from "./channel.js";
 import { coreText } from "./coreTexts.js";
 import { clear, el, setText, show, trapFocus } from "./dom.js";
-import { i18n, isolate, RTL_LOCALES } from "./i18n.js";
+import { i18n, isolate, RTL_LOCALES, textOfKey } from "./i18n.js";
 import { icon } from "./icons.js";
 
 export type ListFolder = (folder: string | null) => Promise<ListFolderResult>;
@@ -123,12 +123,6 @@ function button(text: string, onClick: () => void, primary = false): HTMLButtonE
 
 const ICONS: Record<MessageBoxOptions["type"], string> = { none: "", info: "i", warning: "!", error: "×", question: "?" };
 
-/** The text of a locale key, or null when no locale holds it (the core's English is shown then). */
-function keyed(key: string, values?: Record<string, string>): string | null {
-  const text = i18n.t(key, values);
-  return text === key ? null : text;
-}
-
 /** Several texts of the core as one, each also given the box's values: sentences joined by a space (none after a Chinese full stop), or lines. */
 function joined(parts: readonly CoreText[], values: Record<string, string>, as: "sentences" | "lines"): string | null {
   let text = "";
@@ -148,7 +142,7 @@ function translated(options: MessageBoxOptions): MessageBoxOptions {
   const values = keys.values ?? {};
   const t = (key: string | CoreText[] | undefined, as: "sentences" | "lines", fallback: string | undefined) => {
     if (key === undefined) return fallback;
-    return (typeof key === "string" ? keyed(key, values) : joined(key, values, as)) ?? fallback;
+    return (typeof key === "string" ? textOfKey(i18n, key, values) : joined(key, values, as)) ?? fallback;
   };
   return {
     ...options,
@@ -516,10 +510,9 @@ function fileDialogTexts(options: OpenDialogOptions | SaveDialogOptions): { titl
   const filters = options.filters ?? [];
   if (!keys) return { title: options.title, filters };
   return {
-    title: (keys.title === undefined ? null : keyed(keys.title, keys.values)) ?? options.title,
+    title: textOfKey(i18n, keys.title, keys.values) ?? options.title,
     filters: filters.map((filter, i) => {
-      const key = keys.filters?.[i];
-      const name = key === undefined ? null : keyed(key);
+      const name = textOfKey(i18n, keys.filters?.[i]);
       return name === null ? filter : { ...filter, name };
     }),
   };
