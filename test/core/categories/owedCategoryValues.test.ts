@@ -5,9 +5,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import os from "node:os";
 import { makeCore } from "../../helpers/core.js";
 import { readHierarchicalRecordXml } from "../../../src/core/recordXml.js";
 import { flushLinkedResults } from "../../../src/core/results/linkedWrites.js";
+import { oweCategoryValues } from "../../../src/core/categories/owedCategoryValues.js";
 import { leafOf, loadBundle, type LoadedBundle } from "./fixtures.js";
 
 const OWED = "category-values-owed.json";
@@ -102,3 +104,25 @@ for (const c of unwritable) {
     }
   });
 }
+
+test("a word moved again before the write is owed once, with its latest values in place", () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "owed-"));
+  try {
+    const file = path.join(dataDir, "working_data.xml");
+    oweCategoryValues(dataDir, { file, linked: false, edits: [{ ref: "001", values: [["Category", "Verb"], ["Syllable", "CVCV"]] }, { ref: "002", values: [["Category", "Noun"]] }] });
+    oweCategoryValues(dataDir, { file, linked: false, edits: [{ ref: "003", values: [["Category", "Noun"]] }, { ref: " 001", values: [["Syllable", null], ["Tone", "H"]] }] });
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dataDir, OWED), "utf8")), [
+      {
+        file,
+        linked: false,
+        edits: [
+          { ref: "001", values: [["Category", "Verb"], ["Syllable", null], ["Tone", "H"]] },
+          { ref: "002", values: [["Category", "Noun"]] },
+          { ref: "003", values: [["Category", "Noun"]] },
+        ],
+      },
+    ]);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
