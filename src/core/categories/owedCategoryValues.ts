@@ -72,25 +72,34 @@ export function oweCategoryValues(dataDir: string, owed: OwedValues): void {
   const list = owedIn(dataDir).map((o) => ({ ...o, edits: [...o.edits] }));
   let same = list.find((o) => o.file === owed.file && o.linked === owed.linked);
   if (!same) list.push((same = { file: owed.file, linked: owed.linked, edits: [] }));
-  for (const edit of owed.edits) addEdit(same.edits, edit);
+  addEdits(same.edits, owed.edits);
   store(dataDir, list);
 }
 
 /**
  * One entry per word, however often it moved, so the record stays as small as the words moved: a
  * later value of a field replaces the earlier one where it stands, which writes what the moves one
- * after another would.
+ * after another would. The entries are looked up by reference, so a move of many words costs no
+ * pass over all that is owed for each of them.
  */
-function addEdit(edits: CategoryValues[], edit: CategoryValues): void {
-  const key = normalizeRefString(edit.ref);
-  const at = edits.findIndex((e) => normalizeRefString(e.ref) === key);
-  if (at < 0) {
-    edits.push({ ref: edit.ref, values: [...edit.values] });
-    return;
+function addEdits(edits: CategoryValues[], added: readonly CategoryValues[]): void {
+  const at = new Map<string, number>();
+  edits.forEach((e, i) => {
+    const key = normalizeRefString(e.ref);
+    if (!at.has(key)) at.set(key, i);
+  });
+  for (const edit of added) {
+    const key = normalizeRefString(edit.ref);
+    const i = at.get(key);
+    if (i === undefined) {
+      at.set(key, edits.length);
+      edits.push({ ref: edit.ref, values: [...edit.values] });
+      continue;
+    }
+    const values = new Map(edits[i]!.values);
+    for (const [field, value] of edit.values) values.set(field, value);
+    edits[i] = { ref: edits[i]!.ref, values: [...values] };
   }
-  const values = new Map(edits[at]!.values);
-  for (const [field, value] of edit.values) values.set(field, value);
-  edits[at] = { ref: edits[at]!.ref, values: [...values] };
 }
 
 export function categoryValuesOwed(dataDir: string): boolean {
