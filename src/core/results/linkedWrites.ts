@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { CoreContext } from "../state.js";
+import type { HierarchicalBundleState } from "../../shared/types.js";
 import { errorMessage, log } from "../../utils/log.js";
 import { updateWorkingXmlWithSessionData, writeLinkedResults } from "./workingXml.js";
 import { retryAtNextSave } from "../../utils/writeStatus.js";
@@ -24,9 +25,14 @@ function markerPath(ctx: CoreContext): string {
   return path.join(ctx.appDataDir, PENDING_FILE);
 }
 
-function isLinked(ctx: CoreContext): boolean {
+/** The loaded bundle when it is linked to the user's database. */
+function linkedBundle(ctx: CoreContext): HierarchicalBundleState | null {
   const bundle = ctx.state.bundleData;
-  return bundle?.bundleType === "hierarchical" && bundle.isLinkedBundle === true;
+  return bundle?.bundleType === "hierarchical" && bundle.isLinkedBundle === true ? bundle : null;
+}
+
+function isLinked(ctx: CoreContext): boolean {
+  return linkedBundle(ctx) !== null;
 }
 
 /**
@@ -35,9 +41,8 @@ function isLinked(ctx: CoreContext): boolean {
  * nothing to do.
  */
 export function prepareLinkedWrite(ctx: CoreContext): void {
-  const bundle = ctx.state.bundleData;
-  if (bundle?.bundleType !== "hierarchical" || bundle.isLinkedBundle !== true) return;
-  const xmlPath = bundle.xmlPath;
+  const xmlPath = linkedBundle(ctx)?.xmlPath;
+  if (xmlPath === undefined) return;
   ctx.whenIdle("linkedIndex", () => indexLinkedXmlAhead(xmlPath), { onlyAhead: true });
 }
 
@@ -60,8 +65,7 @@ export function linkedResultsChanged(ctx: CoreContext): void {
  * about to be written whole) takes them along with that write instead.
  */
 function writeCategoryValues(ctx: CoreContext, linkedWriteFollows = owed.has(ctx)): boolean {
-  const bundle = ctx.state.bundleData;
-  const except = linkedWriteFollows && isLinked(ctx) && bundle?.bundleType === "hierarchical" ? bundle.xmlPath : undefined;
+  const except = linkedWriteFollows ? linkedBundle(ctx)?.xmlPath : undefined;
   return writeOwedCategoryValues(ctx.appDataDir, except);
 }
 
