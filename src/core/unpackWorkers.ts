@@ -1,7 +1,8 @@
 // The extraction workers of one load: a few threads that inflate and write runs of small entries
-// with plain synchronous calls, the first of them started ahead of the load where the program asks. Creating tens of thousands of files one awaited call at a time, or
-// all on the main thread, left the load far behind `unzip`; spread over a few threads, the file
-// creations overlap and the main thread stays free to read the record XML meanwhile.
+// with plain synchronous calls, the first of them started ahead of the load where the program
+// asks. Creating tens of thousands of files one awaited call at a time, or all on the main thread,
+// left the load far behind `unzip`; spread over a few threads, the file creations overlap and the
+// main thread stays free to read the record XML meanwhile.
 import os from "node:os";
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../utils/workerThreads.js";

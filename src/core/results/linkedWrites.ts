@@ -1,8 +1,9 @@
 // The write of a linked database is a step of its own, and so is the write of the category values
 // moves give words (see categories/owedCategoryValues.ts): a linked write takes them along, and the
-// embedded working XML, which nothing reads meanwhile, takes them when it is next read or left. The operations that change results say so
-// (`linkedResultsChanged`), and the write runs at the next quiet moment, once for however many
-// changes came in between: at 100,000 records it takes longer than the pause between two clicks.
+// embedded working XML, which nothing reads meanwhile, takes them when it is next read or left.
+// The operations that change results say so (`linkedResultsChanged`), and the write runs at the
+// next quiet moment, once for however many changes came in between: at 100,000 records it takes
+// longer than the pause between two clicks.
 // The session file is still written before every answer, and a marker in the data folder says a
 // database write is owed, so a start after a crash writes it. Operations that read the database or
 // leave the bundle (exports, merges, closing, loading, quitting) write it first.
