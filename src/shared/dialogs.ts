@@ -34,8 +34,6 @@ export interface FileDialogTextKeys {
   values?: Record<string, string>;
 }
 
-
-
 export interface SaveDialogResult {
   canceled: boolean;
   filePath?: string;
