@@ -24,14 +24,6 @@ export function decodeXmlEntities(text: string): string {
   });
 }
 
-/**
- * The text as a string of its own: V8 makes a slice of 13 or more characters a view that keeps its
- * whole source alive, so a record value kept from a cut would hold the file's text with it.
- */
-export function ownString(text: string): string {
-  return text.length < 13 ? text : (" " + text).slice(1);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Lexing for the scanners. A scanner only ever accepts what the general reader accepts too, so
 // every check below that fails gives null, which leaves the document to that reader; none throws.

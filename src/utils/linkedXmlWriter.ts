@@ -17,6 +17,7 @@ import { reportWrite } from "./writeStatus.js";
 import { withProblem } from "./fileChecks.js";
 import { errorMessage, log } from "./log.js";
 import { resolveFieldNames } from "./fieldNames.js";
+import { ownString } from "./ownString.js";
 
 const TAG = "linkedXmlWriter";
 const OPEN_LEAD = "<data_form";
@@ -262,7 +263,8 @@ function indexRecords(text: string): RecordIndex {
     const refEnd = findReference(text, start, end, nextOpen, nextClose, found);
     starts[count] = start;
     ends[count] = end;
-    refs.push(refEnd < 0 ? null : ownCopy(text.slice(found.contentStart, refEnd - REF_CLOSE.length).trim()));
+    // Kept from one save to the next, unlike the text they are cut from.
+    refs.push(refEnd < 0 ? null : ownString(text.slice(found.contentStart, refEnd - REF_CLOSE.length).trim()));
     refEnds[count] = refEnd < 0 ? -1 : refEnd - start;
     count++;
   });
@@ -280,14 +282,6 @@ function indexRecords(text: string): RecordIndex {
     edited: new Array(count),
     originals: new Array(count),
   };
-}
-
-/**
- * A long slice of the text keeps the whole text alive; the references are kept from one save to the
- * next, the text is not.
- */
-function ownCopy(slice: string): string {
-  return slice.length < 13 ? slice : Buffer.from(slice, "utf16le").toString("utf16le");
 }
 
 /**
